@@ -1,0 +1,18 @@
+import './ui/app.css';
+import { browserPlatform } from './platform/browser';
+import { buildSettings } from './core/settings';
+import { createApp, startApp } from './core/root';
+import { appInstalls } from './core/installs';
+
+// Entry of the app page: build the application object and run program start.
+const app = createApp({
+  platform: browserPlatform(),
+  settings: buildSettings(location.origin),
+  doc: document,
+  root: document.getElementById('app') ?? document.body,
+  installs: appInstalls,
+});
+startApp(app, (handler) => {
+  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', handler, { once: true });
+  else setTimeout(handler, 0);
+});

@@ -1,0 +1,4 @@
+import type { Install } from '../core/root';
+
+// Teaching cards: not built yet.
+export const installCards: Install = () => undefined;

@@ -1,0 +1,57 @@
+/** One teaching, as the content server sends it and the `timeline` store keeps it. */
+export interface TimelineCard {
+  Id: number;
+  Title: string;
+  Media: number;
+  Episode: string;
+  Description: string;
+  Image: string;
+  Icon: string;
+  Audio: string | null;
+  RemoteId: string | null;
+  Status: number;
+  isActive: number | string | boolean | null;
+  inId: string;
+  CreateDate: string;
+  MediaName: string;
+  Category: string;
+  Epoch: number;
+  AudioSize: number;
+  /** Fields beyond these are kept with the record and not read. */
+  [extra: string]: unknown;
+}
+
+/** The About text and background picture sent beside the teachings. */
+export interface BodyRecord {
+  Id: number;
+  Epoch: number;
+  About: string;
+  Background: string;
+  BackgroundOpacity: number;
+  /** Carried and stored; never executed. */
+  JS: string;
+  [extra: string]: unknown;
+}
+
+/** Listening progress of one teaching, shared by its audio and its video. Field order matters. */
+export interface ProgressRecord {
+  Id: number;
+  Duration: number;
+  Position: number;
+  Progress: number;
+  fullFilment: number;
+  playTime: number;
+  pauseTime: number;
+  seekFwd: number;
+  seekRev: number;
+}
+
+export type StoreName = 'timeline' | 'body' | 'progress' | 'favorites';
+
+/** The envelope every store keeps a record in, under the key `Id`. */
+export interface StoredEntry<T = Record<string, unknown>> {
+  data: T;
+  timestamp: number;
+  Id: number;
+  Epoch?: number;
+}

@@ -1,0 +1,25 @@
+import type { Install } from './root';
+import { installWindow } from './window';
+import { installStore } from '../catalogue/store';
+import { installQuery } from '../catalogue/query';
+import { installSync } from '../catalogue/sync';
+import { installCards } from '../catalogue/cards';
+import { installFavourites } from '../catalogue/favourites';
+import { installBrowsing } from '../catalogue/browsing';
+import { installStats } from '../reporting/stats';
+import { installProgress } from '../playback/progress';
+import { installAudio } from '../playback/audio';
+
+/** Every subsystem of the app, in the order their operations are installed. */
+export const appInstalls: Install[] = [
+  installWindow,
+  installStore,
+  installQuery,
+  installSync,
+  installCards,
+  installFavourites,
+  installBrowsing,
+  installStats,
+  installProgress,
+  installAudio,
+];

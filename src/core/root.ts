@@ -1,0 +1,162 @@
+import type { Platform } from '../platform/types';
+import type { Settings } from './settings';
+import { initialState, type App } from './context';
+import { buildShell, type Shell } from './shell';
+import { standInOps } from './standins';
+import { openAppDb } from '../catalogue/store';
+import type { BodyRecord, TimelineCard } from '../catalogue/types';
+
+export const SYNC_FIRST_DELAY = 3000;
+export const SYNC_INTERVAL = 30 * 60 * 1000;
+export const PROBE_INTERVAL = 100;
+
+/** A subsystem: puts its operations into `app.ops`, and may return the wiring of its controls. */
+export type Install = (app: App) => void | (() => void);
+
+export interface AppOptions {
+  platform: Platform;
+  settings: Settings;
+  doc: Document;
+  /** Where the window is built. */
+  root: HTMLElement;
+  /** Teaching shown by the single-teaching page; 0 (the default) is the app. */
+  singleCardId?: number;
+  /** The subsystems, in the order their operations are installed. */
+  installs?: Install[];
+  /** Builds the window; the single-teaching page passes its own. */
+  buildShell?: (root: HTMLElement) => Shell;
+}
+
+/** A built application before start-up; `wiring` connects every control at page ready. */
+export interface BuiltApp extends App {
+  wiring: Array<() => void>;
+}
+
+/** The composition root: one application object from a platform, the settings and a document. */
+export function createApp(options: AppOptions): BuiltApp {
+  const { platform, settings, doc } = options;
+  const state = initialState(platform.timers.now(), options.singleCardId ?? 0);
+  const shell = (options.buildShell ?? buildShell)(options.root);
+  const app = { platform, settings, state, doc, shell, timers: {}, wiring: [] } as unknown as BuiltApp;
+  app.ops = standInOps(app);
+  for (const install of options.installs ?? []) {
+    const wire = install(app);
+    if (wire) app.wiring.push(wire);
+  }
+  return app;
+}
+
+/**
+ * Program start. Store open, page ready and device ready then follow on their own events, in
+ * whatever order they come. `pageReady` is how the host says that the page has loaded.
+ */
+export function startApp(app: BuiltApp, pageReady: (handler: () => void) => void): void {
+  const { platform, state, ops, timers } = app;
+  const t = platform.timers;
+
+  // Step 3: refresh timers and layout timer.
+  timers.refreshOnce = t.setTimeout(() => ops.zolIsLocalFile(), 5000);
+  timers.refreshEvery = t.setInterval(() => ops.zolIsLocalFile(), 60_000);
+  timers.layout = t.setInterval(() => ops.zolOnResize(), 250);
+
+  // Step 4: device ready and page ready.
+  platform.device.onDeviceReady(() => deviceReady(app));
+  pageReady(() => pageReadyPhase(app));
+
+  // Step 5: the welcome card, unless the origin test has already run.
+  timers.welcome = t.setTimeout(() => {
+    if (!state.isLocalOrigin) ops.buildWelcomeCard();
+  }, 10);
+
+  // Step 6: the store readiness probe.
+  idbReady(app);
+
+  // Step 7: the data directory handler runs second at device ready.
+  platform.device.onDeviceReady(() => chooseDataDirectory(app));
+
+  // Step 8: YouTube's player library, without waiting for it.
+  platform.video.loadLibrary(app.settings.youtubeIframeApiUrl);
+}
+
+/** Asks the store for its databases at once and every 100 ms until an ask completes, then opens once. */
+function idbReady(app: BuiltApp): void {
+  const { platform, timers } = app;
+  let answered = false;
+  const ask = (): void => {
+    platform.idb.listDatabases().then(done, done);
+  };
+  const done = (): void => {
+    if (answered) return;
+    answered = true;
+    platform.timers.clearInterval(timers.probe);
+    openStore(app);
+  };
+  timers.probe = platform.timers.setInterval(ask, PROBE_INTERVAL);
+  ask();
+}
+
+function openStore(app: BuiltApp): void {
+  const { state } = app;
+  openAppDb(app.platform.idb.factory).then(
+    (db) => {
+      state.db = db;
+      storeOpened(app);
+    },
+    (error: unknown) => {
+      state.dbReqError = error;
+    },
+  );
+}
+
+/** Phase 2, once the store is open. */
+function storeOpened(app: BuiltApp): void {
+  const { ops, state, settings, platform, timers } = app;
+  ops.getDBCards('body', (rec) => ops.doBody(rec as BodyRecord), 0, 1, '', '', 0, '');
+  ops.getDBCards('timeline', (rec) => ops.zolAddCard(rec as TimelineCard, false), 0, settings.scrollSize, '', '', 0, '');
+  ops.doSelects();
+  if (state.SingleCardId === 0) {
+    timers.syncFirst = platform.timers.setTimeout(() => {
+      ops.zolGetCards(state.maxCardId);
+      timers.syncEvery = platform.timers.setInterval(() => ops.zolGetCards(state.maxCardId), SYNC_INTERVAL);
+    }, SYNC_FIRST_DELAY);
+  } else {
+    ops.zolGetCards(state.maxCardId);
+  }
+}
+
+/** Phase 3, page ready. */
+function pageReadyPhase(app: BuiltApp): void {
+  const { ops } = app;
+  ops.initScreens();
+  ops.zolInitImgCache();
+  ops.setUserContent();
+  // The remembered login, events, fellowships and help-centre questions.
+  ops.pageReadyMembers();
+  for (const wire of app.wiring) wire();
+}
+
+/** Phase 4, first handler: the origin test, the image cache again and the share targets. */
+function deviceReady(app: BuiltApp): void {
+  const { platform, state, ops } = app;
+  let scheme = '';
+  try {
+    scheme = new URL(platform.device.pageAddress()).protocol;
+  } catch {
+    scheme = '';
+  }
+  if (scheme !== 'http:' && scheme !== 'https:') {
+    platform.log.log('Loaded from a local address, scheme ' + scheme);
+    state.isLocalOrigin = true;
+    ops.removeHomeCard(0);
+  }
+  ops.zolInitImgCache();
+  ops.chooseShareTargets();
+}
+
+/** Phase 4, second handler: the app data directory by the device's platform name. */
+function chooseDataDirectory(app: BuiltApp): void {
+  const { platform, state } = app;
+  const name = platform.device.info()?.platform;
+  if (name === 'Android') state.store = platform.device.dataDirectory('externalData') ?? '';
+  else if (name === 'iOS') state.store = platform.device.dataDirectory('documents') ?? '';
+}

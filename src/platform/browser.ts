@@ -1,0 +1,271 @@
+import type {
+  Alerts,
+  AudioService,
+  ConnectionType,
+  CredentialStore,
+  DeviceService,
+  DiagnosticsLog,
+  DownloadService,
+  FileSystem,
+  HttpClient,
+  HttpOptions,
+  ImageCache,
+  IndexedStore,
+  KeyValueStore,
+  NetworkInfo,
+  OutsideLinks,
+  Platform,
+  SharingService,
+  Timers,
+  VideoService,
+} from './types';
+
+/** The browser's IndexedDB; engines without `databases()` are probed with a harmless open. */
+export function browserIndexedStore(factory: IDBFactory = indexedDB): IndexedStore {
+  return {
+    factory,
+    listDatabases() {
+      if (typeof factory.databases === 'function') return factory.databases();
+      return new Promise((resolve, reject) => {
+        const req = factory.open('__probe__');
+        req.onsuccess = () => {
+          req.result.close();
+          resolve([]);
+        };
+        req.onerror = () => reject(req.error);
+      });
+    },
+  };
+}
+
+/** The error an HTTP request fails with: the address, and the status when there was one. */
+export class HttpError extends Error {
+  constructor(
+    message: string,
+    readonly url: string,
+    readonly status?: number,
+  ) {
+    super(message);
+    this.name = 'HttpError';
+  }
+}
+
+export function browserHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)): HttpClient {
+  async function post(url: string, body: string, contentType: string, options?: HttpOptions): Promise<string> {
+    const controller = new AbortController();
+    const timer = options?.timeoutMs !== undefined ? setTimeout(() => controller.abort(), options.timeoutMs) : undefined;
+    try {
+      let response: Response;
+      try {
+        response = await fetchImpl(url, {
+          method: 'POST',
+          headers: { 'Content-Type': contentType },
+          body,
+          signal: controller.signal,
+        });
+      } catch (error) {
+        throw new HttpError(controller.signal.aborted ? 'timeout' : String(error), url);
+      }
+      if (response.status < 200 || response.status > 299) {
+        throw new HttpError('HTTP status ' + response.status, url, response.status);
+      }
+      try {
+        return await response.text();
+      } catch (error) {
+        throw new HttpError('unreadable reply: ' + String(error), url, response.status);
+      }
+    } finally {
+      if (timer !== undefined) clearTimeout(timer);
+    }
+  }
+  return {
+    postForm: (url, body, options) => post(url, body, 'application/x-www-form-urlencoded; charset=UTF-8', options),
+    async postJson(url, body, options) {
+      const text = await post(url, JSON.stringify(body), 'application/json; charset=UTF-8', options);
+      try {
+        return JSON.parse(text) as unknown;
+      } catch {
+        throw new HttpError('reply is not JSON', url);
+      }
+    },
+  };
+}
+
+export function browserTimers(): Timers {
+  return {
+    setTimeout: (fn, ms) => window.setTimeout(fn, ms),
+    clearTimeout: (h) => {
+      if (h !== undefined && h !== null) window.clearTimeout(h);
+    },
+    setInterval: (fn, ms) => window.setInterval(fn, ms),
+    clearInterval: (h) => {
+      if (h !== undefined && h !== null) window.clearInterval(h);
+    },
+    now: () => Date.now(),
+  };
+}
+
+export function browserLog(): DiagnosticsLog {
+  return {
+    log: (...parts) => console.log(...parts),
+    error: (...parts) => console.error(...parts),
+  };
+}
+
+export function browserAlerts(): Alerts {
+  return {
+    alert(message) {
+      window.alert(message);
+      return Promise.resolve();
+    },
+  };
+}
+
+export function browserKeyValue(): KeyValueStore {
+  return {
+    getItem: (k) => localStorage.getItem(k),
+    setItem: (k, v) => localStorage.setItem(k, v),
+    removeItem: (k) => localStorage.removeItem(k),
+  };
+}
+
+export function browserLinks(): OutsideLinks {
+  return {
+    open(url) {
+      let scheme = '';
+      try {
+        scheme = new URL(url, location.href).protocol;
+      } catch {
+        return;
+      }
+      if (scheme === 'http:' || scheme === 'https:') window.open(url, '_blank', 'noopener');
+    },
+  };
+}
+
+export function browserNetwork(): NetworkInfo {
+  return {
+    connectionType(): ConnectionType {
+      if (!navigator.onLine) return 'none';
+      const type = (navigator as Navigator & { connection?: { type?: string } }).connection?.type;
+      if (type === 'none') return 'none';
+      if (type === 'wifi' || type === 'ethernet' || type === 'cellular') return type;
+      return 'unknown';
+    },
+  };
+}
+
+/** A browser has no device information and never fires device ready. */
+export function browserDevice(): DeviceService {
+  return {
+    info: () => null,
+    onDeviceReady: () => undefined,
+    pageAddress: () => location.href,
+    dataDirectory: () => null,
+  };
+}
+
+// --- Services filled in by their own subsystems' work. Until then they do nothing harmful. ---
+
+/** Stand-in: no player can be made yet; every player reports an error at once. */
+export function standInAudio(): AudioService {
+  return {
+    create(src, onError) {
+      queueMicrotask(() => onError('unavailable'));
+      return {
+        src,
+        play: () => undefined,
+        pause: () => undefined,
+        stop: () => undefined,
+        release: () => undefined,
+        seekTo: () => undefined,
+        setVolume: () => undefined,
+        getCurrentPosition: () => Promise.reject(new Error('no player')),
+        getDuration: () => -1,
+      };
+    },
+  };
+}
+
+/** Loads YouTube's IFrame library by a script tag; players come from its global `YT`. */
+export function browserVideo(doc: Document = document): VideoService {
+  type YTGlobal = { Player: new (el: HTMLElement, o: unknown) => unknown };
+  const yt = (): YTGlobal | undefined => (window as unknown as { YT?: YTGlobal }).YT;
+  return {
+    loadLibrary(url) {
+      const script = doc.createElement('script');
+      script.src = url;
+      script.async = true;
+      doc.head.appendChild(script);
+    },
+    isLibraryLoaded: () => typeof yt()?.Player === 'function',
+    createPlayer(place, options) {
+      const target = doc.createElement('div');
+      place.appendChild(target);
+      const YT = yt();
+      if (!YT) throw new Error('video library not loaded');
+      return new YT.Player(target, options) as ReturnType<VideoService['createPlayer']>;
+    },
+    requestFullscreen(place) {
+      const frame = place.querySelector('iframe') ?? place;
+      void frame.requestFullscreen?.();
+    },
+  };
+}
+
+/** Stand-in: no local files yet. */
+export function standInFiles(): FileSystem {
+  return { resolve: () => Promise.resolve(null) };
+}
+
+/** Stand-in: downloads fail. */
+export function standInDownloads(): DownloadService {
+  return { download: () => Promise.reject({ code: 'unavailable' }) };
+}
+
+/** Stand-in: sharing fails. */
+export function standInSharing(): SharingService {
+  const fail = () => Promise.resolve({ ok: false, error: 'Sharing is not available' });
+  return { shareViaWhatsApp: fail, shareViaInstagram: fail, shareViaTwitter: fail, shareWithOptions: fail };
+}
+
+/** Stand-in: nothing is cached; pictures come from the network. */
+export function standInImageCache(): ImageCache {
+  return {
+    init: () => Promise.reject(new Error('image cache unavailable')),
+    isCached: () => Promise.resolve(false),
+    cache: () => Promise.reject(new Error('image cache unavailable')),
+    cachedUrl: (url) => Promise.resolve(url),
+  };
+}
+
+/** Stand-in: nothing is remembered. */
+export function standInCredentials(): CredentialStore {
+  return {
+    get: () => Promise.resolve(null),
+    set: () => Promise.resolve(),
+    remove: () => Promise.resolve(),
+  };
+}
+
+/** The whole browser platform. */
+export function browserPlatform(): Platform {
+  return {
+    idb: browserIndexedStore(),
+    http: browserHttp(),
+    timers: browserTimers(),
+    log: browserLog(),
+    alerts: browserAlerts(),
+    kv: browserKeyValue(),
+    credentials: standInCredentials(),
+    audio: standInAudio(),
+    video: browserVideo(),
+    files: standInFiles(),
+    downloads: standInDownloads(),
+    network: browserNetwork(),
+    device: browserDevice(),
+    sharing: standInSharing(),
+    imageCache: standInImageCache(),
+    links: browserLinks(),
+  };
+}

@@ -1,0 +1,238 @@
+/**
+ * The platform layer: every outside service the app uses, one interface each. Features only ever
+ * talk to these interfaces; `src/platform/browser.ts` supplies the browser implementations and
+ * `test/doubles/` the test doubles, so a native shell can later supply the same services.
+ */
+
+/** Indexed object store: the standard IndexedDB API plus the probe that lists databases. */
+export interface IndexedStore {
+  readonly factory: IDBFactory;
+  /**
+   * Asks for the list of databases. Resolves with the list or rejects with the store's error;
+   * where the engine has no list, resolves once the store has answered a harmless request.
+   */
+  listDatabases(): Promise<unknown>;
+}
+
+export interface HttpOptions {
+  /** Milliseconds before the request is abandoned and fails; none means the platform's default. */
+  timeoutMs?: number;
+}
+
+/**
+ * HTTP client. Every method rejects on a network error, a time-out, a status outside 200-299 or
+ * (for JSON) a body that cannot be read.
+ */
+export interface HttpClient {
+  /** POST of a body already in the form encoding; resolves with the reply text. */
+  postForm(url: string, body: string, options?: HttpOptions): Promise<string>;
+  /** POST of `body` written as compact JSON; resolves with the parsed reply. */
+  postJson(url: string, body: unknown, options?: HttpOptions): Promise<unknown>;
+}
+
+export type TimerHandle = number;
+
+export interface Timers {
+  setTimeout(fn: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle | undefined | null): void;
+  setInterval(fn: () => void, ms: number): TimerHandle;
+  clearInterval(handle: TimerHandle | undefined | null): void;
+  /** Milliseconds since 1970-01-01 UTC. */
+  now(): number;
+}
+
+/** The diagnostics log: plain lines, never read back by the app. */
+export interface DiagnosticsLog {
+  log(...parts: unknown[]): void;
+  error(...parts: unknown[]): void;
+}
+
+/** Blocking system alerts (not the app's feedback dialog). */
+export interface Alerts {
+  /** Shows the alert; resolves once it has been closed. */
+  alert(message: string): Promise<void>;
+}
+
+/** Local key-value store of text entries. */
+export interface KeyValueStore {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+  removeItem(key: string): void;
+}
+
+/** Protected store for secrets such as the remembered password; never clear text at rest. */
+export interface CredentialStore {
+  get(key: string): Promise<string | null>;
+  set(key: string, value: string): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+/** One native audio player: positions and durations in seconds, seeks in milliseconds. */
+export interface NativeAudioPlayer {
+  readonly src: string;
+  play(): void;
+  pause(): void;
+  stop(): void;
+  /** Frees the player; it does nothing after this. */
+  release(): void;
+  seekTo(milliseconds: number): void;
+  setVolume(volume: number): void;
+  /** The current position in seconds; rejects when the player cannot tell. */
+  getCurrentPosition(): Promise<number>;
+  /** Duration in seconds, -1 while unknown. */
+  getDuration(): number;
+}
+
+export interface AudioService {
+  /** Creates a player on a local file's address or a remote address; `onError` gets the player's code. */
+  create(src: string, onError: (code: number | string) => void): NativeAudioPlayer;
+  /** Lock-screen and notification controls where the platform has them. */
+  readonly mediaSession?: MediaSessionControls;
+}
+
+export interface MediaSessionHandlers {
+  play(): void;
+  pause(): void;
+  stop(): void;
+  seekTo(seconds: number): void;
+}
+
+export interface MediaSessionControls {
+  setMetadata(meta: { title: string; artwork?: string } | null): void;
+  setHandlers(handlers: MediaSessionHandlers | null): void;
+  setPlaybackState(state: 'playing' | 'paused' | 'none'): void;
+  setPosition(position: number, duration: number): void;
+}
+
+/** The subset of YouTube's IFrame player that the app uses. */
+export interface EmbeddedVideoPlayer {
+  playVideo(): void;
+  stopVideo(): void;
+  seekTo(seconds: number): void;
+  getCurrentTime(): number;
+  getDuration(): number;
+}
+
+export interface EmbeddedVideoOptions {
+  height: number;
+  width: string;
+  videoId: string;
+  playerVars: { playsinline: 1 };
+  events: { onReady: (event: { target: EmbeddedVideoPlayer }) => void };
+}
+
+export interface VideoService {
+  /** Requests the player library from its address, without waiting for it. */
+  loadLibrary(url: string): void;
+  /** Whether the library has loaded, so that players can be created. */
+  isLibraryLoaded(): boolean;
+  /** Creates a player in `place`; the player's methods work only once it is ready. */
+  createPlayer(place: HTMLElement, options: EmbeddedVideoOptions): EmbeddedVideoPlayer;
+  /** Asks to show the player in `place` full screen. */
+  requestFullscreen(place: HTMLElement): void;
+}
+
+export interface FileEntry {
+  /** The path it was found at. */
+  readonly path: string;
+  /** An address the audio player can play. */
+  toURL(): Promise<string>;
+}
+
+/** The app's file system: downloaded audio lives here. */
+export interface FileSystem {
+  /** Resolves with the entry at `path`, or null when no file exists there. */
+  resolve(path: string): Promise<FileEntry | null>;
+}
+
+export interface DownloadProgress {
+  loaded: number;
+  total: number;
+}
+
+export interface DownloadService {
+  /** Downloads `url` to `targetPath`; resolves with the saved file's address, rejects with a report. */
+  download(url: string, targetPath: string, onProgress: (p: DownloadProgress) => void): Promise<string>;
+}
+
+export type ConnectionType = 'none' | 'unknown' | 'ethernet' | 'wifi' | 'cellular';
+
+export interface NetworkInfo {
+  connectionType(): ConnectionType;
+}
+
+/** Device information, present only where a native shell supplies it. */
+export interface DeviceFields {
+  cordova?: string | null;
+  model?: string | null;
+  platform?: string | null;
+  uuid?: string | null;
+  version?: string | null;
+  manufacturer?: string | null;
+  isVirtual?: boolean | null;
+  serial?: string | null;
+}
+
+export interface DeviceService {
+  /** The device's fields, or null where there is no device information service (a browser). */
+  info(): DeviceFields | null;
+  /** Registers the device-ready handler; a browser never calls it. */
+  onDeviceReady(handler: () => void): void;
+  /** The address the interface was loaded from. */
+  pageAddress(): string;
+  /** App data directory addresses, by platform; null where the platform has none. */
+  dataDirectory(kind: 'externalData' | 'documents'): string | null;
+}
+
+export interface ShareResult {
+  ok: boolean;
+  /** The service's error text or message on failure. */
+  error?: string;
+}
+
+export interface SharingService {
+  shareViaWhatsApp(message: string, image: string | null, link: string): Promise<ShareResult>;
+  shareViaInstagram(message: string, image: string): Promise<ShareResult>;
+  shareViaTwitter(message: string, image: string | null, link: string): Promise<ShareResult>;
+  shareWithOptions(options: {
+    message: string;
+    subject: string;
+    url: string;
+    chooserTitle: string;
+    appPackageName: string | null;
+    iPadCoordinates: string;
+  }): Promise<ShareResult>;
+}
+
+/** Keeps remote pictures on the phone within a quota. */
+export interface ImageCache {
+  init(options: { verbose: boolean; quotaBytes: number }): Promise<void>;
+  isCached(url: string): Promise<boolean>;
+  cache(url: string): Promise<void>;
+  /** An address that shows the cached copy. */
+  cachedUrl(url: string): Promise<string>;
+}
+
+/** Opens an address outside the app: http and https only. */
+export interface OutsideLinks {
+  open(url: string): void;
+}
+
+export interface Platform {
+  idb: IndexedStore;
+  http: HttpClient;
+  timers: Timers;
+  log: DiagnosticsLog;
+  alerts: Alerts;
+  kv: KeyValueStore;
+  credentials: CredentialStore;
+  audio: AudioService;
+  video: VideoService;
+  files: FileSystem;
+  downloads: DownloadService;
+  network: NetworkInfo;
+  device: DeviceService;
+  sharing: SharingService;
+  imageCache: ImageCache;
+  links: OutsideLinks;
+}

@@ -1,0 +1,4 @@
+import type { Install } from '../core/root';
+
+// Audio playback and player bar: not built yet.
+export const installAudio: Install = () => undefined;

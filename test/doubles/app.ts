@@ -1,0 +1,38 @@
+import { createApp, startApp, type Install, type BuiltApp } from '../../src/core/root';
+import { buildSettings } from '../../src/core/settings';
+import { appInstalls } from '../../src/core/installs';
+import { fakePlatform } from './platform';
+import type { Platform } from '../../src/platform/types';
+
+export const TEST_ORIGIN = 'http://localhost:8080';
+
+export interface TestAppOptions {
+  installs?: Install[];
+  singleCardId?: number;
+  platform?: Partial<Platform>;
+  /** Run program start (default true); page ready follows at once unless `pageReady` is false. */
+  start?: boolean;
+  pageReady?: boolean;
+}
+
+/** A fresh app on a fresh document body with a platform of doubles. */
+export function makeApp(options: TestAppOptions = {}): { app: BuiltApp; platform: ReturnType<typeof fakePlatform> } {
+  document.body.innerHTML = '';
+  const root = document.createElement('div');
+  document.body.appendChild(root);
+  const platform = fakePlatform(options.platform);
+  const app = createApp({
+    platform,
+    settings: buildSettings(TEST_ORIGIN, {}),
+    doc: document,
+    root,
+    singleCardId: options.singleCardId ?? 0,
+    installs: options.installs ?? appInstalls,
+  });
+  if (options.start !== false) {
+    startApp(app, (handler) => {
+      if (options.pageReady !== false) handler();
+    });
+  }
+  return { app, platform };
+}

@@ -1,0 +1,2 @@
+// Unit tests run against the real IndexedDB API, implemented in memory.
+import 'fake-indexeddb/auto';

@@ -1,0 +1,18 @@
+import { defineConfig } from 'vite';
+import { resolve } from 'node:path';
+import { settingsEnvironment } from './src/core/settings';
+
+// Settings are fixed when the app is built: each comes from its environment variable.
+const appSettings = Object.fromEntries(
+  Object.entries(settingsEnvironment).map(([key, variable]) => [key, process.env[variable] ?? '']),
+);
+
+export default defineConfig({
+  define: { __APP_SETTINGS__: JSON.stringify(appSettings) },
+  build: {
+    target: 'es2022',
+    rollupOptions: {
+      input: { app: resolve(import.meta.dirname, 'index.html') },
+    },
+  },
+});
