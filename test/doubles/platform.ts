@@ -51,7 +51,8 @@ export function fakeTimers(start = 1_700_000_000_000): FakeTimers {
         if (due.every) due.at += due.every;
         else timers.delete(dueId);
         due.fn();
-        await settle();
+        // One turn of the event loop lets store callbacks and promise chains follow the timer.
+        await new Promise((r) => setImmediate(r));
       }
       now = end;
       await settle();
@@ -61,7 +62,10 @@ export function fakeTimers(start = 1_700_000_000_000): FakeTimers {
 
 /** Lets pending promise callbacks and the in-memory IndexedDB finish their work. */
 export async function settle(rounds = 5): Promise<void> {
-  for (let i = 0; i < rounds; i++) await new Promise((r) => setTimeout(r, 0));
+  for (let i = 0; i < rounds; i++) {
+    await new Promise((r) => setTimeout(r, 0));
+    await new Promise((r) => setImmediate(r));
+  }
 }
 
 export interface RecordedRequest {
