@@ -13,9 +13,9 @@ export default tseslint.config(
     },
   },
   {
-    // Only the platform layer may touch the browser's outside services directly.
+    // Only the platform layer (and the service worker, which is the network layer itself) may touch the browser's outside services directly.
     files: ['src/**/*.ts'],
-    ignores: ['src/platform/**'],
+    ignores: ['src/platform/**', 'src/sw.ts'],
     rules: {
       'no-restricted-globals': ['error', 'indexedDB', 'localStorage', 'navigator', 'fetch', 'alert'],
       'no-restricted-properties': [

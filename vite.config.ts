@@ -12,7 +12,12 @@ export default defineConfig({
   build: {
     target: 'es2022',
     rollupOptions: {
-      input: { app: resolve(import.meta.dirname, 'index.html') },
+      input: {
+        app: resolve(import.meta.dirname, 'index.html'),
+        sw: resolve(import.meta.dirname, 'src/sw.ts'),
+      },
+      // The service worker keeps a fixed address at the root, so its scope is the whole app.
+      output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
     },
   },
 });

@@ -3,6 +3,7 @@ import { browserPlatform } from './platform/browser';
 import { buildSettings } from './core/settings';
 import { createApp, startApp } from './core/root';
 import { appInstalls } from './core/installs';
+import { registerServiceWorker } from './platform/serviceWorker';
 
 // Entry of the app page: build the application object and run program start.
 const app = createApp({
@@ -16,3 +17,4 @@ startApp(app, (handler) => {
   if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', handler, { once: true });
   else setTimeout(handler, 0);
 });
+registerServiceWorker('./sw.js', (...parts) => app.platform.log.log(...parts));
