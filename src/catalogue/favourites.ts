@@ -1,4 +1,108 @@
 import type { Install } from '../core/root';
+import type { App } from '../core/context';
+import { findLocalCopy } from './localCopy';
+import type { StoredEntry } from './types';
 
-// Favourites and progress marks: not built yet.
-export const installFavourites: Install = () => undefined;
+/** Reads all entries (or keys) of a small store in key order; a failed read gives nothing. */
+function readAll<T>(db: IDBDatabase, table: 'favorites' | 'progress', keysOnly: boolean): Promise<T[]> {
+  return new Promise((resolve) => {
+    try {
+      const store = db.transaction(table, 'readonly').objectStore(table);
+      const req: IDBRequest = keysOnly ? store.getAllKeys() : store.getAll();
+      req.onsuccess = () => resolve(req.result as T[]);
+      req.onerror = (event) => {
+        event.preventDefault();
+        resolve([]);
+      };
+    } catch {
+      resolve([]);
+    }
+  });
+}
+
+/** The bar value for a progress percentage: a full bar above 100; null leaves the bar as it was. */
+export function barValue(percent: number): number | null {
+  if (!Number.isFinite(percent) || percent < 0) return null;
+  return Math.min(percent, 100);
+}
+
+export function favouriteOps(app: App) {
+  const { state, ops, platform } = app;
+
+  const guard = (what: string, fn: () => void): void => {
+    try {
+      fn();
+    } catch (error) {
+      platform.log.error(what, String(error));
+    }
+  };
+
+  /** Marks every heart of each favourite red; never turns one white. */
+  const setFavorites = async (db: IDBDatabase): Promise<void> => {
+    for (const key of await readAll<number>(db, 'favorites', true)) guard('heart', () => ops.setHearts(key, true));
+  };
+
+  /** Rebuilds `favorites` from the store; the list is empty at once and fills as the keys are read. */
+  const getAllFavorites = async (db: IDBDatabase): Promise<void> => {
+    const list: number[] = [];
+    state.favorites = list;
+    list.push(...(await readAll<number>(db, 'favorites', true)));
+  };
+
+  /** Rebuilds `progressBars` from the progress records and redraws each teaching's bars. */
+  const getAllProgressBars = async (db: IDBDatabase): Promise<void> => {
+    const map = new Map<number, number>();
+    state.progressBars = map;
+    for (const entry of await readAll<StoredEntry>(db, 'progress', false)) {
+      const data = entry.data ?? {};
+      const percent = (Number(data.Position) / Number(data.Duration)) * 100;
+      map.set(entry.Id, percent);
+      const bar = barValue(percent);
+      if (bar !== null) guard('progress bar', () => ops.setProgressBars(entry.Id, bar));
+    }
+  };
+
+  const addToFavorites = (id: number): void => {
+    const db = state.db;
+    if (!db) return;
+    const mark = (red: boolean) => guard('heart', () => ops.setHearts(id, red));
+    ops.getTableById(db, 'favorites', id).then(
+      () => {
+        mark(false);
+        ops.delTableById(db, 'favorites', { Id: id });
+      },
+      () => {
+        mark(true);
+        ops.setTableById(db, 'favorites', { Id: id });
+      },
+    );
+  };
+
+  const zolIsLocalFile = (): void => {
+    const db = state.db;
+    if (!db) return;
+    void setFavorites(db);
+    void getAllFavorites(db);
+    void getAllProgressBars(db);
+    let cards: Array<{ id: number; audio: string }> = [];
+    guard('audio paths', () => (cards = ops.audioPathsOnCards()));
+    const tested = new Map<string, Promise<boolean>>();
+    for (const { id, audio } of cards) {
+      let found = tested.get(audio);
+      if (!found) {
+        found = findLocalCopy(app, audio).then((entry) => entry !== null);
+        tested.set(audio, found);
+      }
+      void found.then((exists) => {
+        if (exists) guard('local audio icon', () => ops.showLocalAudioIcon(id));
+      });
+    }
+  };
+
+  return { addToFavorites, zolIsLocalFile, setFavorites, getAllFavorites, getAllProgressBars };
+}
+
+export const installFavourites: Install = (app) => {
+  const { addToFavorites, zolIsLocalFile } = favouriteOps(app);
+  Object.assign(app.ops, { addToFavorites, zolIsLocalFile });
+};

@@ -1,4 +1,296 @@
 import type { Install } from '../core/root';
+import type { App, AppState, RecordCallback } from '../core/context';
+import { h } from '../ui/h';
+import { catalogueMirror, type MirrorNode, type MirroredTable } from './mirror';
+import type { StoredEntry } from './types';
 
-// Catalogue query and category lists: not built yet.
-export const installQuery: Install = () => undefined;
+/**
+ * Catalogue queries. A query delivers, in catalogue order (highest `Epoch` first, equal `Epoch` by
+ * higher Id), the records at positions `from` < p <= `to` of the whole `by_epoch` index that pass
+ * the listening-state, category and text filters, and falls silent from its next record on once
+ * `getDBCardsId` no longer equals its request number.
+ *
+ * Answers come from the in-memory mirror, in slices between macrotasks so that the page keeps
+ * taking input while a long list is built. Until the mirror has loaded (or if it cannot load),
+ * the same answer is read from the index with a cursor that stops once nothing more can be
+ * delivered.
+ */
+
+export interface QueryArgs {
+  store: MirroredTable;
+  callback: RecordCallback;
+  from: number;
+  to: number;
+  category: string;
+  filter: string;
+  requestId: number;
+  secondFilter: string;
+}
+
+type Rec = Parameters<RecordCallback>[0];
+
+/** Whether a record passes the listening-state filter, with the views as they stand now. */
+export function passesState(id: unknown, secondFilter: string, state: AppState): boolean {
+  switch (secondFilter) {
+    case 'latest':
+      return !state.progressBars.has(id as number);
+    case 'inProgress': {
+      const p = state.progressBars.get(id as number);
+      return p !== undefined && p > 0 && p < 95;
+    }
+    case 'completed': {
+      const p = state.progressBars.get(id as number);
+      return p !== undefined && (p > 95 || p < 0);
+    }
+    case 'favorites':
+      return state.favorites.includes(id as number);
+    default:
+      return true;
+  }
+}
+
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+/** The lower-case searchable texts of a record: Title, Episode, Description. */
+export function searchTexts(rec: Record<string, unknown>): [string, string, string] {
+  return [text(rec.Title).toLowerCase(), text(rec.Episode).toLowerCase(), text(rec.Description).toLowerCase()];
+}
+
+/** The category and text filters; `needle` is the filter text in lower case. */
+function passesRest(rec: Record<string, unknown>, category: string, needle: string, lower: () => [string, string, string]): boolean {
+  if (category !== '' && rec.Category !== category) return false;
+  if (needle === '') return true;
+  const [t, e, d] = lower();
+  return t.includes(needle) || e.includes(needle) || d.includes(needle);
+}
+
+function deliver(app: App, callback: RecordCallback, rec: Rec): void {
+  try {
+    callback(rec);
+  } catch (error) {
+    app.platform.log.error('A catalogue record could not be shown', String(error));
+  }
+}
+
+/**
+ * Reads the query from the `by_epoch` index, one cursor step per entry. `stopEarly` ends the walk
+ * once its window is passed or its request number overtaken, when nothing more could be delivered;
+ * without it the walk visits every entry, as a plain walk would. `onEnd` runs when it is over.
+ */
+export function walkIndex(app: App, db: IDBDatabase, args: QueryArgs, stopEarly: boolean, onEnd?: () => void): void {
+  const { state } = app;
+  const needle = args.filter.toLowerCase();
+  let position = 0;
+  let skipped = false;
+  const end = (): void => onEnd?.();
+  let req: IDBRequest<IDBCursorWithValue | null>;
+  try {
+    req = db.transaction(args.store, 'readonly').objectStore(args.store).index('by_epoch').openCursor(null, 'prev');
+  } catch {
+    end();
+    return;
+  }
+  req.onerror = (event) => {
+    event.preventDefault();
+    end();
+  };
+  req.onsuccess = () => {
+    const cursor = req.result;
+    if (!cursor) {
+      end();
+      return;
+    }
+    if (stopEarly && !skipped) {
+      skipped = true;
+      const skip = Math.floor(args.from);
+      if (skip >= 1) {
+        position = skip;
+        cursor.advance(skip);
+        return;
+      }
+    }
+    position++;
+    if (args.from < position && position <= args.to && state.getDBCardsId === args.requestId) {
+      const entry = cursor.value as StoredEntry;
+      const rec = entry.data as Rec;
+      if (passesState(rec.Id, args.secondFilter, state) && passesRest(rec, args.category, needle, () => searchTexts(rec))) {
+        deliver(app, args.callback, rec);
+      }
+    }
+    if (stopEarly && (position >= args.to || state.getDBCardsId !== args.requestId)) {
+      end();
+      return;
+    }
+    cursor.continue();
+  };
+}
+
+export interface QueryOptions {
+  /** Milliseconds of work per slice before yielding to the browser. */
+  sliceMs?: number;
+}
+
+const clock = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
+
+/** Delivers the query from the mirror's snapshot `order`, a slice per macrotask. */
+function runFromMirror(app: App, order: readonly MirrorNode[], args: QueryArgs, sliceMs: number): void {
+  const { state, platform } = app;
+  const needle = args.filter.toLowerCase();
+  let i = Math.floor(args.from);
+  const stop = Math.min(order.length, Math.floor(args.to));
+  if (!(i < stop)) return;
+  if (i < 0) i = 0;
+  const slice = (): void => {
+    const started = clock();
+    let examined = 0;
+    while (i < stop) {
+      if (state.getDBCardsId !== args.requestId) return;
+      const node = order[i++];
+      const rec = node.entry.data as Rec;
+      examined++;
+      if (
+        passesState(rec.Id, args.secondFilter, state) &&
+        passesRest(rec, args.category, needle, () => (node.lower ??= searchTexts(rec)))
+      ) {
+        // Each delivery is the record's own copy, as a walk would give it: card builders change it.
+        deliver(app, args.callback, structuredClone(rec));
+        if (clock() - started >= sliceMs) break;
+      } else if ((examined & 255) === 0 && clock() - started >= sliceMs) break;
+    }
+    if (i < stop) platform.timers.setTimeout(slice, 0);
+  };
+  platform.timers.setTimeout(slice, 0);
+}
+
+/** Category values of the records of `order`, missing ones as the empty text. */
+function categoriesOf(records: Iterable<Record<string, unknown>>): string[] {
+  const out: string[] = [];
+  for (const rec of records) out.push(text(rec.Category));
+  return out;
+}
+
+/** The list without repeated values, first occurrences kept, in list order. */
+export function unique<T>(array: readonly T[]): T[] {
+  return [...new Set(array)];
+}
+
+/** Distinct categories sorted by UTF-16 code units, the empty one left out. */
+export function sortedCategories(categories: readonly string[]): string[] {
+  return unique(categories)
+    .sort((a, b) => (a < b ? -1 : a > b ? 1 : 0))
+    .filter((c) => c !== '');
+}
+
+function fillCategoryLists(app: App, categories: string[]): void {
+  for (const select of [app.shell.audioCategory, app.shell.videoCategory]) {
+    select.replaceChildren(
+      h('option', { value: '' }, 'All Categories'),
+      ...categories.map((c) => h('option', { value: c }, c)),
+    );
+    select.value = '';
+  }
+}
+
+export function queryOps(app: App, options: QueryOptions = {}) {
+  const sliceMs = options.sliceMs ?? 8;
+
+  const getDBCards = (
+    store: 'timeline' | 'body',
+    callback: RecordCallback,
+    from: number,
+    to: number,
+    category: string,
+    filter: string,
+    requestId: number,
+    secondFilter = '',
+  ): void => {
+    const db = app.state.db;
+    if (!db) return;
+    const args: QueryArgs = {
+      store,
+      callback,
+      from,
+      to,
+      category: text(category),
+      filter: text(filter),
+      requestId,
+      secondFilter: text(secondFilter),
+    };
+    const mirror = catalogueMirror(app);
+    if (!mirror || mirror.failed) {
+      walkIndex(app, db, args, true);
+      return;
+    }
+    if (mirror.current) {
+      runFromMirror(app, mirror.ordered(store), args, sliceMs);
+      return;
+    }
+    if (!mirror.loaded) {
+      // Still loading: the start-up queries read their few records from the index meanwhile.
+      void mirror.ready();
+      walkIndex(app, db, args, true);
+      return;
+    }
+    // Catalogue writes are running: answer once they are in, as a read after them would see them.
+    void mirror.ready().then((ok) => {
+      if (ok) runFromMirror(app, mirror.ordered(store), args, sliceMs);
+      else walkIndex(app, db, args, true);
+    });
+  };
+
+  const doSelects = (): void => {
+    const db = app.state.db;
+    if (!db) return;
+    const mirror = catalogueMirror(app);
+    const fromIndex = (): void => {
+      const seen: string[] = [];
+      collectCategories(app, db, seen, () => fillCategoryLists(app, sortedCategories(seen)));
+    };
+    if (!mirror) {
+      fromIndex();
+      return;
+    }
+    void mirror.ready().then((ok) => {
+      if (!ok) {
+        fromIndex();
+        return;
+      }
+      try {
+        const records = mirror.ordered('timeline').map((n) => n.entry.data);
+        fillCategoryLists(app, sortedCategories(categoriesOf(records)));
+      } catch (error) {
+        app.platform.log.error('The category lists could not be filled', String(error));
+      }
+    });
+  };
+
+  return { getDBCards, doSelects };
+}
+
+/** Walks every entry of `timeline`'s `by_epoch` index and collects its category; `done` at the end. */
+function collectCategories(app: App, db: IDBDatabase, into: string[], done: () => void): void {
+  let req: IDBRequest<IDBCursorWithValue | null>;
+  try {
+    req = db.transaction('timeline', 'readonly').objectStore('timeline').index('by_epoch').openCursor(null, 'prev');
+  } catch {
+    return;
+  }
+  req.onerror = (event) => event.preventDefault();
+  req.onsuccess = () => {
+    const cursor = req.result;
+    if (!cursor) {
+      try {
+        done();
+      } catch (error) {
+        app.platform.log.error('The category lists could not be filled', String(error));
+      }
+      return;
+    }
+    into.push(text((cursor.value as StoredEntry).data.Category));
+    cursor.continue();
+  };
+}
+
+export const installQuery: Install = (app) => {
+  Object.assign(app.ops, queryOps(app));
+};

@@ -1,6 +1,7 @@
 import type { Install } from '../core/root';
 import type { App } from '../core/context';
 import type { StoreName, StoredEntry } from './types';
+import { mirrorObserver } from './mirror';
 
 export const DB_NAME = 'appDb';
 export const DB_VERSION = 6;
@@ -69,8 +70,15 @@ function errorCode(error: DOMException | null | undefined): string {
   return error ? error.name : 'UnknownError';
 }
 
-/** Called after each successful write or delete, so an in-memory view can follow the store. */
+/** Called after each write or delete that the store accepted, once its transaction has committed. */
 export type StoreListener = (table: StoreName, change: { put?: StoredEntry; deleted?: number }) => void;
+
+/** Follows the store's writes: hears each read-write transaction start and each committed change. */
+export interface StoreObserver {
+  /** A read-write transaction on `tables` has started; `settled` resolves once it committed or failed. */
+  writeStarted?(tables: readonly StoreName[], settled: Promise<void>): void;
+  changed: StoreListener;
+}
 
 export interface StoreOps {
   setTableById(db: IDBDatabase | null, table: StoreName, data: { Id: number } & Record<string, unknown>): void;
@@ -79,33 +87,106 @@ export interface StoreOps {
   delTableById(db: IDBDatabase | null, table: StoreName, data: { Id: number }): void;
 }
 
-/** The four one-record operations; `listener` hears every write that the store accepted. */
-export function storeOps(app: App, listener?: StoreListener): StoreOps {
+/** Several writes in one read-write transaction, applied in the order they are put. */
+export interface WriteBatch {
+  put(table: StoreName, data: { Id: number } & Record<string, unknown>): void;
+}
+
+export interface CatalogueStore extends StoreOps {
+  /**
+   * A batch over `tables`, or null without a connection. Each put behaves as `addDbCard`: a put
+   * that fails shows its alert and the others still apply.
+   */
+  batch(db: IDBDatabase | null, tables: readonly StoreName[]): WriteBatch | null;
+}
+
+type Change = { table: StoreName; put?: StoredEntry; deleted?: number };
+
+/** The one-record operations and batches; `listener` hears every write that the store accepted. */
+export function storeOps(app: App, listener?: StoreListener | StoreObserver): CatalogueStore {
   const { platform } = app;
+  const observer: StoreObserver | undefined = typeof listener === 'function' ? { changed: listener } : listener;
   const alert = (text: string): void => {
     void platform.alerts.alert(text);
   };
 
-  const write = (db: IDBDatabase | null, table: StoreName, data: { Id: number } & Record<string, unknown>): void => {
-    if (!db) return;
+  /**
+   * Starts one read-write transaction on `tables`; `run` issues its requests and reports each
+   * accepted change through `accept`. The listener hears the changes once the transaction commits.
+   */
+  const transact = (
+    db: IDBDatabase,
+    tables: readonly StoreName[],
+    failText: string,
+    run: (tx: IDBTransaction, accept: (change: Change) => void) => void,
+  ): boolean => {
     let tx: IDBTransaction;
-    const entry = envelope(data, platform.timers.now());
     try {
-      tx = db.transaction(table, 'readwrite');
-      const req = tx.objectStore(table).put(entry);
-      // A failed put must not abort anything else; the alert tells the listener.
-      req.onerror = (event) => {
-        event.preventDefault();
-        alert('error storing note ' + errorCode(req.error));
-      };
-      req.onsuccess = () => listener?.(table, { put: entry });
+      tx = db.transaction(tables as StoreName[], 'readwrite');
+    } catch (error) {
+      alert(failText + errorCode(error as DOMException));
+      return false;
+    }
+    const accepted: Change[] = [];
+    let finish: () => void = () => undefined;
+    const settled = new Promise<void>((resolve) => (finish = resolve));
+    observer?.writeStarted?.(tables, settled);
+    tx.oncomplete = () => {
+      for (const change of accepted) {
+        try {
+          observer?.changed(change.table, change.deleted !== undefined ? { deleted: change.deleted } : { put: change.put });
+        } catch (error) {
+          platform.log.error('store listener failed', String(error));
+        }
+      }
+      finish();
+    };
+    tx.onabort = () => {
+      // Everything the transaction had accepted is rolled back: each of those writes failed too.
+      const code = errorCode(tx.error);
+      for (let i = 0; i < accepted.length; i++) alert(failText + code);
+      if (accepted.length === 0 && tx.error) alert(failText + code);
+      accepted.length = 0;
+      finish();
+    };
+    try {
+      run(tx, (change) => accepted.push(change));
+    } catch (error) {
+      alert(failText + errorCode(error as DOMException));
+    }
+    return true;
+  };
+
+  /** Issues one put inside `tx`; a failed put alerts and does not abort the transaction. */
+  const putIn = (tx: IDBTransaction, table: StoreName, data: { Id: number } & Record<string, unknown>, accept: (c: Change) => void): void => {
+    const entry = envelope(data, platform.timers.now());
+    let req: IDBRequest;
+    try {
+      req = tx.objectStore(table).put(entry);
     } catch (error) {
       alert('error storing note ' + errorCode(error as DOMException));
       return;
     }
-    tx.onabort = () => {
-      if (tx.error) alert('error storing note ' + errorCode(tx.error));
+    // The store has cloned the entry; followers get their own copy of what was stored.
+    let stored: StoredEntry | undefined;
+    if (observer && (table === 'timeline' || table === 'body')) {
+      try {
+        stored = structuredClone(entry);
+      } catch {
+        stored = undefined;
+      }
+    }
+    req.onerror = (event) => {
+      event.preventDefault();
+      event.stopPropagation();
+      alert('error storing note ' + errorCode(req.error));
     };
+    req.onsuccess = () => accept({ table, put: stored ?? entry });
+  };
+
+  const write = (db: IDBDatabase | null, table: StoreName, data: { Id: number } & Record<string, unknown>): void => {
+    if (!db) return;
+    transact(db, [table], 'error storing note ', (tx, accept) => putIn(tx, table, data, accept));
   };
 
   return {
@@ -131,22 +212,63 @@ export function storeOps(app: App, listener?: StoreListener): StoreOps {
     },
     delTableById(db, table, data) {
       if (!db) return;
-      try {
-        const tx = db.transaction(table, 'readwrite');
-        const req = tx.objectStore(table).delete(data.Id);
+      transact(db, [table], 'error removing item ', (tx, accept) => {
+        let req: IDBRequest;
+        try {
+          req = tx.objectStore(table).delete(data.Id);
+        } catch (error) {
+          alert('error removing item ' + errorCode(error as DOMException));
+          return;
+        }
         req.onerror = (event) => {
           event.preventDefault();
+          event.stopPropagation();
           alert('error removing item ' + errorCode(req.error));
         };
-        req.onsuccess = () => listener?.(table, { deleted: data.Id });
-      } catch (error) {
-        alert('error removing item ' + errorCode(error as DOMException));
-      }
+        req.onsuccess = () => accept({ table, deleted: data.Id });
+      });
+    },
+    batch(db, tables) {
+      if (!db) return null;
+      let open: { tx: IDBTransaction; accept: (c: Change) => void } | null = null;
+      let failed = false;
+      return {
+        put(table, data) {
+          if (failed) {
+            alert('error storing note ' + 'TransactionInactiveError');
+            return;
+          }
+          if (!open) {
+            const started = transact(db, tables, 'error storing note ', (tx, accept) => {
+              open = { tx, accept };
+            });
+            if (!started) {
+              failed = true;
+              return;
+            }
+          }
+          const { tx, accept } = open as unknown as { tx: IDBTransaction; accept: (c: Change) => void };
+          putIn(tx, table, data, accept);
+        },
+      };
     },
   };
 }
 
+const stores = new WeakMap<App, CatalogueStore>();
+
+/** The app's one set of store operations, followed by the in-memory catalogue. */
+export function catalogueStore(app: App): CatalogueStore {
+  let ops = stores.get(app);
+  if (!ops) {
+    ops = storeOps(app, mirrorObserver(app));
+    stores.set(app, ops);
+  }
+  return ops;
+}
+
 /** Puts the four one-record operations into the app. */
 export const installStore: Install = (app) => {
-  Object.assign(app.ops, storeOps(app));
+  const { setTableById, addDbCard, getTableById, delTableById } = catalogueStore(app);
+  Object.assign(app.ops, { setTableById, addDbCard, getTableById, delTableById });
 };

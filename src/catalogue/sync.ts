@@ -1,4 +1,113 @@
 import type { Install } from '../core/root';
+import type { App } from '../core/context';
+import { setRichText } from '../ui/richText';
+import { catalogueStore, type WriteBatch } from './store';
+import type { BodyRecord, TimelineCard } from './types';
 
-// Catalogue sync and body record: not built yet.
-export const installSync: Install = () => undefined;
+export const TIMELINE_PATH = 'php/getTimeline.php';
+
+type Element = { Id: number } & Record<string, unknown>;
+
+/** A list from the reply; anything that is not a list counts as empty. */
+function listOf(reply: unknown, key: 'Timeline' | 'Body'): unknown[] {
+  if (reply === null || typeof reply !== 'object') return [];
+  const value = (reply as Record<string, unknown>)[key];
+  return Array.isArray(value) ? value : [];
+}
+
+/** An element can be kept only under a whole-number Id. */
+function isKeyed(el: unknown): el is Element {
+  return el !== null && typeof el === 'object' && !Array.isArray(el) && Number.isSafeInteger((el as Element).Id);
+}
+
+export function syncOps(app: App) {
+  const { platform, settings, state, ops } = app;
+
+  const doBody = (val: BodyRecord): void => {
+    const bg = app.shell.background;
+    if (bg) {
+      bg.style.opacity = String(Number(val.BackgroundOpacity) / 100);
+      bg.style.backgroundImage = 'url(' + JSON.stringify(settings.baseUrl + String(val.Background ?? '')) + ')';
+    }
+    setRichText(app.shell.about, val.About);
+  };
+
+  /** Handles one catalogue reply: cards, storing, body records, the category lists and the reveal. */
+  const handleReply = (reply: unknown): void => {
+    const timeline = listOf(reply, 'Timeline');
+    const body = listOf(reply, 'Body');
+    let batch: WriteBatch | null | undefined;
+    const store = (table: 'timeline' | 'body', el: Element): void => {
+      // One transaction for the whole reply; its writes apply in reply order.
+      if (batch === undefined) batch = catalogueStore(app).batch(state.db, ['timeline', 'body']);
+      batch?.put(table, el);
+    };
+    timeline.forEach((el, index) => {
+      if (!isKeyed(el)) return;
+      try {
+        if (index < settings.scrollSize && !ops.hasCard(el.Id)) ops.zolAddCard(el as TimelineCard, true);
+      } catch (error) {
+        platform.log.error('A teaching card could not be built', String(error));
+      }
+      store('timeline', el);
+    });
+    for (const el of body) {
+      if (!isKeyed(el)) continue;
+      try {
+        ops.doBody(el as BodyRecord);
+      } catch (error) {
+        platform.log.error('A body record could not be applied', String(error));
+      }
+      store('body', el);
+    }
+    for (const step of [() => ops.doSelects(), () => ops.revealHomeCards()]) {
+      try {
+        step();
+      } catch (error) {
+        platform.log.error('Sync step failed', String(error));
+      }
+    }
+  };
+
+  const zolGetCards = (lastcard: number): void => {
+    const url = settings.baseUrl + TIMELINE_PATH;
+    const fail = (): void => {
+      platform.log.log('Error loading data from : ' + url);
+      ops.hideBusy();
+    };
+    ops.showBusy();
+    const form = new URLSearchParams({ Id: String(lastcard), SingleCardId: String(state.SingleCardId) }).toString();
+    let sent: Promise<string>;
+    try {
+      sent = platform.http.postForm(url, form);
+    } catch {
+      fail();
+      return;
+    }
+    sent.then(
+      (text) => {
+        let reply: unknown;
+        try {
+          reply = JSON.parse(text);
+        } catch {
+          fail();
+          return;
+        }
+        platform.log.log('Catalogue reply: ' + text);
+        try {
+          handleReply(reply);
+        } catch (error) {
+          platform.log.error('The catalogue reply could not be handled', String(error));
+        }
+        ops.hideBusy();
+      },
+      () => fail(),
+    );
+  };
+
+  return { zolGetCards, doBody };
+}
+
+export const installSync: Install = (app) => {
+  Object.assign(app.ops, syncOps(app));
+};

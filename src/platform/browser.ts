@@ -19,6 +19,7 @@ import type {
   Timers,
   VideoService,
 } from './types';
+import { browserFiles } from './files';
 
 /** The browser's IndexedDB; engines without `databases()` are probed with a harmless open. */
 export function browserIndexedStore(factory: IDBFactory = indexedDB): IndexedStore {
@@ -260,7 +261,7 @@ export function browserPlatform(): Platform {
     credentials: standInCredentials(),
     audio: standInAudio(),
     video: browserVideo(),
-    files: standInFiles(),
+    files: browserFiles(),
     downloads: standInDownloads(),
     network: browserNetwork(),
     device: browserDevice(),
