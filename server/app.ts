@@ -1,0 +1,109 @@
+/**
+ * The substitute servers on one origin: content server (catalogue, statistics, media), share-link
+ * host and the static app. The member service slots in beside the content routes.
+ */
+import { Hono } from 'hono';
+import { getPath } from 'hono/utils/url';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import { contentRoutes } from './content';
+import { getMeta, insertBodies, insertTeachings, openDb, setMeta, type Db } from './db';
+import { fileResponse, resolveInside } from './files';
+import { seedBodies, seedTeachings, toRow, writeMedia } from './seed';
+
+export interface ServerOptions {
+  /** Folder of the database file and the generated media; created and seeded on first start. Default ./data. */
+  dataDir?: string;
+  /** Keep the database in memory (tests). Media then go to `dataDir`/media, or a temporary folder. */
+  memory?: boolean;
+  /** The built app (Vite's output). Default ./dist. */
+  distDir?: string;
+  /** Adds the /__test/ routes. Default: on when STILLBROOK_TEST_ROUTES is "1". */
+  testRoutes?: boolean;
+}
+
+export interface ContentServer {
+  app: Hono;
+  db: Db;
+  mediaDir: string;
+  close(): void;
+}
+
+/** Every request path with repeated slashes collapsed: the client posts to "//php/setStats.php". */
+export function normalisedPath(req: Request): string {
+  return getPath(req).replace(/\/{2,}/g, '/');
+}
+
+function seedIfNew(db: Db): void {
+  if (getMeta(db, 'seeded')) return;
+  const teachings = seedTeachings().map(toRow);
+  insertTeachings(db, teachings);
+  insertBodies(db, seedBodies(Math.max(...teachings.map((t) => t.Epoch))));
+  setMeta(db, 'seeded', new Date().toISOString());
+}
+
+export function createServer(options: ServerOptions = {}): ContentServer {
+  const distDir = resolve(options.distDir ?? 'dist');
+  let tempDir: string | undefined;
+  let db: Db;
+  let mediaDir: string;
+  if (options.memory) {
+    if (options.dataDir) {
+      mediaDir = join(resolve(options.dataDir), 'media');
+    } else {
+      tempDir = mkdtempSync(join(tmpdir(), 'stillbrook-media-'));
+      mediaDir = tempDir;
+    }
+    db = openDb(':memory:');
+  } else {
+    const dataDir = resolve(options.dataDir ?? 'data');
+    mkdirSync(dataDir, { recursive: true });
+    mediaDir = join(dataDir, 'media');
+    db = openDb(join(dataDir, 'content.sqlite'));
+  }
+  mkdirSync(mediaDir, { recursive: true });
+  seedIfNew(db);
+  // Media are (re)written on every start when missing, so a deleted file comes back.
+  writeMedia(mediaDir, seedTeachings());
+
+  const testRoutes = options.testRoutes ?? process.env.STILLBROOK_TEST_ROUTES === '1';
+  const app = new Hono({ getPath: normalisedPath });
+
+  app.route('/', contentRoutes({ db, testRoutes }));
+
+  // Share links: the content server's base address followed by a teaching Id.
+  app.get('/:id{[0-9]+}', (c) => c.redirect(`/card.html?id=${c.req.param('id')}`, 302));
+
+  // Files last: generated media first, then the built app.
+  app.on(['GET', 'HEAD'], '*', (c) => {
+    const url = new URL(c.req.url);
+    const path = url.pathname.replace(/\/{2,}/g, '/');
+    const answer = (root: string, rel: string, cacheControl: string): Response | null => {
+      const found = resolveInside(root, rel);
+      if (!found) return null;
+      return fileResponse(found.file, found.stat, {
+        cacheControl,
+        method: c.req.method,
+        range: c.req.header('range'),
+        ifNoneMatch: c.req.header('if-none-match'),
+      });
+    };
+    if (path === '/') return answer(distDir, 'index.html', 'no-cache') ?? c.notFound();
+    return (
+      answer(mediaDir, path, 'public, max-age=300') ??
+      answer(distDir, path, path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache') ??
+      c.notFound()
+    );
+  });
+
+  return {
+    app,
+    db,
+    mediaDir,
+    close() {
+      db.close();
+      if (tempDir) rmSync(tempDir, { recursive: true, force: true });
+    },
+  };
+}

@@ -1,0 +1,187 @@
+/**
+ * The content server's database: schema and data access. Every statement uses bound parameters.
+ */
+import Database from 'better-sqlite3';
+
+export type Db = Database.Database;
+
+/** One teaching as the catalogue endpoint sends it; keys in the order the client's welcome record lists them. */
+export interface TeachingRow {
+  Id: number;
+  Title: string;
+  Media: number;
+  Episode: string;
+  Description: string;
+  Image: string;
+  Icon: string;
+  Audio: string | null;
+  RemoteId: string | null;
+  Status: number;
+  isActive: number;
+  inId: string;
+  CreateDate: string;
+  MediaName: string;
+  Category: string;
+  Epoch: number;
+  AudioSize: number;
+}
+
+export interface BodyRow {
+  Id: number;
+  Epoch: number;
+  About: string;
+  Background: string;
+  BackgroundOpacity: number;
+  JS: string;
+}
+
+/** One statistics report as received. */
+export interface StatsRow {
+  id: number;
+  receivedAt: number;
+  path: string;
+  contentType: string;
+  raw: string;
+  decoded: unknown;
+}
+
+const SCHEMA = `
+CREATE TABLE IF NOT EXISTS teachings (
+  Id          INTEGER PRIMARY KEY,
+  Title       TEXT    NOT NULL,
+  Media       INTEGER NOT NULL,
+  Episode     TEXT    NOT NULL,
+  Description TEXT    NOT NULL,
+  Image       TEXT    NOT NULL,
+  Icon        TEXT    NOT NULL,
+  Audio       TEXT,
+  RemoteId    TEXT,
+  Status      INTEGER NOT NULL,
+  isActive    INTEGER NOT NULL,
+  inId        TEXT    NOT NULL,
+  CreateDate  TEXT    NOT NULL,
+  MediaName   TEXT    NOT NULL,
+  Category    TEXT    NOT NULL,
+  Epoch       INTEGER NOT NULL,
+  AudioSize   REAL    NOT NULL
+);
+CREATE INDEX IF NOT EXISTS teachings_by_epoch ON teachings (Epoch DESC, Id DESC);
+
+CREATE TABLE IF NOT EXISTS body (
+  Id                INTEGER PRIMARY KEY,
+  Epoch             INTEGER NOT NULL,
+  About             TEXT    NOT NULL,
+  Background        TEXT    NOT NULL,
+  BackgroundOpacity REAL    NOT NULL,
+  JS                TEXT    NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS stats (
+  id           INTEGER PRIMARY KEY AUTOINCREMENT,
+  received_at  INTEGER NOT NULL,
+  path         TEXT    NOT NULL,
+  content_type TEXT    NOT NULL,
+  raw          TEXT    NOT NULL,
+  decoded      TEXT    NOT NULL
+);
+
+CREATE TABLE IF NOT EXISTS meta (
+  key   TEXT PRIMARY KEY,
+  value TEXT NOT NULL
+);
+`;
+
+const TEACHING_COLUMNS =
+  'Id, Title, Media, Episode, Description, Image, Icon, Audio, RemoteId, Status, isActive, inId, ' +
+  'CreateDate, MediaName, Category, Epoch, AudioSize';
+
+/** Opens (creating when needed) the database at `file`, or an in-memory one for ":memory:". */
+export function openDb(file: string): Db {
+  const db = new Database(file);
+  if (file !== ':memory:') db.pragma('journal_mode = WAL');
+  db.exec(SCHEMA);
+  return db;
+}
+
+export function getMeta(db: Db, key: string): string | undefined {
+  const row = db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as { value: string } | undefined;
+  return row?.value;
+}
+
+export function setMeta(db: Db, key: string, value: string): void {
+  db.prepare('INSERT INTO meta (key, value) VALUES (?, ?) ON CONFLICT(key) DO UPDATE SET value = excluded.value').run(
+    key,
+    value,
+  );
+}
+
+export function insertTeachings(db: Db, rows: readonly TeachingRow[]): void {
+  const stmt = db.prepare(
+    `INSERT OR REPLACE INTO teachings (${TEACHING_COLUMNS}) VALUES ` +
+      '(@Id, @Title, @Media, @Episode, @Description, @Image, @Icon, @Audio, @RemoteId, @Status, @isActive, @inId, ' +
+      '@CreateDate, @MediaName, @Category, @Epoch, @AudioSize)',
+  );
+  db.transaction((all: readonly TeachingRow[]) => {
+    for (const row of all) stmt.run(row);
+  })(rows);
+}
+
+export function insertBodies(db: Db, rows: readonly BodyRow[]): void {
+  const stmt = db.prepare(
+    'INSERT OR REPLACE INTO body (Id, Epoch, About, Background, BackgroundOpacity, JS) ' +
+      'VALUES (@Id, @Epoch, @About, @Background, @BackgroundOpacity, @JS)',
+  );
+  db.transaction((all: readonly BodyRow[]) => {
+    for (const row of all) stmt.run(row);
+  })(rows);
+}
+
+/** The teaching with this Id alone, or an empty list when there is none. */
+export function teachingById(db: Db, id: number): TeachingRow[] {
+  return db.prepare(`SELECT ${TEACHING_COLUMNS} FROM teachings WHERE Id = ?`).all(id) as TeachingRow[];
+}
+
+/** The teachings whose Id is above `afterId`, newest first (highest Epoch; equal Epochs by higher Id). */
+export function teachingsAfter(db: Db, afterId: number): TeachingRow[] {
+  return db
+    .prepare(`SELECT ${TEACHING_COLUMNS} FROM teachings WHERE Id > ? ORDER BY Epoch DESC, Id DESC`)
+    .all(afterId) as TeachingRow[];
+}
+
+export function allTeachings(db: Db): TeachingRow[] {
+  return db.prepare(`SELECT ${TEACHING_COLUMNS} FROM teachings ORDER BY Id`).all() as TeachingRow[];
+}
+
+export function allBodies(db: Db): BodyRow[] {
+  return db
+    .prepare('SELECT Id, Epoch, About, Background, BackgroundOpacity, JS FROM body ORDER BY Epoch, Id')
+    .all() as BodyRow[];
+}
+
+export function recordStats(
+  db: Db,
+  report: { receivedAt: number; path: string; contentType: string; raw: string; decoded: unknown },
+): number {
+  const info = db
+    .prepare('INSERT INTO stats (received_at, path, content_type, raw, decoded) VALUES (?, ?, ?, ?, ?)')
+    .run(report.receivedAt, report.path, report.contentType, report.raw, JSON.stringify(report.decoded));
+  return Number(info.lastInsertRowid);
+}
+
+export function listStats(db: Db): StatsRow[] {
+  const rows = db
+    .prepare('SELECT id, received_at, path, content_type, raw, decoded FROM stats ORDER BY id')
+    .all() as { id: number; received_at: number; path: string; content_type: string; raw: string; decoded: string }[];
+  return rows.map((r) => ({
+    id: r.id,
+    receivedAt: r.received_at,
+    path: r.path,
+    contentType: r.content_type,
+    raw: r.raw,
+    decoded: JSON.parse(r.decoded) as unknown,
+  }));
+}
+
+export function clearStats(db: Db): void {
+  db.prepare('DELETE FROM stats').run();
+}

@@ -1,0 +1,56 @@
+/**
+ * Decoding of bracketed form keys into a nested object, the way PHP reads them:
+ * `data[analytics][action]=play` gives `{ data: { analytics: { action: "play" } } }`.
+ * Empty brackets (`tags[]`) append to a list. Values stay text, as they travel.
+ */
+
+export type FormValue = string | FormValue[] | { [key: string]: FormValue };
+
+// Names that would reach an object's prototype instead of a member of it.
+const UNSAFE = new Set(['__proto__', 'prototype', 'constructor']);
+
+/** Splits `a[b][c]` into ["a", "b", "c"]; a key with text after a bracket pair keeps it as it is. */
+export function keyPath(key: string): string[] {
+  const open = key.indexOf('[');
+  if (open <= 0) return [key];
+  const parts = [key.slice(0, open)];
+  const re = /\[([^[\]]*)\]/y;
+  re.lastIndex = open;
+  let m: RegExpExecArray | null;
+  while ((m = re.exec(key)) !== null) {
+    parts.push(m[1]);
+    if (re.lastIndex === key.length) return parts;
+  }
+  return [key];
+}
+
+function isRecord(v: FormValue | undefined): v is { [key: string]: FormValue } {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+export function decodeForm(body: string): { [key: string]: FormValue } {
+  const out: { [key: string]: FormValue } = {};
+  for (const [key, value] of new URLSearchParams(body)) {
+    const path = keyPath(key);
+    if (path.some((p) => UNSAFE.has(p))) continue;
+    const last = path[path.length - 1];
+    const appends = last === '' && path.length > 1;
+    // Walk (making records on the way) to the record that holds the last name, or the list.
+    let node = out;
+    for (const name of path.slice(0, appends ? -2 : -1)) {
+      const existing = Object.prototype.hasOwnProperty.call(node, name) ? node[name] : undefined;
+      if (!isRecord(existing)) node[name] = {};
+      node = node[name] as { [key: string]: FormValue };
+    }
+    if (appends) {
+      // `tags[]=a&tags[]=b` gives a list.
+      const listName = path[path.length - 2];
+      const list = Object.prototype.hasOwnProperty.call(node, listName) ? node[listName] : undefined;
+      if (Array.isArray(list)) list.push(value);
+      else node[listName] = [value];
+    } else {
+      node[last] = value;
+    }
+  }
+  return out;
+}

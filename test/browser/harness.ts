@@ -1,0 +1,212 @@
+/**
+ * Harness of the browser journeys: the substitute servers on a free port with a fresh, seeded data
+ * folder, Debian's Chromium through playwright-core, and phone-sized pages whose requests never
+ * leave the machine.
+ *
+ *   const server = await startServer();
+ *   const browser = await launchBrowser();
+ *   const { page, consoleLines } = await newPhonePage(browser, server.url);
+ *   await page.goto(server.url);
+ *   ...
+ *   await browser.close(); await server.close();
+ */
+import { serve, type ServerType } from '@hono/node-server';
+import { execFileSync } from 'node:child_process';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
+import type { AddressInfo } from 'node:net';
+import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type Route } from 'playwright-core';
+import { createServer } from '../../server/app';
+import { listStats, clearStats, type Db, type StatsRow } from '../../server/db';
+
+export type { StatsRow };
+
+export interface StartedServer {
+  /** http://127.0.0.1:PORT/ (ends in "/", like the app's baseUrl). */
+  url: string;
+  port: number;
+  db: Db;
+  dataDir: string;
+  mediaDir: string;
+  /** Every statistics report received so far, oldest first, raw body and decoded form. */
+  stats(): StatsRow[];
+  clearStats(): void;
+  close(): Promise<void>;
+}
+
+export interface StartOptions {
+  /** The built app to serve; default ./dist (run `npx vite build` first). */
+  distDir?: string;
+}
+
+/** Starts the substitute servers on a free port with a fresh temporary data folder, seeded. */
+export async function startServer(options: StartOptions = {}): Promise<StartedServer> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'stillbrook-data-'));
+  const server = createServer({ dataDir, distDir: resolve(options.distDir ?? 'dist'), testRoutes: true });
+  const http: ServerType = await new Promise((done, fail) => {
+    const s = serve({ fetch: server.app.fetch, port: 0, hostname: '127.0.0.1' }, () => done(s));
+    s.once('error', fail);
+  });
+  const port = (http.address() as AddressInfo).port;
+  let closed = false;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    port,
+    db: server.db,
+    dataDir,
+    mediaDir: server.mediaDir,
+    stats: () => listStats(server.db),
+    clearStats: () => clearStats(server.db),
+    async close() {
+      if (closed) return;
+      closed = true;
+      await new Promise<void>((done) => {
+        http.close(() => done());
+        // Keep-alive connections of a closed browser would hold the close open.
+        if ('closeAllConnections' in http) http.closeAllConnections();
+      });
+      server.close();
+      rmSync(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Debian's Chromium: CHROMIUM_PATH, else `chromium` on PATH, else /usr/bin/chromium. */
+export function chromiumPath(): string {
+  const fromEnv = process.env.CHROMIUM_PATH;
+  if (fromEnv) return fromEnv;
+  try {
+    const found = execFileSync('sh', ['-c', 'command -v chromium'], { encoding: 'utf8' }).trim();
+    if (found) return found;
+  } catch {
+    // Not on PATH; fall through.
+  }
+  if (existsSync('/usr/bin/chromium')) return '/usr/bin/chromium';
+  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    headless: true,
+    args: [
+      '--autoplay-policy=no-user-gesture-required',
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+export const YOUTUBE_IFRAME_API = 'https://www.youtube.com/iframe_api';
+
+export interface PhonePageOptions {
+  /** Script served for YouTube's IFrame Player API address; default an empty script. */
+  youtubeApiScript?: string;
+  /**
+   * Answers for outside addresses, tried before the default (which aborts): return true when the
+   * route was handled. The address is the full URL.
+   */
+  outside?: (route: Route, url: URL) => Promise<boolean> | boolean;
+  /** Extra context options (locale, permissions, offline...), merged over the phone defaults. */
+  context?: BrowserContextOptions;
+}
+
+export interface PhonePage {
+  context: BrowserContext;
+  page: Page;
+  /** Every console line of the page, in order: the app's diagnostics log. */
+  consoleLines: string[];
+  /** Uncaught errors of the page. */
+  pageErrors: string[];
+  /** Outside addresses the page (or its popups) asked for; none of them left the machine. */
+  outsideRequests: string[];
+  close(): Promise<void>;
+}
+
+function isLocal(url: URL): boolean {
+  return url.hostname === '127.0.0.1' || url.hostname === 'localhost' || url.hostname === '[::1]';
+}
+
+/** A 360x740 touch phone context and one page on it. `baseUrl` is the server the page may reach. */
+export async function newPhonePage(browser: Browser, baseUrl: string, opts: PhonePageOptions = {}): Promise<PhonePage> {
+  const context = await browser.newContext({
+    viewport: { width: 360, height: 740 },
+    isMobile: true,
+    hasTouch: true,
+    deviceScaleFactor: 2,
+    baseURL: baseUrl,
+    serviceWorkers: 'allow',
+    ...opts.context,
+  });
+  const outsideRequests: string[] = [];
+  await context.route('**/*', async (route) => {
+    const url = new URL(route.request().url());
+    if (url.protocol === 'data:' || url.protocol === 'blob:' || isLocal(url)) return route.continue();
+    outsideRequests.push(url.href);
+    if (url.href.split('?')[0] === YOUTUBE_IFRAME_API) {
+      return route.fulfill({ status: 200, contentType: 'text/javascript', body: opts.youtubeApiScript ?? '' });
+    }
+    if (opts.outside && (await opts.outside(route, url))) return;
+    return route.abort('blockedbyclient');
+  });
+  const page = await context.newPage();
+  const consoleLines: string[] = [];
+  const pageErrors: string[] = [];
+  const watch = (p: Page): void => {
+    p.on('console', (m) => consoleLines.push(m.text()));
+    p.on('pageerror', (e) => pageErrors.push(String(e)));
+  };
+  watch(page);
+  context.on('page', (p) => {
+    if (p !== page) watch(p);
+  });
+  return { context, page, consoleLines, pageErrors, outsideRequests, close: () => context.close() };
+}
+
+/** Waits until a console line matches, and returns it. */
+export async function waitForLine(
+  lines: readonly string[],
+  match: string | RegExp,
+  timeoutMs = 10_000,
+): Promise<string> {
+  const test = (l: string): boolean => (typeof match === 'string' ? l.includes(match) : match.test(l));
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const hit = lines.find(test);
+    if (hit !== undefined) return hit;
+    if (Date.now() > deadline) throw new Error(`no console line matched ${String(match)}; saw:\n${lines.join('\n')}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/**
+ * Reads every store of an IndexedDB database of the page's origin: store name to its records
+ * (values, in key order). Opens without a version, so it never upgrades the app's database; a
+ * database that does not exist yet reads as empty.
+ */
+export async function readIndexedDb(page: Page, dbName = 'appDb'): Promise<Record<string, unknown[]>> {
+  return page.evaluate(async (name) => {
+    const dbs = (await indexedDB.databases?.()) ?? [];
+    if (!dbs.some((d) => d.name === name)) return {};
+    const db: IDBDatabase = await new Promise((done, fail) => {
+      const req = indexedDB.open(name);
+      req.onsuccess = () => done(req.result);
+      req.onerror = () => fail(req.error);
+    });
+    const out: Record<string, unknown[]> = {};
+    for (const store of Array.from(db.objectStoreNames)) {
+      out[store] = await new Promise((done, fail) => {
+        const req = db.transaction(store, 'readonly').objectStore(store).getAll();
+        req.onsuccess = () => done(req.result as unknown[]);
+        req.onerror = () => fail(req.error);
+      });
+    }
+    db.close();
+    return out;
+  }, dbName);
+}
