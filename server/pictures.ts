@@ -83,3 +83,40 @@ export function skyPng(width: number, height: number): Buffer {
   png.data = paintRgba(width, height, skyPaint(width, height));
   return PNG.sync.write(png);
 }
+
+/** A warm light over a hill and a cross: the portal's welcome picture (sent with every Instagram share). */
+export function welcomePng(size = 480): Buffer {
+  const png = new PNG({ width: size, height: size });
+  const sky = skyPaint(size, size);
+  png.data = paintRgba(size, size, (x, y) => {
+    const fx = x / size;
+    const fy = y / size;
+    const hill = fy > 0.72 + 0.08 * Math.cos((fx - 0.5) * 4);
+    const cross = (Math.abs(fx - 0.5) < 0.018 && fy > 0.28 && fy < 0.74) || (Math.abs(fy - 0.4) < 0.018 && Math.abs(fx - 0.5) < 0.09);
+    const glow = Math.max(0, 1 - Math.hypot(fx - 0.5, fy - 0.42) * 2.2);
+    if (cross) return [250, 244, 226];
+    if (hill) return [Math.round(24 + fy * 20), Math.round(70 + fy * 30), 52];
+    const [r, g, b] = sky(x, y);
+    return [Math.min(255, Math.round(r + glow * 200)), Math.min(255, Math.round(g + glow * 160)), Math.min(255, Math.round(b + glow * 60))];
+  });
+  return PNG.sync.write(png);
+}
+
+/** A banner for an event picture: the sky with a band of the given hue. */
+export function eventJpeg(hue: number, width = 480, height = 270): Buffer {
+  const sky = skyPaint(width, height);
+  const [hr, hg, hb] = hslToRgb(hue, 0.55, 0.45);
+  const data = paintRgba(width, height, (x, y) => {
+    const band = Math.max(0, 1 - Math.abs(y / height - 0.62 - 0.1 * Math.sin((x / width) * 6)) * 5);
+    const [r, g, b] = sky(x, y);
+    return [Math.round(r * (1 - band) + hr * band), Math.round(g * (1 - band) + hg * band), Math.round(b * (1 - band) + hb * band)];
+  });
+  return jpeg.encode({ data, width, height }, 75).data;
+}
+
+function hslToRgb(h: number, s: number, l: number): [number, number, number] {
+  const k = (n: number): number => (n + h / 30) % 12;
+  const a = s * Math.min(l, 1 - l);
+  const f = (n: number): number => l - a * Math.max(-1, Math.min(k(n) - 3, Math.min(9 - k(n), 1)));
+  return [Math.round(f(0) * 255), Math.round(f(8) * 255), Math.round(f(4) * 255)];
+}
