@@ -1,0 +1,147 @@
+import { describe, expect, it } from 'vitest';
+import { IDBFactory } from 'fake-indexeddb';
+import { openAppDb, storeOps, NOT_FOUND } from '../../src/catalogue/store';
+import { makeApp } from '../doubles/app';
+import { settle } from '../doubles/platform';
+import { readAll } from './helpers';
+
+/** The stores each old version had, with their indexes, as its own upgrade made them. */
+const OLD_STORES: Record<number, string[]> = {
+  1: ['timeline'],
+  2: ['timeline', 'body'],
+  3: ['timeline', 'body'],
+  4: ['timeline', 'body'],
+  5: ['timeline', 'body', 'progress'],
+};
+const INDEXES: Record<string, string[]> = {
+  timeline: ['by_epoch', 'by_id', 'by_timestamp'],
+  body: ['by_epoch', 'by_id'],
+  progress: ['by_id'],
+  favorites: ['by_id'],
+};
+
+function createOld(factory: IDBFactory, version: number): Promise<void> {
+  return new Promise((resolve, reject) => {
+    const req = factory.open('appDb', version);
+    req.onupgradeneeded = () => {
+      const db = req.result;
+      for (const name of OLD_STORES[version]) {
+        const s = db.createObjectStore(name, { keyPath: 'Id', autoIncrement: true });
+        for (const index of INDEXES[name]) s.createIndex(index, index === 'by_id' ? 'Id' : index === 'by_epoch' ? 'Epoch' : 'timestamp', { unique: index === 'by_id' });
+        s.put({ data: { Id: 5, Epoch: 100 }, timestamp: 1, Id: 5, Epoch: 100 });
+      }
+    };
+    req.onsuccess = () => {
+      req.result.close();
+      resolve();
+    };
+    req.onerror = () => reject(req.error);
+  });
+}
+
+describe('the upgrade to version 6', () => {
+  it.each([
+    [0, []],
+    [1, []],
+    [2, []],
+    [3, []],
+    [4, ['timeline', 'body']],
+    [5, ['timeline', 'body', 'progress']],
+  ])('from version %i keeps the records of %j', async (version, kept) => {
+    const factory = new IDBFactory();
+    if (version > 0) await createOld(factory, version);
+    const db = await openAppDb(factory);
+    expect(db.version).toBe(6);
+    expect([...db.objectStoreNames].sort()).toEqual(['body', 'favorites', 'progress', 'timeline']);
+    const tx = db.transaction([...db.objectStoreNames], 'readonly');
+    for (const name of Object.keys(INDEXES)) {
+      const store = tx.objectStore(name);
+      expect([...store.indexNames].sort(), name).toEqual(INDEXES[name]);
+      expect(store.index('by_id').unique, name).toBe(true);
+    }
+    for (const name of ['timeline', 'body', 'progress', 'favorites']) {
+      const records = await readAll(db, name);
+      expect(records.map((r) => r.Id), name).toEqual(kept.includes(name) ? [5] : []);
+    }
+    db.close();
+  });
+});
+
+async function opened() {
+  const { app, platform } = makeApp({ installs: [], start: false });
+  const db = await openAppDb(platform.idb.factory);
+  const heard: string[] = [];
+  const ops = storeOps(app, (table, change) => heard.push(`${table}:${change.put ? 'put ' + change.put.Id : 'del ' + change.deleted}`));
+  return { app, platform, db, ops, heard };
+}
+
+describe('the store operations', () => {
+  it('wraps a record in the envelope and replaces it whole on the same Id, timestamp renewed', async () => {
+    const { platform, db, ops, heard } = await opened();
+    ops.addDbCard(db, 'timeline', { Id: 7, Epoch: 900, Title: 'first', Extra: 'kept' });
+    await settle();
+    const first = await ops.getTableById(db, 'timeline', 7);
+    expect(first).toEqual({ data: { Id: 7, Epoch: 900, Title: 'first', Extra: 'kept' }, timestamp: platform.timers.now(), Id: 7, Epoch: 900 });
+
+    await platform.timers.advance(5000);
+    ops.addDbCard(db, 'timeline', { Id: 7, Epoch: 901, Title: 'second' });
+    await settle();
+    const second = await ops.getTableById(db, 'timeline', 7);
+    expect(second.data).toEqual({ Id: 7, Epoch: 901, Title: 'second' });
+    expect(second.timestamp).toBe(first.timestamp + 5000);
+    expect(heard).toEqual(['timeline:put 7', 'timeline:put 7']);
+  });
+
+  it('keeps a favourite mark as a record of only its Id, with no Epoch', async () => {
+    const { db, ops } = await opened();
+    ops.setTableById(db, 'favorites', { Id: 12 });
+    await settle();
+    const entry = await ops.getTableById(db, 'favorites', 12);
+    expect(entry.data).toEqual({ Id: 12 });
+    expect('Epoch' in entry).toBe(false);
+  });
+
+  it('fails lookups with "Item Not found": never written, deleted, and before the store opens', async () => {
+    const { db, ops, heard } = await opened();
+    await expect(ops.getTableById(db, 'timeline', 99)).rejects.toThrow(NOT_FOUND);
+    ops.setTableById(db, 'favorites', { Id: 3 });
+    ops.delTableById(db, 'favorites', { Id: 3 });
+    ops.delTableById(db, 'favorites', { Id: 444 }); // no entry: no error
+    await settle();
+    await expect(ops.getTableById(db, 'favorites', 3)).rejects.toThrow(NOT_FOUND);
+    await expect(ops.getTableById(null, 'favorites', 3)).rejects.toThrow(NOT_FOUND);
+    expect(heard).toEqual(['favorites:put 3', 'favorites:del 3', 'favorites:del 444']);
+  });
+
+  it('does nothing for writes and deletes before the store opens', async () => {
+    const { platform, ops } = await opened();
+    expect(() => ops.setTableById(null, 'timeline', { Id: 1 })).not.toThrow();
+    expect(() => ops.delTableById(null, 'timeline', { Id: 1 })).not.toThrow();
+    expect(ops.batch(null, ['timeline'])).toBeNull();
+    await settle();
+    expect(platform.alertsShown).toEqual([]);
+  });
+
+  it('alerts a failed write or delete with the store error code', async () => {
+    const { platform, db, ops, heard } = await opened();
+    ops.setTableById(db, 'timeline', { Id: Number.NaN, Epoch: 1 });
+    ops.delTableById(db, 'timeline', { Id: Number.NaN });
+    await settle();
+    expect(platform.alertsShown).toEqual(['error storing note DataError', 'error removing item DataError']);
+    expect(heard).toEqual([]);
+  });
+
+  it('applies a batch in order in one transaction; a failed put alerts and the others are kept', async () => {
+    const { platform, db, ops, heard } = await opened();
+    const batch = ops.batch(db, ['timeline', 'body']);
+    batch?.put('timeline', { Id: 1, Epoch: 10, Title: 'a' });
+    batch?.put('timeline', { Id: Number.NaN, Epoch: 11 });
+    batch?.put('timeline', { Id: 1, Epoch: 12, Title: 'a again' });
+    batch?.put('body', { Id: 2, Epoch: 13, About: 'x' });
+    await settle();
+    expect(platform.alertsShown).toEqual(['error storing note DataError']);
+    expect((await readAll(db, 'timeline')).map((e) => e.data)).toEqual([{ Id: 1, Epoch: 12, Title: 'a again' }]);
+    expect((await readAll(db, 'body')).map((e) => e.Id)).toEqual([2]);
+    expect(heard).toEqual(['timeline:put 1', 'timeline:put 1', 'body:put 2']);
+  });
+});
