@@ -1,4 +1,441 @@
 import type { Install } from '../core/root';
+import type { App } from '../core/context';
+import type { TimelineCard } from './types';
+import { h } from '../ui/h';
+import { icon } from '../ui/icons';
+import { setRichText } from '../ui/richText';
 
-// Teaching cards: not built yet.
-export const installCards: Install = () => undefined;
+/** Image cache quota: 1 GiB. */
+export const IMAGE_CACHE_QUOTA = 1024 * 1024 * 1024;
+
+export type ShareService = 'whatsapp' | 'facebook' | 'instagram' | 'twitter';
+
+const SHARE_SERVICES: Array<{ service: ShareService; label: string }> = [
+  { service: 'whatsapp', label: 'Share on WhatsApp' },
+  { service: 'facebook', label: 'Share on Facebook' },
+  { service: 'instagram', label: 'Share on Instagram' },
+  { service: 'twitter', label: 'Share on Twitter' },
+];
+
+/** The display title: `Title` with the first occurrence of `Episode` taken out, as plain text. */
+export function removeEpisode(title: unknown, episode: unknown): string {
+  const t = title === null || title === undefined ? '' : String(title);
+  const e = episode === null || episode === undefined ? '' : String(episode);
+  if (e === '') return t;
+  const at = t.indexOf(e);
+  return at < 0 ? t : t.slice(0, at) + t.slice(at + e.length);
+}
+
+/** Audio is offered for a non-empty `Audio` path with an `AudioSize` above 10000. */
+export function hasAudio(card: TimelineCard): boolean {
+  return typeof card.Audio === 'string' && card.Audio !== '' && Number(card.AudioSize) > 10000;
+}
+
+/** A home-card picture needs an `Image` path longer than 10 characters. */
+export function hasImage(card: TimelineCard): boolean {
+  return typeof card.Image === 'string' && card.Image.length > 10;
+}
+
+/** The home card's video cell needs a non-empty `RemoteId`. */
+export function hasVideoId(card: TimelineCard): boolean {
+  return typeof card.RemoteId === 'string' && card.RemoteId !== '';
+}
+
+/** 0, false, null, empty text and a missing value mean inactive; anything else (even "0") is active. */
+export function isActiveCard(card: TimelineCard): boolean {
+  const v = card.isActive as unknown;
+  return !(v === 0 || v === false || v === null || v === undefined || v === '');
+}
+
+/** The teaching's Id read as a whole number (NaN when it is none). */
+export function cardId(card: TimelineCard): number {
+  return Number.parseInt(String(card.Id), 10);
+}
+
+const asText = (v: unknown): string => (typeof v === 'string' ? v : '');
+
+/**
+ * Shows a server text as rich text. Texts with no markup at all are set as plain text, which
+ * renders the same and spares the sanitiser when thousands of cards are built.
+ */
+function setText(el: HTMLElement, value: unknown): HTMLElement {
+  if (value === null || value === undefined) return el;
+  const s = String(value);
+  if (/[<&]/.test(s)) setRichText(el, s);
+  else el.textContent = s;
+  return el;
+}
+
+/** The bar's fill for a percentage: above 100 is full, below 0 empty, not a number empty. */
+function barValue(percent: number): number {
+  if (Number.isNaN(percent)) return 0;
+  return Math.min(100, Math.max(0, percent));
+}
+
+function drawBar(bar: HTMLElement, percent: number): void {
+  const v = barValue(percent);
+  const fill = bar.firstElementChild as HTMLElement | null;
+  if (fill) fill.style.width = `${v}%`;
+  bar.setAttribute('aria-valuenow', String(Math.round(v * 100) / 100));
+}
+
+/** The welcome card record; its text names the contact number setting. */
+export function welcomeRecord(contactNumber: string): TimelineCard {
+  return {
+    Id: 0,
+    Title: 'Welcome to our App',
+    Media: 1,
+    Episode: '',
+    Description:
+      'Please enjoy all the teachings.<br><br>' +
+      `Feel free to WhatsApp Dr Corlan Vesk ${contactNumber} directly to be added to a group to receive links daily.<br><br>` +
+      'Please download our app for yourself by clicking on the download links below.',
+    Image: '',
+    Icon: '',
+    Audio: null,
+    RemoteId: null,
+    Status: 1,
+    isActive: 1,
+    inId: '0',
+    CreateDate: '',
+    MediaName: 'Text',
+    Category: '',
+    Epoch: 1701388800,
+    AudioSize: -1,
+  };
+}
+
+export const installCards: Install = (app: App) => {
+  const { shell, state, settings, platform } = app;
+  let currentRow: HTMLElement | null = null;
+
+  const cardsOf = (id: number): NodeListOf<HTMLElement> =>
+    shell.root.querySelectorAll<HTMLElement>(`[data-card][data-teaching-id="${Number(id)}"]`);
+
+  // --- Parts shared by the card kinds ------------------------------------------------------
+
+  function infoLine(card: TimelineCard): HTMLElement {
+    return h(
+      'div',
+      { class: 'card-info' },
+      icon('podcast', 'icon small'),
+      setText(h('span', { class: 'card-episode' }), card.Episode),
+      icon('calendar', 'icon small'),
+      setText(h('span', { class: 'card-date' }), card.CreateDate),
+    );
+  }
+
+  function heart(id: number): HTMLElement {
+    const red = state.favorites.includes(id);
+    return h(
+      'button',
+      {
+        type: 'button',
+        class: red ? 'heart red' : 'heart',
+        'aria-label': 'Favourite',
+        'aria-pressed': String(red),
+        onclick: () => app.ops.addToFavorites(id),
+      },
+      icon('heart'),
+    );
+  }
+
+  function progressBar(id: number): HTMLElement {
+    const bar = h(
+      'div',
+      { class: 'progress', role: 'progressbar', 'aria-label': 'Listening progress', 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': 0 },
+      h('div', { class: 'progress-fill' }),
+    );
+    // A stored value that is negative or not finite shows as no progress yet.
+    const p = state.progressBars.get(id);
+    if (p !== undefined && Number.isFinite(p) && p >= 0) drawBar(bar, p);
+    return bar;
+  }
+
+  function audioButtons(card: TimelineCard, id: number): HTMLElement[] {
+    const play = () => app.ops.mediaPlay(asText(card.Audio), id, asText(card.RemoteId));
+    return [
+      h('button', { type: 'button', class: 'play-remote', 'aria-label': 'Play audio', onclick: play }, icon('loudspeaker')),
+      h('button', { type: 'button', class: 'play-local', 'aria-label': 'Play downloaded audio', hidden: true, onclick: play }, icon('folder')),
+    ];
+  }
+
+  function videoButton(card: TimelineCard, id: number): HTMLElement {
+    return h(
+      'button',
+      {
+        type: 'button',
+        class: 'play-video',
+        'aria-label': 'Play video',
+        onclick: () => app.ops.playYoutube(asText(card.RemoteId), id, asText(card.Audio)),
+      },
+      icon('playVideo'),
+    );
+  }
+
+  function addSocialButtons(id: number): HTMLElement {
+    return h(
+      'div',
+      { class: 'share-row', hidden: true },
+      SHARE_SERVICES.map(({ service, label }) =>
+        h(
+          'button',
+          {
+            type: 'button',
+            class: `share-button share-${service}`,
+            'aria-label': label,
+            dataset: { service, id: String(id) },
+            onclick: () => app.ops.shareTeaching(service, id),
+          },
+          icon(service),
+        ),
+      ),
+    );
+  }
+
+  function toggleShareRow(row: HTMLElement, toggle?: HTMLElement): void {
+    row.hidden = !row.hidden;
+    toggle?.setAttribute('aria-expanded', String(!row.hidden));
+  }
+
+  // --- List cards --------------------------------------------------------------------------
+
+  function listCard(card: TimelineCard, kind: 'audio' | 'video'): HTMLElement {
+    const id = cardId(card);
+    const title = removeEpisode(card.Title, card.Episode);
+    const shareRow = addSocialButtons(id);
+    const text = h(
+      'div',
+      { class: 'card-text', style: 'max-height: 3rem' },
+      setText(h('h3', { class: 'card-title' }), title),
+      setText(h('div', { class: 'card-description' }), card.Description),
+    );
+    // The same tap expands the text (browsing) and opens or closes the share row (here).
+    text.addEventListener('click', () => toggleShareRow(shareRow));
+    const playCell =
+      kind === 'audio'
+        ? h('div', { class: 'list-play', dataset: { audio: asText(card.Audio) } }, audioButtons(card, id))
+        : h('div', { class: 'list-play' }, videoButton(card, id));
+    return h(
+      'article',
+      { class: `card list-card ${kind}-card`, dataset: { card: kind, teachingId: String(id) } },
+      h(
+        'div',
+        { class: 'list-row' },
+        h('div', { class: 'list-picture' }, h('img', { src: settings.baseUrl + asText(card.Icon), alt: '', loading: 'lazy', decoding: 'async' })),
+        text,
+        playCell,
+      ),
+      shareRow,
+      infoLine(card),
+      h('div', { class: 'card-marks' }, heart(id)),
+      progressBar(id),
+    );
+  }
+
+  function addAudio(card: TimelineCard): void {
+    const el = listCard(card, 'audio');
+    if (hasAudio(card)) shell.audioList.append(el);
+  }
+
+  function addVideo(card: TimelineCard): void {
+    const el = listCard(card, 'video');
+    // The video list asks for a long Image although it shows Icon, and for a RemoteId that is
+    // text of any length.
+    if (hasImage(card) && typeof card.RemoteId === 'string') shell.videoList.append(el);
+  }
+
+  // --- Home cards --------------------------------------------------------------------------
+
+  function homeCard(card: TimelineCard, id: number): HTMLElement {
+    const el = h('article', { class: 'card home-card', hidden: true, dataset: { card: 'home', teachingId: String(id) } });
+    if (hasImage(card)) {
+      el.append(h('div', { class: 'card-picture' }, h('img', { src: settings.baseUrl + asText(card.Image), alt: '', decoding: 'async' })));
+    }
+    el.append(
+      infoLine(card),
+      setText(h('h3', { class: 'card-title' }), card.Title),
+      setText(h('div', { class: 'card-description' }), card.Description),
+    );
+    const shareRow = addSocialButtons(id);
+    const audioCell = h('div', { class: 'cell cell-audio' });
+    const shareCell = h('div', { class: 'cell cell-share' });
+    const videoCell = h('div', { class: 'cell cell-video' });
+    if (hasAudio(card)) {
+      addAudio(card);
+      el.dataset.audio = asText(card.Audio);
+      audioCell.append(...audioButtons(card, id));
+    }
+    if (state.SingleCardId === 0) {
+      const toggle = h(
+        'button',
+        { type: 'button', class: 'share-toggle', 'aria-label': 'Share', 'aria-expanded': 'false' },
+        icon('share'),
+      );
+      toggle.addEventListener('click', () => toggleShareRow(shareRow, toggle));
+      shareCell.append(toggle);
+    }
+    if (hasVideoId(card)) {
+      addVideo(card);
+      videoCell.append(videoButton(card, id));
+    }
+    el.append(h('div', { class: 'card-controls' }, audioCell, shareCell, videoCell), h('div', { class: 'card-marks' }, heart(id)), progressBar(id), shareRow);
+    return el;
+  }
+
+  function newRow(): HTMLElement {
+    state.timelineRow += 1;
+    const row = h('div', { class: 'timeline-row', dataset: { row: String(state.timelineRow) } });
+    shell.homeRows.append(row);
+    currentRow = row;
+    return row;
+  }
+
+  function zolAddCard(card: TimelineCard, isAsync = false): void {
+    const id = cardId(card);
+    if (id > state.maxCardId) state.maxCardId = id;
+    if (id > 0 && state.SingleCardId > 0 && id !== state.SingleCardId) return;
+    if (!isActiveCard(card)) return;
+    // The shortened title is kept on the record: a caller that stores it afterwards stores it so.
+    const title = removeEpisode(card.Title, card.Episode);
+    if (card.Title !== null && card.Title !== undefined && title !== String(card.Title)) card.Title = title;
+    const el = homeCard(card, id);
+    state.cnt += 1;
+    if (state.cnt % settings.scrollSize === 1 || currentRow === null) newRow();
+    const rowOne = shell.homeRows.querySelector<HTMLElement>('.timeline-row[data-row="1"]');
+    const target = isAsync ? rowOne ?? currentRow : currentRow;
+    (target ?? newRow()).append(el);
+    zolCacheBackgroundImg(el.querySelector('.card-picture img'), settings.baseUrl + asText(card.Image), id);
+  }
+
+  // --- Image cache -------------------------------------------------------------------------
+
+  function zolInitImgCache(): void {
+    platform.imageCache.init({ verbose: true, quotaBytes: IMAGE_CACHE_QUOTA }).then(
+      () => platform.log.log('Image cache ready'),
+      (error: unknown) => {
+        platform.log.log('Image cache failed to start; the log holds the details');
+        platform.log.error(error);
+      },
+    );
+  }
+
+  function zolCacheBackgroundImg(img: HTMLImageElement | null, url: string, id?: number): void {
+    platform.log.log('Caching picture of teaching ' + String(id ?? '') + ': ' + url);
+    if (!img || !img.getAttribute('src')) return;
+    const cache = platform.imageCache;
+    const show = (): Promise<void> =>
+      cache.cachedUrl(url).then((local) => {
+        img.src = local;
+      });
+    cache
+      .isCached(url)
+      .then((held) => (held ? show() : cache.cache(url).then(show)))
+      .catch((error: unknown) => platform.log.log('Picture not cached: ' + url + ' ' + String(error)));
+  }
+
+  // --- The welcome card --------------------------------------------------------------------
+
+  function buildWelcomeCard(): void {
+    if (state.isLocalOrigin) return;
+    zolAddCard(welcomeRecord(settings.welcomeContactNumber), false);
+    const card = shell.homeRows.querySelector<HTMLElement>('[data-card="home"][data-teaching-id="0"]');
+    const description = card?.querySelector('.card-description');
+    if (!description) return;
+    const badge = (label: string, src: string, url: string) =>
+      h(
+        'a',
+        {
+          class: 'store-badge',
+          href: url,
+          'aria-label': label,
+          onclick: (event: Event) => {
+            event.preventDefault();
+            platform.links.open(url);
+          },
+        },
+        h('img', { src, alt: '', width: 180, height: 54 }),
+      );
+    description.after(
+      h(
+        'div',
+        { class: 'store-badges' },
+        badge('Get it on Google Play', 'img/google-play-badge.svg', settings.googlePlayUrl),
+        badge('Download on the App Store', 'img/app-store-badge.svg', settings.appStoreUrl),
+      ),
+    );
+  }
+
+  // --- Marks and lookups for the other subsystems -----------------------------------------
+
+  function removeHomeCard(id: number): void {
+    shell.root.querySelector(`[data-card="home"][data-teaching-id="${Number(id)}"]`)?.remove();
+  }
+
+  function revealHomeCards(): void {
+    const cards = shell.homeRows.querySelectorAll<HTMLElement>('[data-card="home"]');
+    for (let i = 1; i < Math.min(6, cards.length); i++) cards[i].hidden = false;
+  }
+
+  function hasCard(id: number): boolean {
+    return cardsOf(id).length > 0;
+  }
+
+  function setHearts(id: number, red: boolean): void {
+    for (const card of cardsOf(id)) {
+      for (const btn of card.querySelectorAll<HTMLElement>('.heart')) {
+        btn.classList.toggle('red', red);
+        btn.setAttribute('aria-pressed', String(red));
+      }
+    }
+  }
+
+  function setProgressBars(id: number, percent: number): void {
+    for (const card of cardsOf(id)) {
+      for (const bar of card.querySelectorAll<HTMLElement>('.progress')) drawBar(bar, percent);
+    }
+  }
+
+  function audioPathsOnCards(): Array<{ id: number; audio: string }> {
+    const seen = new Set<string>();
+    const out: Array<{ id: number; audio: string }> = [];
+    for (const el of shell.root.querySelectorAll<HTMLElement>('[data-audio]')) {
+      const holder = el.closest<HTMLElement>('[data-teaching-id]');
+      const audio = el.dataset.audio ?? '';
+      if (!holder || audio === '') continue;
+      const id = Number(holder.dataset.teachingId);
+      const key = `${id}\n${audio}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      out.push({ id, audio });
+    }
+    return out;
+  }
+
+  function showLocalAudioIcon(id: number): void {
+    for (const card of cardsOf(id)) {
+      for (const b of card.querySelectorAll<HTMLElement>('.play-remote')) b.hidden = true;
+      for (const b of card.querySelectorAll<HTMLElement>('.play-local')) b.hidden = false;
+    }
+  }
+
+  function clearList(kind: 'audio' | 'video'): void {
+    (kind === 'audio' ? shell.audioList : shell.videoList).replaceChildren();
+  }
+
+  Object.assign(app.ops, {
+    zolAddCard,
+    addAudio,
+    addVideo,
+    revealHomeCards,
+    hasCard,
+    removeHomeCard,
+    buildWelcomeCard,
+    zolInitImgCache,
+    setHearts,
+    setProgressBars,
+    audioPathsOnCards,
+    showLocalAudioIcon,
+    clearList,
+  });
+};

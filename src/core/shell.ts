@@ -1,4 +1,5 @@
 import { h } from '../ui/h';
+import { icon, type IconName } from '../ui/icons';
 
 /**
  * The places of the window that subsystems fill. The shell is built once, before any phase of
@@ -19,6 +20,8 @@ export interface Shell {
   embeddedAudioPlace: HTMLElement;
   homeScroll: HTMLElement;
   homeEvents: HTMLElement;
+  /** "No Events scheduled for the next two months ", hidden at start. */
+  homeEventsEmpty: HTMLElement;
   /** Container of the timeline rows of home cards. */
   homeRows: HTMLElement;
   audioPart: HTMLElement;
@@ -39,9 +42,84 @@ export interface Shell {
   /** The player bar, fixed at the bottom; playback builds its controls. */
   playerBar: HTMLElement;
   scrollTop: HTMLElement;
+
+  // Top bar
+  brand: HTMLElement;
+  /** The initials button; hidden while logged out. */
+  userButton: HTMLButtonElement;
+  /** The initials text inside the user button. */
+  userInitials: HTMLElement;
+  menuButton: HTMLButtonElement;
+  mainMenu: HTMLElement;
+  userMenu: HTMLElement;
+  /** The user menu's "Log Out" entry; the login code wires it. */
+  logoutEntry: HTMLButtonElement;
+
+  // Shared dialogs
+  feedback: {
+    dialog: HTMLDialogElement;
+    title: HTMLElement;
+    message: HTMLElement;
+    button: HTMLButtonElement;
+    close: HTMLButtonElement;
+  };
+  busyCover: HTMLDialogElement;
+
+  // Member screens: the places their code fills
+  /** My Profile (2): below the heading. */
+  profileArea: HTMLElement;
+  /** Membership options (4): the whole screen's content. */
+  membership: HTMLElement;
+  login: {
+    cell: HTMLInputElement;
+    password: HTMLInputElement;
+    loginButton: HTMLButtonElement;
+    registerButton: HTMLButtonElement;
+    requestPasswordButton: HTMLButtonElement;
+  };
+  /** Register (6): the registration form goes here. */
+  registerArea: HTMLElement;
+  /** Groups (7): the search field and the fellowship directory. */
+  groupsSearch: HTMLInputElement;
+  groupsArea: HTMLElement;
+  /** Events (8): the events by month. */
+  eventsArea: HTMLElement;
+  /** My Group (9): the three panels. */
+  myGroupArea: HTMLElement;
+  /** Reports (10). */
+  reportsArea: HTMLElement;
+  /** Info Requests (11). */
+  requestsArea: HTMLElement;
+  requestPassword: {
+    cell: HTMLInputElement;
+    email: HTMLInputElement;
+    submitButton: HTMLButtonElement;
+    backButton: HTMLButtonElement;
+  };
+  /** Help Center (13): the FAQ area (350 px, scrolls on its own) and the support form's place. */
+  faqArea: HTMLElement;
+  supportArea: HTMLElement;
 }
 
 export const SCREEN_COUNT = 14;
+
+/** Screen numbers by name. */
+export const SCREEN = {
+  home: 0,
+  teachings: 1,
+  profile: 2,
+  about: 3,
+  membership: 4,
+  login: 5,
+  register: 6,
+  groups: 7,
+  events: 8,
+  myGroup: 9,
+  reports: 10,
+  requests: 11,
+  requestPassword: 12,
+  help: 13,
+} as const;
 
 const STATE_OPTIONS: Array<[string, string]> = [
   ['All Sermons', ''],
@@ -51,6 +129,56 @@ const STATE_OPTIONS: Array<[string, string]> = [
   ['Completed', 'completed'],
 ];
 
+type BlockName = 'home' | 'groups' | 'events' | 'teachings' | 'requests' | 'reports';
+
+const BLOCKS: Array<{ name: BlockName; label: string; icon: IconName; screen: number; facilitator?: true }> = [
+  { name: 'home', label: 'Home', icon: 'house', screen: SCREEN.home },
+  { name: 'groups', label: 'Groups', icon: 'group', screen: SCREEN.groups },
+  { name: 'events', label: 'Events', icon: 'calendar', screen: SCREEN.events },
+  { name: 'teachings', label: 'Teachings', icon: 'microphone', screen: SCREEN.teachings },
+  { name: 'requests', label: 'Requests', icon: 'info', screen: SCREEN.requests, facilitator: true },
+  { name: 'reports', label: 'Reports', icon: 'document', screen: SCREEN.reports, facilitator: true },
+];
+
+/**
+ * A row of block buttons: six (with the facilitator's two) or four. `current` is the screen's own
+ * button, drawn highlighted.
+ */
+function blockButtons(count: 4 | 6, current: BlockName | null): HTMLElement {
+  return h(
+    'div',
+    { class: 'block-buttons', role: 'group', 'aria-label': 'Sections' },
+    BLOCKS.slice(0, count).map((b) =>
+      h(
+        'button',
+        {
+          type: 'button',
+          class: b.name === current ? 'block-button current' : 'block-button',
+          'aria-current': b.name === current ? 'page' : null,
+          hidden: b.facilitator ?? false,
+          dataset: {
+            goto: String(b.screen),
+            block: b.name,
+            ...(b.name === 'groups' ? { groups: '' } : {}),
+            ...(b.facilitator ? { show: 'facilitator' } : {}),
+          },
+        },
+        icon(b.icon),
+        h('span', { class: 'block-label' }, b.label),
+      ),
+    ),
+  );
+}
+
+/** A menu entry: a button with its icon that leads to a screen (or does its own action). */
+function menuEntry(label: string, iconName: IconName, attrs: Record<string, string>, show?: string): HTMLLIElement {
+  return h(
+    'li',
+    { dataset: show ? { show } : {}, hidden: show === 'fellowship' || show === 'facilitator' },
+    h('button', { type: 'button', class: 'menu-entry', dataset: attrs }, icon(iconName), h('span', null, label)),
+  );
+}
+
 function categorySelect(label: string): HTMLSelectElement {
   return h('select', { 'aria-label': label }, h('option', { value: '' }, 'All Categories'));
 }
@@ -59,22 +187,158 @@ function stateSelect(label: string): HTMLSelectElement {
   return h('select', { 'aria-label': label }, ...STATE_OPTIONS.map(([text, value]) => h('option', { value }, text)));
 }
 
+/** A labelled field: the label above the input, tied to it by id. */
+function field(id: string, label: string, input: HTMLInputElement): HTMLElement {
+  input.id = id;
+  return h('div', { class: 'field' }, h('label', { for: id }, label), input);
+}
+
+function buildTopBar() {
+  const brand = h(
+    'div',
+    { class: 'brand' },
+    h('img', { class: 'brand-icon', src: 'icon/icon_512x512.jpg', alt: '', width: 40, height: 40 }),
+    h('span', { class: 'brand-name' }, 'Corlan Vesk'),
+  );
+  const userInitials = h('span', { class: 'user-initials' });
+  const userButton = h(
+    'button',
+    { type: 'button', class: 'user-button', 'aria-label': 'User menu', 'aria-expanded': 'false', 'aria-controls': 'user-menu', hidden: true },
+    userInitials,
+  );
+  const menuButton = h(
+    'button',
+    { type: 'button', class: 'menu-button', 'aria-label': 'Main menu', 'aria-expanded': 'false', 'aria-controls': 'main-menu' },
+    icon('menu'),
+  );
+  const mainMenu = h(
+    'nav',
+    { id: 'main-menu', class: 'menu main-menu', 'aria-label': 'Main', hidden: true },
+    h(
+      'ul',
+      null,
+      menuEntry('Home', 'house', { goto: String(SCREEN.home) }),
+      menuEntry('About', 'info', { goto: String(SCREEN.about) }),
+      menuEntry('Groups', 'group', { goto: String(SCREEN.groups), groups: '' }),
+      menuEntry('Events', 'calendar', { goto: String(SCREEN.events) }),
+      menuEntry('Teachings', 'microphone', { goto: String(SCREEN.teachings) }),
+      menuEntry('Help Center', 'question', { goto: String(SCREEN.help) }),
+      h('li', { class: 'menu-separator', role: 'separator', dataset: { show: 'logged-out' } }),
+      menuEntry('Login', 'signIn', { goto: String(SCREEN.login) }, 'logged-out'),
+      menuEntry('Register', 'personPlus', { goto: String(SCREEN.register) }, 'logged-out'),
+    ),
+  );
+  const logout = menuEntry('Log Out', 'signOut', { action: 'logout' });
+  const logoutEntry = logout.querySelector('button') as HTMLButtonElement;
+  const userMenu = h(
+    'nav',
+    { id: 'user-menu', class: 'menu user-menu', 'aria-label': 'User', hidden: true },
+    h(
+      'ul',
+      null,
+      menuEntry('My Profile', 'personCircle', { goto: String(SCREEN.profile) }),
+      menuEntry('My Group', 'group', { goto: String(SCREEN.myGroup) }, 'fellowship'),
+      logout,
+      menuEntry('Reports', 'document', { goto: String(SCREEN.reports) }, 'facilitator'),
+      menuEntry('Info Requests', 'info', { goto: String(SCREEN.requests) }, 'facilitator'),
+    ),
+  );
+  const topBar = h(
+    'header',
+    { class: 'top-bar' },
+    h('div', { class: 'bar-row' }, brand, h('div', { class: 'bar-buttons' }, userButton, menuButton)),
+    mainMenu,
+    userMenu,
+  );
+  return { topBar, brand, userButton, userInitials, menuButton, mainMenu, userMenu, logoutEntry };
+}
+
+function buildMembership(): HTMLElement {
+  const small = (label: string, iconName: IconName, screen: number, current = false) =>
+    h(
+      'button',
+      {
+        type: 'button',
+        class: current ? 'membership-icon current' : 'membership-icon',
+        'aria-label': label,
+        'aria-current': current ? 'page' : null,
+        dataset: { goto: String(screen) },
+      },
+      icon(iconName),
+    );
+  return h(
+    'div',
+    { class: 'membership' },
+    h(
+      'div',
+      { class: 'membership-icons', role: 'group', 'aria-label': 'Membership' },
+      small('Login', 'signIn', SCREEN.login),
+      small('Register', 'plus', SCREEN.register),
+      small('Membership options', 'personCircle', SCREEN.membership, true),
+    ),
+    h('h1', null, 'My Membership Profile'),
+    h(
+      'div',
+      { class: 'panel membership-card' },
+      h('img', { class: 'church-logo', src: 'img/stillbrook-logo.png', alt: 'Stillbrook', width: 120, height: 120 }),
+      h('p', null, 'Please sign in or become a member of our church to view all our membership options'),
+      h('p', null, h('b', null, 'Membership Options include:')),
+      h(
+        'ul',
+        null,
+        h('li', null, 'View and edit your membership profile'),
+        h('li', null, 'View upcoming events and functions'),
+        h('li', null, 'View home fellowships near you'),
+      ),
+    ),
+  );
+}
+
+function buildDialogs() {
+  const title = h('h2', { id: 'feedback-title', class: 'dialog-title' });
+  const close = h('button', { type: 'button', class: 'dialog-close', 'aria-label': 'Close' }, '\u00d7');
+  const message = h('div', { class: 'dialog-message' });
+  const button = h('button', { type: 'button', class: 'dialog-button' }, 'Go Back');
+  const dialog = h(
+    'dialog',
+    { class: 'feedback-dialog', 'aria-labelledby': 'feedback-title' },
+    h(
+      'div',
+      { class: 'dialog-box' },
+      h('div', { class: 'dialog-head' }, title, close),
+      message,
+      h('div', { class: 'dialog-foot' }, button),
+    ),
+  );
+  const busyCover = h(
+    'dialog',
+    { class: 'busy-cover', 'aria-label': 'Please wait', 'aria-busy': 'true' },
+    h('div', { class: 'busy-ring' }),
+  );
+  return { feedback: { dialog, title, message, button, close }, busyCover };
+}
+
 /** Builds the app's window into `root` and returns its places. */
 export function buildShell(root: HTMLElement): Shell {
   const screens: HTMLElement[] = [];
   for (let n = 0; n < SCREEN_COUNT; n++) {
-    screens.push(h('section', { class: 'screen', dataset: { screen: String(n) } }));
+    screens.push(h('section', { class: n === 0 ? 'screen current' : 'screen', dataset: { screen: String(n) }, inert: n !== 0 }));
   }
 
+  // 0 Home
+  const homeEventsEmpty = h('p', { class: 'home-events-empty', hidden: true }, 'No Events scheduled for the next two months ');
   const homeEvents = h('div', { class: 'home-events' });
   const homeRows = h('div', { class: 'home-rows' });
   screens[0].append(
+    blockButtons(6, 'home'),
     h('h2', { class: 'section-heading' }, 'Upcoming Events'),
+    homeEventsEmpty,
     homeEvents,
     h('h2', { class: 'section-heading' }, 'New Teachings'),
     homeRows,
   );
 
+  // 1 Teachings: two parts, each its own scroll area
   const audioSwitch: HTMLElement[] = [];
   const part = (kind: 'audio' | 'video') => {
     const category = categorySelect(kind === 'audio' ? 'Audio category' : 'Video category');
@@ -92,6 +356,7 @@ export function buildShell(root: HTMLElement): Shell {
     const el = h(
       'div',
       { class: 'teachings-part', dataset: { part: kind } },
+      blockButtons(6, 'teachings'),
       h('h1', null, 'Our Teachings'),
       sw,
       h('div', { class: 'filters' }, category, state, search),
@@ -103,22 +368,114 @@ export function buildShell(root: HTMLElement): Shell {
   const video = part('video');
   screens[1].append(audio.el, video.el);
 
+  // 2 My Profile
+  const profileArea = h('div', { class: 'profile-area' });
+  screens[2].append(blockButtons(6, null), h('h1', null, 'My Profile'), profileArea);
+
+  // 3 About
   const about = h('div', { class: 'about-area' });
-  screens[3].append(about);
+  screens[3].append(blockButtons(6, null), about);
+
+  // 4 Membership options
+  const membership = buildMembership();
+  screens[4].append(membership);
+
+  // 5 Login
+  const cell = h('input', { type: 'text', placeholder: 'Cell', maxlength: 15, autocomplete: 'tel', inputmode: 'tel' });
+  const password = h('input', { type: 'password', placeholder: 'Password', autocomplete: 'current-password' });
+  const loginButton = h('button', { type: 'button', class: 'button primary' }, 'Login');
+  const registerButton = h('button', { type: 'button', class: 'button', dataset: { goto: String(SCREEN.register) } }, 'Register');
+  const requestPasswordButton = h(
+    'button',
+    { type: 'button', class: 'button link', dataset: { goto: String(SCREEN.requestPassword) } },
+    'Request Your Password',
+  );
+  screens[5].append(
+    blockButtons(4, null),
+    h('h1', null, 'Login'),
+    h('img', { class: 'login-banner', src: 'img/login-banner.jpg', alt: '', width: 720, height: 240 }),
+    h(
+      'div',
+      { class: 'panel form' },
+      field('login-cell', 'Enter Your Cell', cell),
+      field('login-password', 'Enter your Password', password),
+      h('div', { class: 'button-row' }, loginButton, registerButton),
+      h('hr'),
+      requestPasswordButton,
+    ),
+  );
+
+  // 6 Register
+  const registerArea = h('div', { class: 'register-area' });
+  screens[6].append(blockButtons(4, null), h('h1', null, 'Register'), registerArea);
+
+  // 7 Groups
+  const groupsSearch = h('input', { type: 'search', autocomplete: 'off' });
+  const groupsArea = h('div', { class: 'groups-area' });
+  screens[7].append(
+    blockButtons(6, 'groups'),
+    h('h1', null, 'Home Fellowships'),
+    field('groups-search', 'Search by Suburb or City', groupsSearch),
+    groupsArea,
+  );
+
+  // 8 Events
+  const eventsArea = h('div', { class: 'events-area' });
+  screens[8].append(blockButtons(6, 'events'), h('h1', null, 'Events'), eventsArea);
+
+  // 9 My Group
+  const myGroupArea = h('div', { class: 'my-group-area' });
+  screens[9].append(blockButtons(6, null), h('h1', null, 'My Fellowship Group'), myGroupArea);
+
+  // 10 Reports
+  const reportsArea = h('div', { class: 'reports-area' });
+  screens[10].append(blockButtons(6, 'reports'), h('h1', null, 'Group Reports'), reportsArea);
+
+  // 11 Info Requests
+  const requestsArea = h('div', { class: 'requests-area' });
+  screens[11].append(blockButtons(6, 'requests'), h('h1', null, 'Group Info Requests'), requestsArea);
+
+  // 12 Request Password
+  const rpCell = h('input', { type: 'text', placeholder: 'Cell', maxlength: 15, autocomplete: 'tel', inputmode: 'tel' });
+  const rpEmail = h('input', { type: 'email', placeholder: 'Email', autocomplete: 'email' });
+  const submitButton = h('button', { type: 'button', class: 'button primary' }, 'Submit');
+  const backButton = h('button', { type: 'button', class: 'button', dataset: { goto: String(SCREEN.login) } }, 'Back');
+  screens[12].append(
+    blockButtons(4, null),
+    h('h1', null, 'Request your password'),
+    h(
+      'div',
+      { class: 'panel form' },
+      field('request-cell', 'Enter you cell number', rpCell),
+      field('request-email', 'Enter your Email', rpEmail),
+      h('div', { class: 'button-row' }, submitButton, backButton),
+    ),
+  );
+
+  // 13 Help Center
+  const faqArea = h('div', { class: 'faq-area', tabindex: 0, role: 'region', 'aria-label': 'FAQ' });
+  const supportArea = h('div', { class: 'support-area' });
+  screens[13].append(blockButtons(4, null), h('h1', null, 'FAQ'), faqArea, h('h2', null, 'Contact Support'), supportArea);
 
   const embeddedAudioPlace = h('div', { class: 'embedded-audio' });
-  const strip = h('main', { class: 'strip', dataset: { section: 'main' } }, embeddedAudioPlace, ...screens);
-  const topBar = h('header', { class: 'top-bar' });
+  const strip = h(
+    'main',
+    { class: 'strip', dataset: { section: 'main' } },
+    embeddedAudioPlace,
+    h('div', { class: 'screens' }, ...screens),
+  );
+  const bar = buildTopBar();
   const videoArea = h('div', { class: 'video-area' });
   const videoControls = h('div', { class: 'video-controls' });
   const videoBar = h('div', { class: 'video-bar' }, videoArea, videoControls);
   const playerBar = h('div', { class: 'player-bar', hidden: true, role: 'region', 'aria-label': 'Player' });
-  const scrollTop = h('button', { type: 'button', class: 'scroll-top', 'aria-label': 'Back to top' });
+  const scrollTop = h('button', { type: 'button', class: 'scroll-top', 'aria-label': 'Back to top' }, icon('chevronsUp'));
+  const dialogs = buildDialogs();
 
-  root.append(topBar, videoBar, strip, scrollTop, playerBar);
+  root.append(bar.topBar, videoBar, strip, scrollTop, playerBar, dialogs.feedback.dialog, dialogs.busyCover);
   return {
     root,
-    topBar,
+    topBar: bar.topBar,
     videoBar,
     videoArea,
     videoControls,
@@ -127,6 +484,7 @@ export function buildShell(root: HTMLElement): Shell {
     embeddedAudioPlace,
     homeScroll: screens[0],
     homeEvents,
+    homeEventsEmpty,
     homeRows,
     audioPart: audio.el,
     videoPart: video.el,
@@ -143,5 +501,27 @@ export function buildShell(root: HTMLElement): Shell {
     background: null,
     playerBar,
     scrollTop,
+    brand: bar.brand,
+    userButton: bar.userButton,
+    userInitials: bar.userInitials,
+    menuButton: bar.menuButton,
+    mainMenu: bar.mainMenu,
+    userMenu: bar.userMenu,
+    logoutEntry: bar.logoutEntry,
+    feedback: dialogs.feedback,
+    busyCover: dialogs.busyCover,
+    profileArea,
+    membership,
+    login: { cell, password, loginButton, registerButton, requestPasswordButton },
+    registerArea,
+    groupsSearch,
+    groupsArea,
+    eventsArea,
+    myGroupArea,
+    reportsArea,
+    requestsArea,
+    requestPassword: { cell: rpCell, email: rpEmail, submitButton, backButton },
+    faqArea,
+    supportArea,
   };
 }

@@ -19,7 +19,9 @@ import type {
   Timers,
   VideoService,
 } from './types';
+import { browserImageCache } from './imageCache';
 import { browserFiles } from './files';
+import { browserAudio } from './audio';
 
 /** The browser's IndexedDB; engines without `databases()` are probed with a harmless open. */
 export function browserIndexedStore(factory: IDBFactory = indexedDB): IndexedStore {
@@ -259,14 +261,14 @@ export function browserPlatform(): Platform {
     alerts: browserAlerts(),
     kv: browserKeyValue(),
     credentials: standInCredentials(),
-    audio: standInAudio(),
+    audio: browserAudio(),
     video: browserVideo(),
     files: browserFiles(),
     downloads: standInDownloads(),
     network: browserNetwork(),
     device: browserDevice(),
     sharing: standInSharing(),
-    imageCache: standInImageCache(),
+    imageCache: browserImageCache(globalThis.caches, undefined, (...parts) => console.log(...parts)),
     links: browserLinks(),
   };
 }
