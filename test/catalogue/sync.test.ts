@@ -1,0 +1,109 @@
+import { describe, expect, it } from 'vitest';
+import { drain, readAll, setup, teaching } from './helpers';
+import type { TimelineCard } from '../../src/catalogue/types';
+
+const ENDPOINT = 'http://localhost:8080/php/getTimeline.php';
+
+describe('zolGetCards', () => {
+  it('builds the first 48 new teachings, stores every element as built, applies the body and reveals', async () => {
+    const { app, platform, log, db } = await setup();
+    const timeline: unknown[] = Array.from({ length: 50 }, (_, i) => teaching(200 - i, 5000 - i, { Episode: 'Ep', Title: `Ep Title ${200 - i}` }));
+    timeline[2] = { ...teaching(198, 4998), isActive: 0 };
+    timeline[5] = { Title: 'no id' };
+    timeline[6] = { ...teaching(1, 1), Id: '194' };
+    timeline[7] = null;
+    const body = [{ Id: 1, Epoch: 10, About: '<p>First</p>', Background: 'a.jpg', BackgroundOpacity: 40, JS: 'alert(1)' }, { Id: 2, Epoch: 11, About: '<b>About us</b><img src=x onerror=alert(1)>', Background: 'b.jpg', BackgroundOpacity: 50, JS: '' }];
+    platform.http.respond = () => JSON.stringify({ Timeline: timeline, Body: body, Other: 1 });
+    app.state.maxCardId = 150;
+    app.ops.zolGetCards(app.state.maxCardId);
+    await drain(platform);
+
+    expect(platform.http.requests.map((r) => [r.url, r.kind, r.body])).toEqual([[ENDPOINT, 'form', 'Id=150&SingleCardId=0']]);
+    const keyed = timeline.filter((el, i) => i !== 5 && i !== 6 && i !== 7) as TimelineCard[];
+    // Cards for the keyed elements among the first 48 (the inactive one is the card builder's to skip).
+    expect(log.asyncHome).toEqual(keyed.filter((_, i) => i < 45).map((t) => t.Id));
+    const stored = await readAll(db, 'timeline');
+    expect(stored.map((e) => e.Id).sort()).toEqual(keyed.map((t) => t.Id).sort());
+    // What is stored is the record the card builder was given, its change included; elements 48+ unchanged.
+    expect(stored.find((e) => e.Id === 200)?.data.Title).toBe('Ep Title 200 (built)');
+    expect(stored.find((e) => e.Id === 151)?.data.Title).toBe('Ep Title 151');
+    expect((await readAll(db, 'body')).map((e) => e.Id)).toEqual([1, 2]);
+    expect(app.shell.about.innerHTML).toBe('<b>About us</b>');
+    expect(log.reveals).toBe(1);
+    expect(log.busy).toEqual(['show', 'hide']);
+    expect(platform.logLines.some((l) => l.startsWith('Catalogue reply: {"Timeline"'))).toBe(true);
+    expect(platform.alertsShown).toEqual([]);
+  });
+
+  it('builds no second card for a teaching on screen, but stores it again with a new timestamp', async () => {
+    const { app, platform, log, db } = await setup({ records: [teaching(7, 70)] });
+    log.home.push(7);
+    platform.http.respond = () => JSON.stringify({ Timeline: [teaching(7, 70, { Title: 'renamed' })] });
+    await platform.timers.advance(60_000);
+    app.ops.zolGetCards(7);
+    await drain(platform);
+    expect(log.asyncHome).toEqual([]);
+    const [entry] = await readAll(db, 'timeline');
+    expect(entry.data.Title).toBe('renamed');
+    expect(entry.timestamp).toBe(platform.timers.now());
+  });
+
+  it.each([
+    ['a reply that is not JSON', () => '<html>Fatal error</html>'],
+    ['an error status', () => Promise.reject(new Error('HTTP status 500'))],
+    ['no network', () => Promise.reject(new TypeError('Failed to fetch'))],
+  ])('on %s logs the endpoint, hides the cover and changes nothing', async (_, respond) => {
+    const { app, platform, log, db } = await setup();
+    app.shell.about.textContent = 'before';
+    platform.http.respond = respond;
+    app.ops.zolGetCards(0);
+    await drain(platform);
+    expect(platform.logLines).toContain('Error loading data from : ' + ENDPOINT);
+    expect(log.busy).toEqual(['show', 'hide']);
+    expect(log.reveals).toBe(0);
+    expect(await readAll(db, 'timeline')).toEqual([]);
+    expect(app.shell.about.textContent).toBe('before');
+  });
+
+  it('counts a Timeline or Body that is not a list as empty and still refills and reveals', async () => {
+    const { app, platform, log, db } = await setup();
+    for (const reply of [{ Timeline: 'x', Body: { About: 'y' } }, null, [1, 2], {}]) {
+      platform.http.respond = () => JSON.stringify(reply);
+      app.ops.zolGetCards(0);
+      await drain(platform);
+    }
+    expect(log.reveals).toBe(4);
+    expect(log.busy).toEqual(['show', 'hide', 'show', 'hide', 'show', 'hide', 'show', 'hide']);
+    expect(await readAll(db, 'timeline')).toEqual([]);
+  });
+
+  it('refills the category lists while the cards under them stay filtered', async () => {
+    const { app, platform, log } = await setup({ records: [teaching(1, 10, { Category: 'Faith' }), teaching(2, 11, { Category: 'Hope' })] });
+    app.ops.doSelects();
+    await drain(platform);
+    app.shell.audioCategory.value = 'Hope';
+    app.shell.audioCategory.dispatchEvent(new Event('change'));
+    await drain(platform);
+    expect(log.audio).toEqual([2]);
+    platform.http.respond = () => JSON.stringify({ Timeline: [teaching(3, 12, { Category: 'Joy' })] });
+    app.ops.zolGetCards(2);
+    await drain(platform);
+    expect(app.shell.audioCategory.value).toBe('');
+    expect([...app.shell.audioCategory.options].map((o) => o.value)).toEqual(['', 'Faith', 'Hope', 'Joy']);
+    // The Hope card stays; the sync's new teaching is appended whatever the filter.
+    expect(log.audio).toEqual([2, 3]);
+  });
+});
+
+describe('doBody', () => {
+  it('sets the background layer where there is one, and replaces the About area', async () => {
+    const { app } = await setup();
+    const layer = document.createElement('div');
+    app.shell.background = layer;
+    app.shell.about.innerHTML = '<p>old</p><p>older</p>';
+    app.ops.doBody({ Id: 1, Epoch: 1, About: 'New <i>text</i>', Background: 'img/bg.jpg', BackgroundOpacity: 25, JS: 'x()' });
+    expect(layer.style.opacity).toBe('0.25');
+    expect(layer.style.backgroundImage).toBe('url("http://localhost:8080/img/bg.jpg")');
+    expect(app.shell.about.innerHTML).toBe('New <i>text</i>');
+  });
+});
