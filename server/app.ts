@@ -10,7 +10,7 @@ import { join, resolve } from 'node:path';
 import { contentRoutes } from './content';
 import { getMeta, insertBodies, insertTeachings, openDb, setMeta, type Db } from './db';
 import { fileResponse, resolveInside } from './files';
-import { seedBodies, seedTeachings, toRow, writeMedia } from './seed';
+import { bulkTeachings, seedBodies, seedTeachings, toRow, writeMedia, type SeedTeaching } from './seed';
 
 export interface ServerOptions {
   /** Folder of the database file and the generated media; created and seeded on first start. Default ./data. */
@@ -21,6 +21,8 @@ export interface ServerOptions {
   distDir?: string;
   /** Adds the /__test/ routes. Default: on when STILLBROOK_TEST_ROUTES is "1". */
   testRoutes?: boolean;
+  /** Seeds this many more (older) teachings beyond the standard seed, for load tests. Default 0. */
+  extraTeachings?: number;
 }
 
 export interface ContentServer {
@@ -35,12 +37,19 @@ export function normalisedPath(req: Request): string {
   return getPath(req).replace(/\/{2,}/g, '/');
 }
 
-function seedIfNew(db: Db): void {
-  if (getMeta(db, 'seeded')) return;
-  const teachings = seedTeachings().map(toRow);
-  insertTeachings(db, teachings);
-  insertBodies(db, seedBodies(Math.max(...teachings.map((t) => t.Epoch))));
-  setMeta(db, 'seeded', new Date().toISOString());
+/** Seeds a new database; returns every seeded teaching whose media must exist. */
+function seed(db: Db, extra: number): SeedTeaching[] {
+  const standard = seedTeachings();
+  const seeded = getMeta(db, 'seeded');
+  const bulkCount = seeded ? Number(getMeta(db, 'extraTeachings') ?? 0) : extra;
+  const bulk = bulkCount > 0 ? bulkTeachings(bulkCount, standard) : [];
+  if (!seeded) {
+    insertTeachings(db, [...standard, ...bulk].map(toRow));
+    insertBodies(db, seedBodies(Math.max(...standard.map((t) => t.Epoch))));
+    setMeta(db, 'extraTeachings', String(bulkCount));
+    setMeta(db, 'seeded', new Date().toISOString());
+  }
+  return [...standard, ...bulk];
 }
 
 export function createServer(options: ServerOptions = {}): ContentServer {
@@ -63,9 +72,8 @@ export function createServer(options: ServerOptions = {}): ContentServer {
     db = openDb(join(dataDir, 'content.sqlite'));
   }
   mkdirSync(mediaDir, { recursive: true });
-  seedIfNew(db);
   // Media are (re)written on every start when missing, so a deleted file comes back.
-  writeMedia(mediaDir, seedTeachings());
+  writeMedia(mediaDir, seed(db, options.extraTeachings ?? 0));
 
   const testRoutes = options.testRoutes ?? process.env.STILLBROOK_TEST_ROUTES === '1';
   const app = new Hono({ getPath: normalisedPath });

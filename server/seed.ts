@@ -327,3 +327,27 @@ export function writeMedia(mediaDir: string, teachings: readonly SeedTeaching[])
   }
   writeIfMissing(join(mediaDir, BACKGROUND_PATH), () => backgroundJpeg());
 }
+
+/**
+ * A larger catalogue for load tests: `count` more teachings (Ids from 1001 up), shaped like the
+ * seed's, each older than the seed and with its own audio path (linked to the shared voices).
+ */
+export function bulkTeachings(count: number, base: readonly SeedTeaching[] = seedTeachings()): SeedTeaching[] {
+  const rows: SeedTeaching[] = [];
+  for (let i = 0; i < count; i++) {
+    const model = base[i % base.length];
+    const round = Math.floor(i / base.length) + 1;
+    const id = 1000 + i + 1;
+    const epoch = model.Epoch - round * 4 * 365 * DAY;
+    rows.push({
+      ...model,
+      Id: id,
+      Title: `${model.Title} (archive ${round})`,
+      Audio: model.voice ? `MP3/archive/${id}.mp3` : model.Audio,
+      inId: String(5000 + id),
+      CreateDate: createDateOf(epoch),
+      Epoch: epoch,
+    });
+  }
+  return rows;
+}

@@ -38,12 +38,19 @@ export interface StartedServer {
 export interface StartOptions {
   /** The built app to serve; default ./dist (run `npx vite build` first). */
   distDir?: string;
+  /** More (older) teachings beyond the standard seed, Ids from 1001 up, for load tests. */
+  extraTeachings?: number;
 }
 
 /** Starts the substitute servers on a free port with a fresh temporary data folder, seeded. */
 export async function startServer(options: StartOptions = {}): Promise<StartedServer> {
   const dataDir = mkdtempSync(join(tmpdir(), 'stillbrook-data-'));
-  const server = createServer({ dataDir, distDir: resolve(options.distDir ?? 'dist'), testRoutes: true });
+  const server = createServer({
+    dataDir,
+    distDir: resolve(options.distDir ?? 'dist'),
+    testRoutes: true,
+    extraTeachings: options.extraTeachings,
+  });
   const http: ServerType = await new Promise((done, fail) => {
     const s = serve({ fetch: server.app.fetch, port: 0, hostname: '127.0.0.1' }, () => done(s));
     s.once('error', fail);

@@ -306,4 +306,18 @@ describe('data folder', () => {
       second.close();
     }
   });
+
+  it('can hold a larger catalogue for load tests, each extra teaching with its own playable path', async () => {
+    const big = createServer({ memory: true, distDir: join(work, 'dist'), extraTeachings: 300 });
+    try {
+      const res = await big.app.request('/php/getTimeline.php', { method: 'POST', headers: form, body: 'Id=1000' });
+      const { Timeline } = (await res.json()) as Reply;
+      expect(Timeline).toHaveLength(300);
+      const audio = Timeline.filter((t) => t.Audio).map((t) => t.Audio as string);
+      expect(new Set(audio).size).toBe(audio.length);
+      for (const p of audio) expect(statSync(join(big.mediaDir, p)).size).toBeGreaterThan(10000);
+    } finally {
+      big.close();
+    }
+  });
 });
