@@ -54,7 +54,7 @@ describe('zolAddCard conditions', () => {
   const cases: Array<[string, Partial<TimelineCard> & Record<string, unknown>, { home: boolean; picture?: boolean; audio?: boolean; video?: boolean; videoList?: boolean }]> = [
     ['AudioSize 10000 gives no audio', { AudioSize: 10000 }, { home: true, picture: true, audio: false, video: true, videoList: true }],
     ['AudioSize 10001 gives audio', { AudioSize: 10001 }, { home: true, picture: true, audio: true, video: true, videoList: true }],
-    ['AudioSize as text counts as a number', { AudioSize: '20000' }, { home: true, audio: true }],
+    ['AudioSize as text counts as a number', { AudioSize: '20000' as unknown as number }, { home: true, audio: true }],
     ['empty Audio gives no audio', { Audio: '' }, { home: true, audio: false }],
     ['null Audio gives no audio', { Audio: null }, { home: true, audio: false }],
     ['Image of 10 characters: no picture, no video list card', { Image: 'img/10.jpg' }, { home: true, picture: false, video: true, videoList: false }],
