@@ -127,4 +127,21 @@ describe('content server from a phone page', () => {
     expect(outcome).toEqual({ api: 200, other: 'blocked' });
     expect(phone.outsideRequests).toContain('https://api.whatsapp.com/send?text=x');
   });
+
+  it('serves the built app and its assets to a fresh page', async () => {
+    const fresh = await newPhonePage(browser, server.url);
+    try {
+      const assets: string[] = [];
+      fresh.page.on('response', (res) => {
+        if (new URL(res.url()).pathname.startsWith('/assets/')) assets.push(`${res.status()} ${res.headers()['content-type']}`);
+      });
+      const nav = await fresh.page.goto(server.url, { waitUntil: 'load' });
+      expect(nav?.status()).toBe(200);
+      expect(nav?.headers()['cache-control']).toBe('no-cache');
+      expect(assets.some((a) => a.startsWith('200 text/javascript'))).toBe(true);
+      expect(assets.every((a) => a.startsWith('200 '))).toBe(true);
+    } finally {
+      await fresh.close();
+    }
+  });
 });
