@@ -127,6 +127,8 @@ export interface Ops {
   // playback
   mediaPlay(file: string, id: number, ytId: string): void;
   mediaStop(): void;
+  /** The player bar's download control: downloads the teaching `mediaPlay` looked up last. */
+  mediaDownload(): void;
   playYoutube(ytId: string, id: number, file: string): void;
   stopPlayer(): void;
   showTeachingProgress(id: number, percent: number): void;

@@ -42,6 +42,7 @@ export function standInOps(app: App): Ops {
     zolIsLocalFile: none,
     mediaPlay: none,
     mediaStop: none,
+    mediaDownload: none,
     playYoutube: none,
     stopPlayer: none,
     showTeachingProgress: none,

@@ -1,4 +1,329 @@
 import type { Install } from '../core/root';
+import type { App } from '../core/context';
+import type { FileEntry, NativeAudioPlayer } from '../platform/types';
+import { h } from '../ui/h';
+import { setRichText } from '../ui/richText';
+import { findLocalCopy } from '../catalogue/localCopy';
+import { armResumePoll, cancelResumePoll, playback } from './state';
+import { buildPlayerBar, type PlayerBar } from './playerBar';
+import { sliderPosition, timeLine } from './timeFormat';
 
-// Audio playback and player bar: not built yet.
-export const installAudio: Install = () => undefined;
+export const NO_NETWORK_ALERT =
+  'Your device does not have any network conectivity. Please connect to a network or play cached content';
+export const NO_AUDIO_ELEMENT = 'Your browser does not support the audio element.';
+export const AUDIO_TICK_MS = 1000;
+
+/** A stored number as the resume poll reads it; anything else is NaN. */
+function num(value: unknown): number {
+  if (typeof value === 'number') return value;
+  if (typeof value === 'string' && value.trim() !== '') return Number(value);
+  return NaN;
+}
+
+const text = (value: unknown): string => (typeof value === 'string' ? value : '');
+
+/** The operations of the audio player, for the bar's controls, the lock screen and tests. */
+export interface AudioControls {
+  bar: PlayerBar;
+  mediaPlay(file: string, id: number, ytId: string): void;
+  checkIfFileExists(file: string): void;
+  fileExists(entry: FileEntry): void;
+  fileDoesNotExist(): void;
+  checkConnection(): boolean;
+  _mediaPlay(source: string): void;
+  mediaStop(): void;
+  mediaPause(): void;
+  mediaResume(): void;
+  mediaSeek(slider: { value: string | number }): void;
+}
+
+const controlsOf = new WeakMap<App, AudioControls>();
+
+/** The installed audio controls of an app (undefined before `installAudio` ran). */
+export function audioControls(app: App): AudioControls | undefined {
+  return controlsOf.get(app);
+}
+
+export const installAudio: Install = (app: App) => {
+  const { platform, settings, shell } = app;
+  const { log, timers } = platform;
+  const s = playback(app);
+  const bar = buildPlayerBar(app);
+  const session = platform.audio.mediaSession;
+  /** The arguments of the switch-to-video control, as the last `mediaPlay` set them. */
+  let videoArgs: [string, number, string] = ['', 0, ''];
+
+  const showPauseControl = (): void => {
+    bar.pause.hidden = false;
+    bar.resume.hidden = true;
+  };
+  const showResumeControl = (): void => {
+    bar.resume.hidden = false;
+    bar.pause.hidden = true;
+  };
+
+  function removeEmbeddedAudio(): void {
+    const place = shell.embeddedAudioPlace;
+    for (const el of place.querySelectorAll('audio')) el.pause();
+    place.replaceChildren();
+  }
+
+  function mediaPlay(file: string, id: number, ytId: string): void {
+    const f = text(file);
+    const yt = text(ytId);
+    s.myMediaFile = f;
+    s.myMediaId = id;
+    s.myYoutubeId = yt;
+    app.ops.zolAjax('php/setStats.php', { analytics: { action: 'play', function: 'MP3', Id: id } });
+    showPauseControl();
+    bar.progress.replaceChildren();
+    if (yt !== '') {
+      videoArgs = [yt, id, f];
+      bar.video.hidden = false;
+    } else {
+      bar.video.hidden = true;
+    }
+    app.ops.stopPlayer();
+    if (!app.state.isLocalOrigin) {
+      bar.show();
+      checkIfFileExists(f);
+      return;
+    }
+    removeEmbeddedAudio();
+    const audio = h(
+      'audio',
+      { controls: true, autoplay: true, preload: 'auto', class: 'embedded-audio-control' },
+      h('source', { src: settings.baseUrl + f, type: 'audio/mpeg' }),
+      NO_AUDIO_ELEMENT,
+    );
+    shell.embeddedAudioPlace.append(audio);
+  }
+
+  function checkIfFileExists(file: string): void {
+    log.log('checking if file exists...');
+    s.localFile = app.state.store + file;
+    s.remoteFile = settings.baseUrl + file;
+    findLocalCopy(app, file).then(
+      (entry) => (entry ? fileExists(entry) : fileDoesNotExist()),
+      () => fileDoesNotExist(),
+    );
+  }
+
+  function fileExists(entry: FileEntry): void {
+    log.log('File Exists');
+    bar.download.hidden = true;
+    entry.toURL().then(
+      (url) => _mediaPlay(url),
+      (error: unknown) => {
+        // A copy that cannot be opened is as good as none: stream instead.
+        log.error('Local copy cannot be opened: ' + entry.path, String(error));
+        fileDoesNotExist();
+      },
+    );
+  }
+
+  function fileDoesNotExist(): void {
+    bar.download.hidden = false;
+    log.log('File does not exist');
+    if (checkConnection()) _mediaPlay(s.remoteFile);
+  }
+
+  function checkConnection(): boolean {
+    if (platform.network.connectionType() === 'none') {
+      void platform.alerts.alert(NO_NETWORK_ALERT);
+      bar.hide(false);
+      return false;
+    }
+    return true;
+  }
+
+  /** Releases a player once: it leaves the list, and its resume poll ends with it. */
+  function releasePlayer(player: NativeAudioPlayer, stopFirst: boolean): void {
+    const at = s.myMediaArr.indexOf(player);
+    if (at >= 0) s.myMediaArr.splice(at, 1);
+    if (stopFirst) player.stop();
+    player.release();
+    cancelResumePoll(app, player);
+  }
+
+  function _mediaPlay(source: string): void {
+    s.myMediaState = 'play';
+    if (s.myMedia) {
+      releasePlayer(s.myMedia, true);
+      s.myMedia = null;
+    }
+    for (const old of s.myMediaArr.splice(0)) {
+      old.stop();
+      old.release();
+      cancelResumePoll(app, old);
+    }
+    const player: NativeAudioPlayer = platform.audio.create(source, (code) => {
+      void platform.alerts.alert('Media not found: ' + player.src + ' : ' + String(code));
+      if (s.myMedia === player) s.myMedia = null;
+      const at = s.myMediaArr.indexOf(player);
+      if (at >= 0) s.myMediaArr.splice(at, 1);
+    });
+    s.myMediaArr.push(player);
+    s.myMedia = player;
+    player.play();
+    player.setVolume(1.0);
+
+    const id = s.myMediaId;
+    const db = app.state.db;
+    app.ops.getTableById(db, 'timeline', id).then(
+      (entry) => {
+        const title = (entry?.data as Record<string, unknown> | undefined)?.Title;
+        if (title === undefined || title === null) return;
+        setRichText(bar.title, title);
+        if (s.myMedia === player) {
+          const data = entry.data as Record<string, unknown>;
+          const picture = text(data.Icon) || text(data.Image);
+          session?.setMetadata({ title: bar.title.textContent ?? '', artwork: picture ? settings.baseUrl + picture : undefined });
+        }
+      },
+      () => undefined,
+    );
+    app.ops.getTableById(db, 'progress', id).then(
+      (entry) => {
+        const position = num((entry?.data as Record<string, unknown> | undefined)?.Position);
+        // A player released meanwhile, or a position that is not a number, gets no poll.
+        if (!Number.isFinite(position) || !s.myMediaArr.includes(player)) return;
+        armResumePoll(app, player, () => {
+          if (player.getDuration() > position) {
+            player.seekTo(position * 1000);
+            return true;
+          }
+          return false;
+        });
+      },
+      () => undefined,
+    );
+
+    timers.clearInterval(s.mediaTimer);
+    s.mediaTimer = timers.setInterval(audioTick, AUDIO_TICK_MS);
+    session?.setHandlers(sessionHandlers);
+    session?.setPlaybackState('playing');
+  }
+
+  function audioTick(): void {
+    const player = s.myMedia;
+    if (!player) return;
+    player.getCurrentPosition().then(
+      (p) => {
+        if (s.myMedia !== player || !(p > -1)) return;
+        const d = player.getDuration();
+        s.mediaPosition = p;
+        s.mediaDuration = d;
+        s.mediaProgress = (p * 1000) / d;
+        bar.seek.value = String(sliderPosition(s.mediaProgress));
+        const percent = (p * 100) / d;
+        app.ops.showTeachingProgress(s.myMediaId, percent);
+        bar.time.textContent = timeLine(p, d);
+        if (percent <= 0) {
+          s.myMediaState = 'ended';
+          showResumeControl();
+          session?.setPlaybackState('paused');
+        }
+        session?.setPosition(p, d);
+        app.ops.updateProgressRecord(s.myMediaId, p, d, 'MP3');
+      },
+      (error: unknown) => {
+        if (s.myMedia !== player) return;
+        log.log('Error getting pos=' + (error instanceof Error ? error.message : String(error)));
+      },
+    );
+  }
+
+  function mediaStop(): void {
+    removeEmbeddedAudio();
+    bar.hide(true);
+    if (s.myMediaState === 'ended') {
+      s.myMediaState = 'stop';
+      if (s.myMedia) {
+        releasePlayer(s.myMedia, false);
+        s.myMedia = null;
+      }
+    }
+    if (s.myMedia) {
+      s.myMediaState = 'stop';
+      releasePlayer(s.myMedia, true);
+      s.myMedia = null;
+    }
+    timers.clearInterval(s.mediaTimer);
+    s.mediaTimer = null;
+    session?.setPlaybackState('none');
+    session?.setMetadata(null);
+    session?.setHandlers(null);
+  }
+
+  function mediaPause(): void {
+    if (s.myMediaState === 'ended') {
+      showPauseControl();
+      if (s.myMedia) {
+        s.myMediaState = 'play';
+        s.myMedia.play();
+      }
+    }
+    if (s.myMedia && s.myMediaState === 'play') {
+      showResumeControl();
+      s.myMediaState = 'pause';
+      s.myMedia.pause();
+      session?.setPlaybackState('paused');
+    }
+  }
+
+  function mediaResume(): void {
+    showPauseControl();
+    if (s.myMedia) {
+      s.myMediaState = 'play';
+      s.myMedia.play();
+      session?.setPlaybackState('playing');
+    }
+  }
+
+  /** Starts the player (also when paused) and seeks to `ms`; state and controls stay as they are. */
+  function playAndSeek(ms: number): void {
+    if (!s.myMedia) return;
+    s.myMedia.play();
+    s.myMedia.seekTo(ms);
+  }
+
+  function mediaSeek(slider: { value: string | number }): void {
+    const v = Number(slider.value);
+    playAndSeek((s.mediaDuration ?? 0) * v);
+  }
+
+  // The lock screen and notification drive the same operations as the bar.
+  const sessionHandlers = {
+    play: () => mediaResume(),
+    pause: () => mediaPause(),
+    stop: () => mediaStop(),
+    seekTo: (seconds: number) => playAndSeek(seconds * 1000),
+  };
+
+  const controls: AudioControls = {
+    bar,
+    mediaPlay,
+    checkIfFileExists,
+    fileExists,
+    fileDoesNotExist,
+    checkConnection,
+    _mediaPlay,
+    mediaStop,
+    mediaPause,
+    mediaResume,
+    mediaSeek,
+  };
+  controlsOf.set(app, controls);
+  Object.assign(app.ops, { mediaPlay, mediaStop });
+
+  return () => {
+    bar.pause.addEventListener('click', () => mediaPause());
+    bar.resume.addEventListener('click', () => mediaResume());
+    bar.stop.addEventListener('click', () => mediaStop());
+    bar.download.addEventListener('click', () => app.ops.mediaDownload());
+    bar.video.addEventListener('click', () => app.ops.playYoutube(...videoArgs));
+    // "change" fires when the user lets go of the slider (or finishes a keyboard step).
+    bar.seek.addEventListener('change', () => mediaSeek(bar.seek));
+  };
+};

@@ -1,4 +1,60 @@
 import type { Install } from '../core/root';
+import type { App } from '../core/context';
+import type { DeviceFields } from '../platform/types';
+import { encodeForm } from './formEncoding';
 
-// Usage statistics channel: not built yet.
-export const installStats: Install = () => undefined;
+/** The device fields every report carries where the device tells them, in their wire order. */
+export const DEVICE_FIELDS: ReadonlyArray<keyof DeviceFields> = [
+  'cordova',
+  'model',
+  'platform',
+  'uuid',
+  'version',
+  'manufacturer',
+  'isVirtual',
+  'serial',
+];
+
+export type Report = { analytics: Record<string, unknown> } & Record<string, unknown>;
+
+/**
+ * Appends the eight device fields to `report` where a device information service exists; a field
+ * the device does not give is still added, with no value, so its key is sent.
+ */
+export function zolGetDevice(app: App, report: Report): Report {
+  const info = app.platform.device.info();
+  if (!info) return report;
+  for (const key of DEVICE_FIELDS) report[key] = info[key] ?? null;
+  return report;
+}
+
+/** The address of a content-server path: baseUrl (ending in "/"), one more "/", then the path. */
+export function statsAddress(app: App, path: string): string {
+  return app.settings.baseUrl + '/' + path;
+}
+
+/** The form body of a report, wrapped as the member `data`. */
+export function reportBody(report: Report): string {
+  return encodeForm(report, 'data');
+}
+
+export const installStats: Install = (app) => {
+  const { log } = app.platform;
+
+  /** Sends a report and forgets it: the reply only goes to the log, and so does a failure. */
+  function zolAjax(path: string, report: Report): void {
+    let body: string;
+    try {
+      body = reportBody(zolGetDevice(app, report));
+    } catch (error) {
+      log.error('Error loading data from : ' + path, String(error));
+      return;
+    }
+    app.platform.http.postForm(statsAddress(app, path), body).then(
+      (reply) => log.log('Posting to web -- Done', reply),
+      (error: unknown) => log.error('Error loading data from : ' + path, error instanceof Error ? error.message : error),
+    );
+  }
+
+  Object.assign(app.ops, { zolAjax });
+};
