@@ -10,6 +10,7 @@ import { join, resolve } from 'node:path';
 import { contentRoutes } from './content';
 import { getMeta, insertBodies, insertTeachings, openDb, setMeta, type Db } from './db';
 import { fileResponse, resolveInside } from './files';
+import { shareRoutes } from './share';
 import { bulkTeachings, seedBodies, seedTeachings, toRow, writeMedia, type SeedTeaching } from './seed';
 
 export interface ServerOptions {
@@ -79,9 +80,8 @@ export function createServer(options: ServerOptions = {}): ContentServer {
   const app = new Hono({ getPath: normalisedPath });
 
   app.route('/', contentRoutes({ db, testRoutes }));
-
-  // Share links: the content server's base address followed by a teaching Id.
-  app.get('/:id{[0-9]+}', (c) => c.redirect(`/card.html?id=${c.req.param('id')}`, 302));
+  // The member service mounts here, beside the content routes.
+  app.route('/', shareRoutes(distDir));
 
   // Files last: generated media first, then the built app.
   app.on(['GET', 'HEAD'], '*', (c) => {

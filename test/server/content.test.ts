@@ -21,6 +21,7 @@ beforeAll(() => {
   mkdirSync(join(dist, 'assets'), { recursive: true });
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(dist, 'assets', 'app-1234.js'), 'console.log(1)');
+  writeFileSync(join(dist, 'card.html'), '<meta property="og:url" content="%HOST_BASE%100"><script>var id=%SINGLE_CARD_ID%;</script>');
   // Media live in work/data/media; a file beside them must stay out of reach.
   mkdirSync(join(work, 'data'), { recursive: true });
   writeFileSync(join(work, 'data', 'secret.txt'), 'not for the web');
@@ -287,6 +288,22 @@ describe('files', () => {
     expect(res.status).toBe(302);
     expect(res.headers.get('location')).toBe('/card.html?id=42');
     expect((await server.app.request('/42abc')).status).toBe(404);
+  });
+
+  it.each([
+    ['?id=42', '42'],
+    ['?id=007', '7'],
+    ['', '0'],
+    ['?id=', '0'],
+    ['?id=42abc', '0'],
+    ['?id=-3', '0'],
+    ['?id=%3Cscript%3E', '0'],
+    ['?id=99999999999999999999', '0'],
+  ])('fills the single-teaching page template for %s with %s', async (query, id) => {
+    const res = await server.app.request(`http://host.test/card.html${query}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    expect(await res.text()).toBe(`<meta property="og:url" content="http://host.test/100"><script>var id=${id};</script>`);
   });
 });
 
