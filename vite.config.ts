@@ -1,6 +1,6 @@
 import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
-import { settingsEnvironment } from './src/core/settings';
+import { settingsEnvironment } from './src/core/settings.ts';
 
 // Settings are fixed when the app is built: each comes from its environment variable.
 const appSettings = Object.fromEntries(
