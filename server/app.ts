@@ -95,6 +95,7 @@ export function createServer(options: ServerOptions = {}): ContentServer {
         method: c.req.method,
         range: c.req.header('range'),
         ifNoneMatch: c.req.header('if-none-match'),
+        ifRange: c.req.header('if-range'),
       });
     };
     if (path === '/') return answer(distDir, 'index.html', 'no-cache') ?? c.notFound();

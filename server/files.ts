@@ -91,11 +91,13 @@ export interface FileAnswerOptions {
   method: string;
   range?: string;
   ifNoneMatch?: string;
+  /** A validator the client's partial copy was made from; a range is only served if it still holds. */
+  ifRange?: string;
 }
 
 /** Builds the response for a resolved file: 200, 206, 304 or 416, with the body streamed from disk. */
 export function fileResponse(file: string, stat: Stats, opts: FileAnswerOptions): Response {
-  const etag = `W/"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+  const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
   const headers = new Headers({
     'Content-Type': contentTypeOf(file),
     'Accept-Ranges': 'bytes',
@@ -108,7 +110,10 @@ export function fileResponse(file: string, stat: Stats, opts: FileAnswerOptions)
     const tags = opts.ifNoneMatch.split(',').map((t) => t.trim());
     if (tags.includes(etag) || tags.includes('*')) return new Response(null, { status: 304, headers });
   }
-  const range = parseRange(opts.range, stat.size);
+  // A stale If-Range means the client's partial copy is of an older file: send the whole new one.
+  const rangeHolds =
+    opts.ifRange === undefined || opts.ifRange === etag || opts.ifRange === stat.mtime.toUTCString();
+  const range = rangeHolds ? parseRange(opts.range, stat.size) : null;
   if (range === 'unsatisfiable') {
     headers.set('Content-Range', `bytes */${stat.size}`);
     headers.delete('Content-Type');

@@ -276,11 +276,16 @@ describe('files', () => {
     expect((await server.app.request('/nothing-here.js')).status).toBe(404);
   });
 
-  it('revalidates with the ETag', async () => {
+  it('revalidates with the ETag, and serves a range only while If-Range still matches', async () => {
     const first = await server.app.request(audio);
     const etag = first.headers.get('etag') as string;
     const again = await server.app.request(audio, { headers: { 'If-None-Match': etag } });
     expect(again.status).toBe(304);
+    const same = await server.app.request(audio, { headers: { Range: 'bytes=0-9', 'If-Range': etag } });
+    expect(same.status).toBe(206);
+    const stale = await server.app.request(audio, { headers: { Range: 'bytes=0-9', 'If-Range': 'W/"old"' } });
+    expect(stale.status).toBe(200);
+    expect((await stale.arrayBuffer()).byteLength).toBe(size);
   });
 
   it('answers a share link with the single-teaching page address', async () => {
