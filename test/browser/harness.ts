@@ -9,6 +9,10 @@
  *   await page.goto(server.url);
  *   ...
  *   await browser.close(); await server.close();
+ *
+ * Other window sizes: `newPhonePage(browser, url, { context: { viewport: { width: 800, height: 1280 } } })`.
+ * Statistics the page posted: `server.stats()` or `await waitForStats(server, (r) => r.raw.includes(...))`.
+ * Stored catalogue: `await readIndexedDb(page)` gives { timeline: [...], body: [...], ... }.
  */
 import { serve, type ServerType } from '@hono/node-server';
 import { execFileSync } from 'node:child_process';
@@ -173,6 +177,26 @@ export async function newPhonePage(browser: Browser, baseUrl: string, opts: Phon
     if (p !== page) watch(p);
   });
   return { context, page, consoleLines, pageErrors, outsideRequests, close: () => context.close() };
+}
+
+/** Polls `probe` until it returns something other than undefined, and returns that. */
+export async function waitFor<T>(probe: () => T | undefined, what: string, timeoutMs = 10_000): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const value = probe();
+    if (value !== undefined) return value;
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((r) => setTimeout(r, 50));
+  }
+}
+
+/** Waits until the server has recorded a statistics report that `match` accepts, and returns it. */
+export async function waitForStats(
+  server: StartedServer,
+  match: (row: StatsRow) => boolean,
+  timeoutMs = 10_000,
+): Promise<StatsRow> {
+  return waitFor(() => server.stats().find(match), 'a matching statistics report', timeoutMs);
 }
 
 /** Waits until a console line matches, and returns it. */
