@@ -48,10 +48,14 @@ export interface StartOptions {
 
 /** Starts the substitute servers on a free port with a fresh temporary data folder, seeded. */
 export async function startServer(options: StartOptions = {}): Promise<StartedServer> {
+  const distDir = resolve(options.distDir ?? 'dist');
+  if (!existsSync(join(distDir, 'index.html'))) {
+    console.warn(`harness: ${distDir}/index.html is missing; run \`npx vite build\` before journeys that open the app`);
+  }
   const dataDir = mkdtempSync(join(tmpdir(), 'stillbrook-data-'));
   const server = createServer({
     dataDir,
-    distDir: resolve(options.distDir ?? 'dist'),
+    distDir,
     testRoutes: true,
     extraTeachings: options.extraTeachings,
   });
