@@ -8,11 +8,16 @@
  * - `%SINGLE_CARD_ID%`: the `id` query parameter read as a decimal whole number, 0 when it is
  *   missing or holds anything but digits;
  * - `%HOST_BASE%`: the host's base address, the request's origin followed by "/".
- * Only digits and the origin are ever written into the page.
+ * Only digits and the origin are ever written into the page, the origin HTML-escaped: it comes
+ * from the request's Host header, which may hold quotes.
  */
 import { Hono } from 'hono';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
+
+function escapeHtml(text: string): string {
+  return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
+}
 
 export function singleCardIdOf(param: string | undefined): number {
   if (param === undefined || !/^\d+$/.test(param)) return 0;
@@ -35,7 +40,7 @@ export function shareRoutes(distDir: string): Hono {
     const url = new URL(c.req.url);
     const page = template
       .replaceAll('%SINGLE_CARD_ID%', String(singleCardIdOf(url.searchParams.get('id') ?? undefined)))
-      .replaceAll('%HOST_BASE%', `${url.origin}/`);
+      .replaceAll('%HOST_BASE%', escapeHtml(`${url.origin}/`));
     return c.html(page, 200, { 'Cache-Control': 'no-cache' });
   });
 

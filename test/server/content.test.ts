@@ -310,6 +310,13 @@ describe('files', () => {
     expect(res.headers.get('cache-control')).toBe('no-cache');
     expect(await res.text()).toBe(`<meta property="og:url" content="http://host.test/100"><script>var id=${id};</script>`);
   });
+
+  it('writes a hostile Host header into the page only as escaped text', async () => {
+    const res = await server.app.request('http://a"onload="x/card.html?id=1');
+    const page = await res.text();
+    expect(page).not.toContain('"onload');
+    expect(page).toContain('content="http://a&#34;onload=&#34;x/100"');
+  });
 });
 
 describe('data folder', () => {
