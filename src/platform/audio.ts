@@ -26,7 +26,9 @@ export function htmlAudioPlayer(doc: Document, src: string, onError: (code: numb
   const play = (): void => {
     if (!el) return;
     // A refused start (autoplay policy) leaves the player paused; the element reports real errors.
-    void el.play().catch(() => undefined);
+    // Older engines return nothing from play().
+    const started = el.play() as Promise<void> | undefined;
+    started?.catch(() => undefined);
   };
   return {
     src,
