@@ -115,15 +115,36 @@ export const installWindow: Install = (app: App) => {
     collapseListText();
   }
 
+  // The collapse rule runs every 250 ms over lists that can hold thousands of cards, so the
+  // cards are walked only when the limit changes or the lists have changed since the last walk
+  // (cards added or removed, a text expanded or collapsed).
+  let appliedLimit = '';
+  const listWatch =
+    typeof MutationObserver === 'function' ? new MutationObserver(() => undefined) : null;
+  for (const list of [shell.audioList, shell.videoList]) {
+    listWatch?.observe(list, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-expanded'] });
+  }
+
   /** Collapsed list-card texts are as tall as the first picture shown in the audio list is wide. */
   function collapseListText(): void {
+    const changed = listWatch ? listWatch.takeRecords().length > 0 : true;
+    // With the video part chosen the audio list shows no picture: heights stay as they are.
+    if (shell.audioPart.hidden || view().getComputedStyle(shell.audioPart).display === 'none') {
+      appliedLimit = '';
+      return;
+    }
     let width = 0;
     for (const pic of shell.audioList.querySelectorAll<HTMLElement>('.list-picture')) {
       width = pic.getBoundingClientRect().width;
       if (width > 0) break;
     }
-    if (width <= 0) return;
+    if (width <= 0) {
+      appliedLimit = '';
+      return;
+    }
     const limit = `${width}px`;
+    if (limit === appliedLimit && !changed) return;
+    appliedLimit = limit;
     for (const list of [shell.audioList, shell.videoList]) {
       for (const text of list.querySelectorAll<HTMLElement>('.card-text')) {
         if (!isExpanded(text) && text.style.maxHeight !== limit) text.style.maxHeight = limit;

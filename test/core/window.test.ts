@@ -231,6 +231,22 @@ describe('layout', () => {
     stubHeight(a1.pic, 61, 61);
     app.ops.zolOnResize();
     expect([a1, a2, a3, v1].map((c) => c.text.style.maxHeight)).toEqual(['61px', '3rem', '61px', '61px']);
+
+    // A card built later, and a text collapsed again with an older limit, get the limit next time.
+    const v2 = listCard(s.videoList);
+    a2.text.dataset.expanded = 'false';
+    app.ops.zolOnResize();
+    expect([v2.text.style.maxHeight, a2.text.style.maxHeight]).toEqual(['61px', '61px']);
+
+    // With the video part chosen (audio part hidden), the heights stay as they were.
+    s.audioPart.hidden = true;
+    stubHeight(a1.pic, 80, 80);
+    const v3 = listCard(s.videoList);
+    app.ops.zolOnResize();
+    expect([a1.text.style.maxHeight, v3.text.style.maxHeight]).toEqual(['61px', '3rem']);
+    s.audioPart.hidden = false;
+    app.ops.zolOnResize();
+    expect([a1.text.style.maxHeight, v3.text.style.maxHeight]).toEqual(['80px', '80px']);
   });
 });
 
