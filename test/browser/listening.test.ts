@@ -46,8 +46,8 @@ async function waitForElapsed(page: Page, test: (s: number) => boolean, timeoutM
   }
 }
 
-async function tapPlay(page: Page): Promise<void> {
-  const card = page.locator(`[data-card="home"][data-teaching-id="${ID}"]`);
+async function tapPlay(page: Page, id = ID): Promise<void> {
+  const card = page.locator(`[data-card="home"][data-teaching-id="${id}"]`);
   await card.getByRole('button', { name: 'Play audio', exact: true }).click({ timeout: 20_000 });
 }
 
@@ -123,5 +123,27 @@ describe('listening to a teaching', () => {
     expect(rows.some((r) => r.raw.startsWith('data%5Banalytics%5D%5Baction%5D=fullFilment&data%5Banalytics%5D%5Bfunction%5D=MP3&data%5Banalytics%5D%5BId%5D=126&data%5Banalytics%5D%5Bstats%5D%5BId%5D=126&'))).toBe(true);
     expect(statsUrls.every((u) => u === server.url + '/php/setStats.php')).toBe(true);
     expect(phone.pageErrors).toEqual([]);
+  });
+
+  it('offline without a local copy: the connectivity alert, the bar gone, the statistic only logged', async () => {
+    const { page, context, consoleLines } = phone;
+    await page.goto(server.url);
+    await page.locator('[data-card="home"][data-teaching-id="127"]').waitFor({ timeout: 20_000 });
+    await context.setOffline(true);
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.accept();
+    });
+    try {
+      await tapPlay(page, 127);
+      await expect.poll(() => dialogs).toEqual([
+        'Your device does not have any network conectivity. Please connect to a network or play cached content',
+      ]);
+      expect(await bar(page).isHidden()).toBe(true);
+      await expect.poll(() => consoleLines.some((l) => l.startsWith('Error loading data from : php/setStats.php'))).toBe(true);
+    } finally {
+      await context.setOffline(false);
+    }
   });
 });
