@@ -70,9 +70,40 @@ export class CatalogueMirror {
    * settled, false when loading failed. Starts loading on first use.
    */
   ready(): Promise<boolean> {
-    this.load();
-    const waits: Promise<unknown>[] = [this.loading as Promise<void>, ...this.writes];
+    const waits: Promise<unknown>[] = [this.whenLoaded(), ...this.writes];
     return Promise.all(waits).then(() => this.status === 'ready');
+  }
+
+  private walks = 0;
+  private afterWalks: Array<() => void> = [];
+
+  /**
+   * Index walks that answer queries while the mirror is not loaded. Loading waits for them: the
+   * first cards of start-up come from a short walk, and a load running beside it would delay it.
+   */
+  walkStarted(): () => void {
+    this.walks++;
+    let ended = false;
+    return () => {
+      if (ended) return;
+      ended = true;
+      if (--this.walks === 0) for (const go of this.afterWalks.splice(0)) go();
+    };
+  }
+
+  private whenLoaded(): Promise<void> {
+    if (this.loading) return this.loading;
+    if (this.walks === 0) {
+      this.load();
+      return this.loading as unknown as Promise<void>;
+    }
+    if (this.status === 'idle') this.status = 'loading';
+    const waiting = new Promise<void>((resolve) => this.afterWalks.push(() => {
+      this.load();
+      void (this.loading as unknown as Promise<void>).then(resolve);
+    }));
+    this.loading = waiting;
+    return waiting;
   }
 
   /** The table's entries in catalogue order, as they stand now. */
@@ -181,8 +212,11 @@ export class CatalogueMirror {
     t.order = order;
   }
 
+  private started = false;
+
   private load(): void {
-    if (this.loading) return;
+    if (this.started) return;
+    this.started = true;
     this.status = 'loading';
     this.loading = (async () => {
       try {

@@ -83,9 +83,34 @@ export function walkIndex(app: App, db: IDBDatabase, args: QueryArgs, stopEarly:
   let position = 0;
   let skipped = false;
   const end = (): void => onEnd?.();
+  const consider = (entry: StoredEntry): void => {
+    position++;
+    if (args.from < position && position <= args.to && state.getDBCardsId === args.requestId) {
+      const rec = entry.data as Rec;
+      if (passesState(rec.Id, args.secondFilter, state) && passesRest(rec, args.category, needle, () => searchTexts(rec))) {
+        deliver(app, args.callback, rec);
+      }
+    }
+  };
   let req: IDBRequest<IDBCursorWithValue | null>;
   try {
-    req = db.transaction(args.store, 'readonly').objectStore(args.store).index('by_epoch').openCursor(null, 'prev');
+    const tx = db.transaction(args.store, 'readonly');
+    tx.onabort = end;
+    const index = tx.objectStore(args.store).index('by_epoch') as IDBIndex & { getAllRecords?: GetAllRecords };
+    if (stopEarly && typeof index.getAllRecords === 'function' && args.to <= BULK_WINDOW) {
+      // Engines that read an index backwards in one request: the whole window at once.
+      const bulk = index.getAllRecords({ direction: 'prev', count: Math.max(0, Math.floor(args.to)) });
+      bulk.onsuccess = () => {
+        for (const r of bulk.result) consider(r.value as StoredEntry);
+        end();
+      };
+      bulk.onerror = (event) => {
+        event.preventDefault();
+        end();
+      };
+      return;
+    }
+    req = index.openCursor(null, 'prev');
   } catch {
     end();
     return;
@@ -109,14 +134,7 @@ export function walkIndex(app: App, db: IDBDatabase, args: QueryArgs, stopEarly:
         return;
       }
     }
-    position++;
-    if (args.from < position && position <= args.to && state.getDBCardsId === args.requestId) {
-      const entry = cursor.value as StoredEntry;
-      const rec = entry.data as Rec;
-      if (passesState(rec.Id, args.secondFilter, state) && passesRest(rec, args.category, needle, () => searchTexts(rec))) {
-        deliver(app, args.callback, rec);
-      }
-    }
+    consider(cursor.value as StoredEntry);
     if (stopEarly && (position >= args.to || state.getDBCardsId !== args.requestId)) {
       end();
       return;
@@ -125,11 +143,16 @@ export function walkIndex(app: App, db: IDBDatabase, args: QueryArgs, stopEarly:
   };
 }
 
+/** Windows up to this size are read in one request where the engine can read an index backwards. */
+const BULK_WINDOW = 500;
+type GetAllRecords = (options: { direction: IDBCursorDirection; count: number }) => IDBRequest<Array<{ value: unknown }>>;
+
 export interface QueryOptions {
   /** Milliseconds of work per slice before yielding to the browser. */
   sliceMs?: number;
 }
 
+const MAX_SLICE_MS = 32;
 const clock = (): number => (typeof performance !== 'undefined' ? performance.now() : Date.now());
 
 /** Delivers the query from the mirror's snapshot `order`, a slice per macrotask. */
@@ -140,8 +163,12 @@ function runFromMirror(app: App, order: readonly MirrorNode[], args: QueryArgs, 
   const stop = Math.min(order.length, Math.floor(args.to));
   if (!(i < stop)) return;
   if (i < 0) i = 0;
+  let yielded = -1;
   const slice = (): void => {
     const started = clock();
+    // When the browser spends long between slices (laying out a long list), build more per slice
+    // so that it lays out less often, still well inside one task of 50 ms.
+    const budget = sliceMs > 0 && yielded >= 0 ? Math.min(MAX_SLICE_MS, Math.max(sliceMs, started - yielded)) : sliceMs;
     let examined = 0;
     while (i < stop) {
       if (state.getDBCardsId !== args.requestId) return;
@@ -154,10 +181,13 @@ function runFromMirror(app: App, order: readonly MirrorNode[], args: QueryArgs, 
       ) {
         // Each delivery is the record's own copy, as a walk would give it: card builders change it.
         deliver(app, args.callback, structuredClone(rec));
-        if (clock() - started >= sliceMs) break;
-      } else if ((examined & 255) === 0 && clock() - started >= sliceMs) break;
+        if (clock() - started >= budget) break;
+      } else if ((examined & 255) === 0 && clock() - started >= budget) break;
     }
-    if (i < stop) platform.timers.setTimeout(slice, 0);
+    if (i < stop) {
+      yielded = clock();
+      platform.timers.setTimeout(slice, 0);
+    }
   };
   platform.timers.setTimeout(slice, 0);
 }
@@ -226,9 +256,11 @@ export function queryOps(app: App, options: QueryOptions = {}) {
       return;
     }
     if (!mirror.loaded) {
-      // Still loading: the start-up queries read their few records from the index meanwhile.
+      // Not loaded yet: the start-up queries read their few records from the index, and the
+      // mirror loads once such walks are over.
+      const ended = mirror.walkStarted();
       void mirror.ready();
-      walkIndex(app, db, args, true);
+      walkIndex(app, db, args, true, ended);
       return;
     }
     // Catalogue writes are running: answer once they are in, as a read after them would see them.
