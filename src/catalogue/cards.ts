@@ -199,50 +199,109 @@ export const installCards: Install = (app: App) => {
   }
 
   // --- List cards --------------------------------------------------------------------------
+  //
+  // The Teachings lists are rebuilt card by card on every search key, up to thousands of cards,
+  // so a list card is a clone of a prototype filled in place, and its controls answer through one
+  // listener per list instead of listeners per card.
 
-  function listCard(card: TimelineCard, kind: 'audio' | 'video'): HTMLElement {
-    const id = cardId(card);
-    const title = removeEpisode(card.Title, card.Episode);
-    const shareRow = addSocialButtons(id);
-    const text = h(
-      'div',
-      { class: 'card-text', style: 'max-height: 3rem' },
-      setText(h('h3', { class: 'card-title' }), title),
-      setText(h('div', { class: 'card-description' }), card.Description),
-    );
-    // The same tap expands the text (browsing) and opens or closes the share row (here).
-    text.addEventListener('click', () => toggleShareRow(shareRow));
-    const playCell =
-      kind === 'audio'
-        ? h('div', { class: 'list-play', dataset: { audio: asText(card.Audio) } }, audioButtons(card, id))
-        : h('div', { class: 'list-play' }, videoButton(card, id));
-    return h(
+  interface ListCardInfo {
+    id: number;
+    audio: string;
+    remoteId: string;
+  }
+  const listInfo = new WeakMap<Element, ListCardInfo>();
+  const prototypes: Partial<Record<'audio' | 'video', HTMLElement>> = {};
+
+  function listPrototype(kind: 'audio' | 'video'): HTMLElement {
+    prototypes[kind] ??= h(
       'article',
-      { class: `card list-card ${kind}-card`, dataset: { card: kind, teachingId: String(id) } },
+      { class: `card list-card ${kind}-card`, dataset: { card: kind } },
       h(
         'div',
         { class: 'list-row' },
-        h('div', { class: 'list-picture' }, h('img', { src: settings.baseUrl + asText(card.Icon), alt: '', loading: 'lazy', decoding: 'async' })),
-        text,
-        playCell,
+        h('div', { class: 'list-picture' }, h('img', { alt: '', loading: 'lazy', decoding: 'async' })),
+        h('div', { class: 'card-text', style: 'max-height: 3rem' }, h('h3', { class: 'card-title' }), h('div', { class: 'card-description' })),
+        kind === 'audio'
+          ? h(
+              'div',
+              { class: 'list-play' },
+              h('button', { type: 'button', class: 'play-remote', 'aria-label': 'Play audio' }, icon('loudspeaker')),
+              h('button', { type: 'button', class: 'play-local', 'aria-label': 'Play downloaded audio', hidden: true }, icon('folder')),
+            )
+          : h('div', { class: 'list-play' }, h('button', { type: 'button', class: 'play-video', 'aria-label': 'Play video' }, icon('playVideo'))),
       ),
-      shareRow,
-      infoLine(card),
-      h('div', { class: 'card-marks' }, heart(id)),
-      progressBar(id),
+      h(
+        'div',
+        { class: 'share-row', hidden: true },
+        SHARE_SERVICES.map(({ service, label }) =>
+          h('button', { type: 'button', class: `share-button share-${service}`, 'aria-label': label, dataset: { service } }, icon(service)),
+        ),
+      ),
+      h('div', { class: 'card-info' }, icon('podcast', 'icon small'), h('span', { class: 'card-episode' }), icon('calendar', 'icon small'), h('span', { class: 'card-date' })),
+      h('div', { class: 'card-marks' }, h('button', { type: 'button', class: 'heart', 'aria-label': 'Favourite', 'aria-pressed': 'false' }, icon('heart'))),
+      h(
+        'div',
+        { class: 'progress', role: 'progressbar', 'aria-label': 'Listening progress', 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': 0 },
+        h('div', { class: 'progress-fill' }),
+      ),
     );
+    return prototypes[kind];
   }
 
+  function listCard(card: TimelineCard, kind: 'audio' | 'video'): HTMLElement {
+    const id = cardId(card);
+    const el = listPrototype(kind).cloneNode(true) as HTMLElement;
+    el.dataset.teachingId = String(id);
+    const [row, shareRow, info, marks, bar] = el.children as unknown as HTMLElement[];
+    const [picture, text, play] = row.children as unknown as HTMLElement[];
+    (picture.firstElementChild as HTMLImageElement).src = settings.baseUrl + asText(card.Icon);
+    setText(text.children[0] as HTMLElement, removeEpisode(card.Title, card.Episode));
+    setText(text.children[1] as HTMLElement, card.Description);
+    if (kind === 'audio') play.dataset.audio = asText(card.Audio);
+    for (const b of shareRow.children as unknown as HTMLElement[]) b.dataset.id = String(id);
+    setText(info.children[1] as HTMLElement, card.Episode);
+    setText(info.children[3] as HTMLElement, card.CreateDate);
+    if (state.favorites.includes(id)) {
+      const heartButton = marks.firstElementChild as HTMLElement;
+      heartButton.classList.add('red');
+      heartButton.setAttribute('aria-pressed', 'true');
+    }
+    const p = state.progressBars.get(id);
+    if (p !== undefined && Number.isFinite(p) && p >= 0) drawBar(bar, p);
+    listInfo.set(el, { id, audio: asText(card.Audio), remoteId: asText(card.RemoteId) });
+    return el;
+  }
+
+  function onListTap(event: Event): void {
+    const target = event.target instanceof Element ? event.target : null;
+    const card = target?.closest('[data-card]');
+    const info = card ? listInfo.get(card) : undefined;
+    if (!target || !card || !info) return;
+    const button = target.closest('button');
+    if (button) {
+      if (button.matches('.play-remote, .play-local')) app.ops.mediaPlay(info.audio, info.id, info.remoteId);
+      else if (button.matches('.play-video')) app.ops.playYoutube(info.remoteId, info.id, info.audio);
+      else if (button.matches('.heart')) app.ops.addToFavorites(info.id);
+      else if (button.matches('.share-button')) app.ops.shareTeaching(button.dataset.service as ShareService, info.id);
+      return;
+    }
+    // The same tap on the text expands it (browsing) and opens or closes the share row (here).
+    if (target.closest('.card-text')) {
+      const row = card.querySelector<HTMLElement>('.share-row');
+      if (row) toggleShareRow(row);
+    }
+  }
+  shell.audioList.addEventListener('click', onListTap);
+  shell.videoList.addEventListener('click', onListTap);
+
   function addAudio(card: TimelineCard): void {
-    const el = listCard(card, 'audio');
-    if (hasAudio(card)) shell.audioList.append(el);
+    if (hasAudio(card)) shell.audioList.append(listCard(card, 'audio'));
   }
 
   function addVideo(card: TimelineCard): void {
-    const el = listCard(card, 'video');
     // The video list asks for a long Image although it shows Icon, and for a RemoteId that is
     // text of any length.
-    if (hasImage(card) && typeof card.RemoteId === 'string') shell.videoList.append(el);
+    if (hasImage(card) && typeof card.RemoteId === 'string') shell.videoList.append(listCard(card, 'video'));
   }
 
   // --- Home cards --------------------------------------------------------------------------

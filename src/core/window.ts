@@ -133,10 +133,14 @@ export const installWindow: Install = (app: App) => {
       appliedLimit = '';
       return;
     }
-    let width = 0;
-    for (const pic of shell.audioList.querySelectorAll<HTMLElement>('.list-picture')) {
-      width = pic.getBoundingClientRect().width;
-      if (width > 0) break;
+    // Usually the first picture is shown; look further only when it is not.
+    const first = shell.audioList.querySelector<HTMLElement>('.list-picture');
+    let width = first ? first.getBoundingClientRect().width : 0;
+    if (first && width <= 0) {
+      for (const pic of shell.audioList.querySelectorAll<HTMLElement>('.list-picture')) {
+        width = pic.getBoundingClientRect().width;
+        if (width > 0) break;
+      }
     }
     if (width <= 0) {
       appliedLimit = '';

@@ -40,20 +40,49 @@ const ICONS = {
 export type IconName = keyof typeof ICONS;
 
 const SVG_NS = 'http://www.w3.org/2000/svg';
+const svgMarkup = (name: IconName): string =>
+  `<svg xmlns="${SVG_NS}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">${ICONS[name]}</svg>`;
+
+// Most icons are one-colour: they are drawn as a CSS mask over the text colour, so an icon is a
+// single empty element and thousands of cards stay light to build. The heart is two-tone (white
+// with an outline, or red), so it stays an inline SVG.
+let iconStyle: HTMLStyleElement | null = null;
+function ensureIconStyle(doc: Document): void {
+  if (iconStyle?.isConnected && iconStyle.ownerDocument === doc) return;
+  iconStyle = doc.createElement('style');
+  iconStyle.dataset.icons = '';
+  iconStyle.textContent = (Object.keys(ICONS) as IconName[])
+    .filter((name) => name !== 'heart')
+    .map((name) => `.icon[data-icon="${name}"]{--icon:url("data:image/svg+xml,${encodeURIComponent(svgMarkup(name))}")}`)
+    .join('\n');
+  doc.head.append(iconStyle);
+}
+
 const parsed = new Map<IconName, SVGSVGElement>();
 
-/** A fresh copy of one icon, hidden from screen readers: the control around it carries the name. */
-export function icon(name: IconName, className = 'icon'): SVGSVGElement {
+function svgIcon(name: IconName, className: string): SVGSVGElement {
   let proto = parsed.get(name);
   if (!proto) {
-    const markup = `<svg xmlns="${SVG_NS}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">${ICONS[name]}</svg>`;
-    proto = new DOMParser().parseFromString(markup, 'image/svg+xml').documentElement as unknown as SVGSVGElement;
+    proto = new DOMParser().parseFromString(svgMarkup(name), 'image/svg+xml').documentElement as unknown as SVGSVGElement;
     parsed.set(name, proto);
   }
   const copy = document.importNode(proto, true);
   copy.setAttribute('class', className);
-  copy.setAttribute('aria-hidden', 'true');
   copy.setAttribute('focusable', 'false');
-  copy.dataset.icon = name;
   return copy;
+}
+
+/** A fresh copy of one icon, hidden from screen readers: the control around it carries the name. */
+export function icon(name: IconName, className = 'icon'): HTMLElement | SVGSVGElement {
+  let el: HTMLElement | SVGSVGElement;
+  if (name === 'heart') {
+    el = svgIcon(name, className);
+  } else {
+    ensureIconStyle(document);
+    el = document.createElement('span');
+    el.className = className;
+  }
+  el.setAttribute('aria-hidden', 'true');
+  el.dataset.icon = name;
+  return el;
 }
