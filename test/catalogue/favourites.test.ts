@@ -100,6 +100,26 @@ describe('zolIsLocalFile', () => {
     expect(log.localIcons.sort()).toEqual([4, 6]);
   });
 
+  it('shows the local-audio icon on every card of the teaching, with the real cards', async () => {
+    const saved = new Set(['file:///data/Corlan_Vesk_Portal/t8.mp3']);
+    const { app, platform } = await setup({ cards: installCards });
+    Object.assign(app.platform, { files: { resolve: async (path: string) => (saved.has(path) ? { path, toURL: async () => path } : null) } });
+    app.ops.zolAddCard(teaching(8, 80), false);
+    app.ops.zolAddCard(teaching(9, 90), false);
+    const shown = (id: number, label: string) =>
+      [...app.shell.root.querySelectorAll<HTMLElement>(`[data-teaching-id="${id}"] [aria-label="${label}"]`)].map((b) => !b.hidden);
+    expect(shown(8, 'Play downloaded audio')).toEqual([false, false]);
+    app.ops.zolIsLocalFile(); // before device ready `store` is empty: the copy is not found there
+    await drain(platform);
+    expect(shown(8, 'Play downloaded audio')).toEqual([false, false]);
+    app.state.store = 'file:///data/';
+    app.ops.zolIsLocalFile();
+    await drain(platform);
+    expect(shown(8, 'Play downloaded audio')).toEqual([true, true]);
+    expect(shown(8, 'Play audio')).toEqual([false, false]);
+    expect(shown(9, 'Play downloaded audio')).toEqual([false, false]);
+  });
+
   it('also accepts a copy at the path as it is, and treats a failed test as no copy', async () => {
     const { app, platform, log } = await setup();
     Object.assign(app.platform, {
