@@ -151,8 +151,18 @@ async function start(): Promise<{ homeCardsMs: number; mirrorMs: number }> {
 }
 
 /** A key release in the audio search field (or a category choice): time to the first card and the last record. */
-async function rebuild(kind: 'search' | 'category', value: string, expected: number): Promise<{ firstCardMs: number; lastRecordMs: number; cards: number; longestTaskMs: number; clearMs: number }> {
+async function rebuild(kind: 'search' | 'category', value: string, expected: number): Promise<{ firstCardMs: number; lastRecordMs: number; cards: number; longestTaskMs: number; clearMs: number; longestSliceMs: number }> {
   const app = current as BuiltApp;
+  // Times each slice of the query (they run as timer callbacks), to tell them from layout work.
+  const timers = app.platform.timers;
+  const setTimeout0 = timers.setTimeout;
+  let longestSlice = 0;
+  timers.setTimeout = (fn, delay) =>
+    setTimeout0(() => {
+      const t = performance.now();
+      fn();
+      longestSlice = Math.max(longestSlice, performance.now() - t);
+    }, delay);
   const list = app.shell.audioList;
   let first = -1;
   let last = -1;
@@ -193,7 +203,8 @@ async function rebuild(kind: 'search' | 'category', value: string, expected: num
   observer.disconnect();
   app.ops.addAudio = addAudio;
   app.ops.clearList = clearList;
-  return { firstCardMs: first - t0, lastRecordMs: last - t0, cards: count, longestTaskMs: longest, clearMs };
+  timers.setTimeout = setTimeout0;
+  return { firstCardMs: first - t0, lastRecordMs: last - t0, cards: count, longestTaskMs: longest, clearMs, longestSliceMs: longestSlice };
 }
 
 /** The same query read from the mirror and as a plain walk visiting every entry, records collected only. */

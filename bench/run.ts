@@ -56,7 +56,7 @@ type Bench = {
   storeReply(n: number, one: boolean): Promise<number>;
   seed(n: number): Promise<void>;
   start(): Promise<{ homeCardsMs: number; mirrorMs: number }>;
-  rebuild(kind: 'search' | 'category', value: string, expected: number): Promise<{ firstCardMs: number; lastRecordMs: number; cards: number; longestTaskMs: number; clearMs: number }>;
+  rebuild(kind: 'search' | 'category', value: string, expected: number): Promise<{ firstCardMs: number; lastRecordMs: number; cards: number; longestTaskMs: number; clearMs: number; longestSliceMs: number }>;
   queryOnly(category: string, filter: string): Promise<{ mirrorMs: number; walkMs: number; getAllMs: number; same: boolean; delivered: number }>;
   watchKeys(): void;
   skipOffscreenCards(): void;
@@ -109,16 +109,19 @@ async function main(): Promise<void> {
     row('  search "shepherd" (1 in 10): key release to first card', ms(search.firstCardMs));
     row('  search "shepherd": key release to last record delivered', `${ms(search.lastRecordMs)} (${search.cards} cards)`);
     row('  search: longest main-thread task during the rebuild', search.longestTaskMs ? ms(search.longestTaskMs) : 'none over 50 ms');
+    row('  search: longest slice of the query (cards built in it)', ms(search.longestSliceMs));
     const cat = await call(page, 'rebuild', 'category', 'Grace', 1000);
     row('  category "Grace" (1 in 10): choice to first card', ms(cat.firstCardMs));
     row('  category "Grace": choice to last record delivered', `${ms(cat.lastRecordMs)} (${cat.cards} cards)`);
     row('  category: longest main-thread task during the rebuild', cat.longestTaskMs ? ms(cat.longestTaskMs) : 'none over 50 ms');
-    row('  category: of that, removing the 1,000 cards of the search', ms(cat.clearMs));
+    row('  category: longest slice of the query (cards built in it)', ms(cat.longestSliceMs));
+    row('  category: removing the 1,000 cards of the search, in the handler', ms(cat.clearMs));
     const all = await call(page, 'rebuild', 'category', '', 10000);
     row('  all 10,000: choice to first card', ms(all.firstCardMs));
     row('  all 10,000: choice to last record delivered', `${ms(all.lastRecordMs)} (${all.cards} cards)`);
     row('  all 10,000: longest main-thread task during the rebuild', all.longestTaskMs ? ms(all.longestTaskMs) : 'none over 50 ms');
-    row('  all 10,000: of that, removing the previous 1,000 cards', ms(all.clearMs));
+    row('  all 10,000: longest slice of the query (cards built in it)', ms(all.longestSliceMs));
+    row('  all 10,000: removing the previous 1,000 cards, in the handler', ms(all.clearMs));
 
     if (!(await page.evaluate(() => [...document.styleSheets].some((sheet) => [...sheet.cssRules].some((r) => r.cssText.includes('content-visibility')))))) {
       // The app's style sheet does not yet let the browser skip cards out of view: show what it would give.
@@ -126,7 +129,8 @@ async function main(): Promise<void> {
       const skipped = await call(page, 'rebuild', 'category', '', 10000);
       row('  same, list cards with content-visibility: auto: last record', `${ms(skipped.lastRecordMs)} (${skipped.cards} cards)`);
       row('  same, list cards with content-visibility: auto: longest task', skipped.longestTaskMs ? ms(skipped.longestTaskMs) : 'none over 50 ms');
-      row('  same: of that, removing the previous 10,000 cards', ms(skipped.clearMs));
+      row('  same: longest slice of the query', ms(skipped.longestSliceMs));
+      row('  same: removing the previous 10,000 cards, in the handler', ms(skipped.clearMs));
     }
 
     // Real key presses while a list of 10,000 cards is being built.
