@@ -1,6 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { drain, setup, teaching } from './helpers';
-import { unique, walkIndex, type QueryArgs } from '../../src/catalogue/query';
+import { drain, emptyLog, putRaw, recordingCards, setup, teaching } from './helpers';
+import { makeApp } from '../doubles/app';
+import { startApp } from '../../src/core/root';
+import { installStore, openAppDb } from '../../src/catalogue/store';
+import { installSync } from '../../src/catalogue/sync';
+import { installBrowsing } from '../../src/catalogue/browsing';
+import { installQuery, unique, walkIndex, type QueryArgs } from '../../src/catalogue/query';
 import type { BuiltApp } from '../../src/core/root';
 import type { FakePlatform } from './helpers';
 import type { TimelineCard } from '../../src/catalogue/types';
@@ -186,3 +191,23 @@ describe('doSelects and unique', () => {
   });
 });
 
+
+describe('at store open', () => {
+  it('applies the newest body record, builds the newest 48 and fills the lists, before any sync', async () => {
+    const log = emptyLog();
+    const { app, platform } = makeApp({ installs: [installStore, installQuery, installSync, recordingCards(log), installBrowsing], start: false });
+    const db = await openAppDb(platform.idb.factory);
+    await putRaw(db, 'timeline', sixty);
+    await putRaw(db, 'body', [
+      { Id: 1, Epoch: 5, About: 'older' },
+      { Id: 2, Epoch: 9, About: '<p>newest About</p>' },
+    ]);
+    db.close();
+    startApp(app, () => undefined);
+    await drain(platform);
+    expect(log.home).toEqual(sixty.slice(12).map((t) => t.Id).reverse());
+    expect(app.shell.about.innerHTML).toBe('<p>newest About</p>');
+    expect([...app.shell.videoCategory.options].map((o) => o.value)).toEqual(['', 'Faith', 'Grace']);
+    expect(platform.http.requests).toEqual([]);
+  });
+});
