@@ -109,8 +109,37 @@ export const installCards: Install = (app: App) => {
   const { shell, state, settings, platform } = app;
   let currentRow: HTMLElement | null = null;
 
-  const cardsOf = (id: number): NodeListOf<HTMLElement> =>
-    shell.root.querySelectorAll<HTMLElement>(`[data-card][data-teaching-id="${Number(id)}"]`);
+  // Every card placed, by teaching Id: the marks of one teaching change on all its cards at
+  // once, every second while it plays and for each entry at every refresh, so the cards are found
+  // without a walk of the whole window. A card no longer in the window is dropped when met.
+  const byId = new Map<number, Set<HTMLElement>>();
+
+  function place(parent: HTMLElement, id: number, el: HTMLElement): void {
+    parent.append(el);
+    let set = byId.get(id);
+    if (!set) byId.set(id, (set = new Set()));
+    set.add(el);
+  }
+
+  function cardsOf(id: number): HTMLElement[] {
+    const key = Number(id);
+    const set = byId.get(key);
+    if (!set) return [];
+    const found: HTMLElement[] = [];
+    for (const el of set) {
+      if (shell.root.contains(el)) found.push(el);
+      else set.delete(el);
+    }
+    if (set.size === 0) byId.delete(key);
+    return found;
+  }
+
+  function forget(el: Element): void {
+    const key = Number((el as HTMLElement).dataset.teachingId);
+    const set = byId.get(key);
+    set?.delete(el as HTMLElement);
+    if (set?.size === 0) byId.delete(key);
+  }
 
   // --- Parts shared by the card kinds ------------------------------------------------------
 
@@ -295,13 +324,13 @@ export const installCards: Install = (app: App) => {
   shell.videoList.addEventListener('click', onListTap);
 
   function addAudio(card: TimelineCard): void {
-    if (hasAudio(card)) shell.audioList.append(listCard(card, 'audio'));
+    if (hasAudio(card)) place(shell.audioList, cardId(card), listCard(card, 'audio'));
   }
 
   function addVideo(card: TimelineCard): void {
     // The video list asks for a long Image although it shows Icon, and for a RemoteId that is
     // text of any length.
-    if (hasImage(card) && typeof card.RemoteId === 'string') shell.videoList.append(listCard(card, 'video'));
+    if (hasImage(card) && typeof card.RemoteId === 'string') place(shell.videoList, cardId(card), listCard(card, 'video'));
   }
 
   // --- Home cards --------------------------------------------------------------------------
@@ -363,7 +392,7 @@ export const installCards: Install = (app: App) => {
     if (state.cnt % settings.scrollSize === 1 || currentRow === null) newRow();
     const rowOne = shell.homeRows.querySelector<HTMLElement>('.timeline-row[data-row="1"]');
     const target = isAsync ? rowOne ?? currentRow : currentRow;
-    (target ?? newRow()).append(el);
+    place(target ?? newRow(), id, el);
     zolCacheBackgroundImg(el.querySelector('.card-picture img'), settings.baseUrl + asText(card.Image), id);
   }
 
@@ -428,7 +457,11 @@ export const installCards: Install = (app: App) => {
   // --- Marks and lookups for the other subsystems -----------------------------------------
 
   function removeHomeCard(id: number): void {
-    shell.root.querySelector(`[data-card="home"][data-teaching-id="${Number(id)}"]`)?.remove();
+    for (const el of cardsOf(id)) {
+      if (el.dataset.card !== 'home') continue;
+      el.remove();
+      forget(el);
+    }
   }
 
   function revealHomeCards(): void {
@@ -479,7 +512,9 @@ export const installCards: Install = (app: App) => {
   }
 
   function clearList(kind: 'audio' | 'video'): void {
-    (kind === 'audio' ? shell.audioList : shell.videoList).replaceChildren();
+    const list = kind === 'audio' ? shell.audioList : shell.videoList;
+    for (const el of list.children) forget(el);
+    list.replaceChildren();
   }
 
   Object.assign(app.ops, {

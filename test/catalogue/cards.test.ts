@@ -235,6 +235,22 @@ describe('card controls', () => {
     expect(app.shell.videoList.children.length).toBe(2);
     expect(app.ops.hasCard(2)).toBe(true);
   });
+  it('marks reach the cards in the window only: after a list is cleared or a card is taken out', () => {
+    const { app } = start();
+    app.ops.zolAddCard(teaching({ Id: 1 }));
+    app.ops.clearList('audio');
+    app.ops.setHearts(1, true);
+    expect([home(app, 1), inList(app, 'video', 1)].map((c) => named(c, 'Favourite')?.getAttribute('aria-pressed'))).toEqual(['true', 'true']);
+    app.ops.addAudio(teaching({ Id: 1 }));
+    app.ops.setProgressBars(1, 30);
+    expect(inList(app, 'audio', 1)?.querySelector('[role="progressbar"]')?.getAttribute('aria-valuenow')).toBe('30');
+    inList(app, 'video', 1)?.remove(); // removed by other code, not through clearList
+    inList(app, 'audio', 1)?.remove();
+    expect(app.ops.hasCard(1)).toBe(true);
+    app.ops.removeHomeCard(1);
+    expect(app.ops.hasCard(1)).toBe(false);
+    expect(app.ops.audioPathsOnCards()).toEqual([]);
+  });
 });
 
 describe('timeline rows and the reveal', () => {
