@@ -47,6 +47,16 @@ beforeAll(async () => {
   browser = await launchBrowser();
   phone = await newPhonePage(browser, server.url);
   page = phone.page;
+  // Policy violations other than inline handlers: our own scripts, pictures, cached copies and
+  // icon masks must all pass. (Inline handlers are left out: the sanitiser parses server markup
+  // in an inert document, and Chromium reports the handlers it meets there; none can run.)
+  await page.addInitScript(() => {
+    const seen: string[] = [];
+    (window as unknown as { __csp: string[] }).__csp = seen;
+    document.addEventListener('securitypolicyviolation', (e) => {
+      if (e.effectiveDirective !== 'script-src-attr') seen.push(`${e.effectiveDirective} ${e.blockedURI}`);
+    });
+  });
   await page.goto(server.url);
 });
 
@@ -105,6 +115,9 @@ describe('the window', () => {
     const src = () => page.locator('[data-card="home"]:not([hidden]) .card-picture img').first().getAttribute('src');
     await expect.poll(src, { timeout: 10_000 }).toMatch(/^blob:/);
     const cached = await page.evaluate(async () => (await (await caches.open('teaching-pictures-v1')).keys()).length);
+    await expect
+      .poll(() => page.locator('[data-card="home"]:not([hidden]) .card-picture img').first().evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
     expect(cached).toBeGreaterThan(0);
   });
 
@@ -229,5 +242,8 @@ describe('the window', () => {
     }
     await page.setViewportSize({ width: 360, height: 740 });
     expect(phone.pageErrors).toEqual([]);
+    // The page's policy lets our own scripts, pictures, cached copies and icon masks through.
+    expect(await page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toContain("script-src 'self' https://www.youtube.com");
+    expect(await page.evaluate(() => (window as unknown as { __csp: string[] }).__csp)).toEqual([]);
   });
 });
