@@ -115,7 +115,7 @@ describe('zolAddCard conditions', () => {
 
 describe('display title', () => {
   it.each([
-    ['a one-digit Episode inside a number', 'Psalm 119 part 1', '1', 'Psalm 19 part 1', 'Psalm 9 part 1'],
+    ['a one-digit Episode inside a number', 'Psalm 119 verse 1', '1', 'Psalm 19 verse 1', 'Psalm 9 verse 1'],
     ['an empty Episode', 'Grace 2', '', 'Grace 2', 'Grace 2'],
     ['an Episode not in the title', 'Grace', 'Ep 4', 'Grace', 'Grace'],
     ['an Episode inside a word', 'Episode 12: Hope', 'Ep', 'isode 12: Hope', 'isode 12: Hope'],
