@@ -1,14 +1,37 @@
 import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
-import { settingsEnvironment } from './src/core/settings.ts';
+import { buildSettings, settingsEnvironment } from './src/core/settings.ts';
 
 // Settings are fixed when the app is built: each comes from its environment variable.
 const appSettings = Object.fromEntries(
   Object.entries(settingsEnvironment).map(([key, variable]) => [key, process.env[variable] ?? '']),
 );
 
+/** The origin of an address, or nothing when the setting is empty (the page's own origin). */
+function originOf(url: string | undefined): string {
+  if (!url) return '';
+  try {
+    return new URL(url).origin;
+  } catch {
+    return '';
+  }
+}
+
+// The page's Content-Security-Policy names the hosts the settings point at: scripts from the
+// video player's host, pictures from the content server.
+const cspHosts: Record<string, string> = {
+  '%VIDEO_LIBRARY_ORIGIN%': originOf(buildSettings('http://localhost/', appSettings).youtubeIframeApiUrl),
+  '%CONTENT_SERVER_ORIGIN%': originOf(appSettings.baseUrl),
+};
+
 export default defineConfig({
   define: { __APP_SETTINGS__: JSON.stringify(appSettings) },
+  plugins: [
+    {
+      name: 'content-security-policy-hosts',
+      transformIndexHtml: (html) => html.replace(/%[A-Z_]+_ORIGIN%/g, (key) => cspHosts[key] ?? ''),
+    },
+  ],
   build: {
     target: 'es2022',
     rollupOptions: {
