@@ -1,15 +1,12 @@
 import type {
   Alerts,
-  AudioService,
   ConnectionType,
   CredentialStore,
   DeviceService,
   DiagnosticsLog,
   DownloadService,
-  FileSystem,
   HttpClient,
   HttpOptions,
-  ImageCache,
   IndexedStore,
   KeyValueStore,
   NetworkInfo,
@@ -170,26 +167,6 @@ export function browserDevice(): DeviceService {
 
 // --- Services filled in by their own subsystems' work. Until then they do nothing harmful. ---
 
-/** Stand-in: no player can be made yet; every player reports an error at once. */
-export function standInAudio(): AudioService {
-  return {
-    create(src, onError) {
-      queueMicrotask(() => onError('unavailable'));
-      return {
-        src,
-        play: () => undefined,
-        pause: () => undefined,
-        stop: () => undefined,
-        release: () => undefined,
-        seekTo: () => undefined,
-        setVolume: () => undefined,
-        getCurrentPosition: () => Promise.reject(new Error('no player')),
-        getDuration: () => -1,
-      };
-    },
-  };
-}
-
 /** Loads YouTube's IFrame library by a script tag; players come from its global `YT`. */
 export function browserVideo(doc: Document = document): VideoService {
   type YTGlobal = { Player: new (el: HTMLElement, o: unknown) => unknown };
@@ -216,11 +193,6 @@ export function browserVideo(doc: Document = document): VideoService {
   };
 }
 
-/** Stand-in: no local files yet. */
-export function standInFiles(): FileSystem {
-  return { resolve: () => Promise.resolve(null) };
-}
-
 /** Stand-in: downloads fail. */
 export function standInDownloads(): DownloadService {
   return { download: () => Promise.reject({ code: 'unavailable' }) };
@@ -230,16 +202,6 @@ export function standInDownloads(): DownloadService {
 export function standInSharing(): SharingService {
   const fail = () => Promise.resolve({ ok: false, error: 'Sharing is not available' });
   return { shareViaWhatsApp: fail, shareViaInstagram: fail, shareViaTwitter: fail, shareWithOptions: fail };
-}
-
-/** Stand-in: nothing is cached; pictures come from the network. */
-export function standInImageCache(): ImageCache {
-  return {
-    init: () => Promise.reject(new Error('image cache unavailable')),
-    isCached: () => Promise.resolve(false),
-    cache: () => Promise.reject(new Error('image cache unavailable')),
-    cachedUrl: (url) => Promise.resolve(url),
-  };
 }
 
 /** Stand-in: nothing is remembered. */

@@ -1,5 +1,8 @@
 import { IDBFactory } from 'fake-indexeddb';
 import type {
+  AudioService,
+  FileSystem,
+  ImageCache,
   ConnectionType,
   DeviceFields,
   HttpClient,
@@ -7,7 +10,7 @@ import type {
   Platform,
   Timers,
 } from '../../src/platform/types';
-import { standInAudio, standInCredentials, standInDownloads, standInFiles, standInImageCache, standInSharing } from '../../src/platform/browser';
+import { standInCredentials, standInDownloads, standInSharing } from '../../src/platform/browser';
 
 /** A clock and timers that only move when a test says so. */
 export interface FakeTimers extends Timers {
@@ -113,6 +116,41 @@ export interface FakePlatformExtras {
   setPageAddress(url: string): void;
 }
 
+/** An audio service whose every player reports an error at once. */
+export function failingAudio(): AudioService {
+  return {
+    create(src, onError) {
+      queueMicrotask(() => onError('unavailable'));
+      return {
+        src,
+        play: () => undefined,
+        pause: () => undefined,
+        stop: () => undefined,
+        release: () => undefined,
+        seekTo: () => undefined,
+        setVolume: () => undefined,
+        getCurrentPosition: () => Promise.reject(new Error('no player')),
+        getDuration: () => -1,
+      };
+    },
+  };
+}
+
+/** A file system with no files. */
+export function emptyFiles(): FileSystem {
+  return { resolve: () => Promise.resolve(null) };
+}
+
+/** An image cache that never starts; pictures come from the network. */
+export function failingImageCache(): ImageCache {
+  return {
+    init: () => Promise.reject(new Error('image cache unavailable')),
+    isCached: () => Promise.resolve(false),
+    cache: () => Promise.reject(new Error('image cache unavailable')),
+    cachedUrl: (url) => Promise.resolve(url),
+  };
+}
+
 /** A whole platform of doubles; override any service with `overrides`. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform & FakePlatformExtras {
   const timers = fakeTimers();
@@ -143,9 +181,9 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform & Fake
       removeItem: (k) => void kvData.delete(k),
     },
     credentials: standInCredentials(),
-    audio: standInAudio(),
+    audio: failingAudio(),
     video: { loadLibrary: () => undefined, isLibraryLoaded: () => false, createPlayer: () => { throw new Error('no library'); }, requestFullscreen: () => undefined },
-    files: standInFiles(),
+    files: emptyFiles(),
     downloads: standInDownloads(),
     network: { connectionType: () => connection },
     device: {
@@ -155,7 +193,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform & Fake
       dataDirectory: (kind) => (kind === 'externalData' ? 'file:///storage/emulated/0/Android/data/app/files/' : 'file:///var/mobile/Documents/'),
     },
     sharing: standInSharing(),
-    imageCache: standInImageCache(),
+    imageCache: failingImageCache(),
     links: { open: () => undefined },
     logLines,
     alertsShown,
