@@ -119,15 +119,21 @@ export const installWindow: Install = (app: App) => {
   // cards are walked only when the limit changes or the lists have changed since the last walk
   // (cards added or removed, a text expanded or collapsed).
   let appliedLimit = '';
+  let listsChanged = true;
   const listWatch =
-    typeof MutationObserver === 'function' ? new MutationObserver(() => undefined) : null;
+    typeof MutationObserver === 'function'
+      ? new MutationObserver(() => {
+          listsChanged = true;
+        })
+      : null;
   for (const list of [shell.audioList, shell.videoList]) {
     listWatch?.observe(list, { childList: true, subtree: true, attributes: true, attributeFilter: ['data-expanded'] });
   }
 
   /** Collapsed list-card texts are as tall as the first picture shown in the audio list is wide. */
   function collapseListText(): void {
-    const changed = listWatch ? listWatch.takeRecords().length > 0 : true;
+    // Changes the observer has not delivered yet count as well as those it has.
+    if (!listWatch || listWatch.takeRecords().length > 0) listsChanged = true;
     // With the video part chosen the audio list shows no picture: heights stay as they are.
     if (shell.audioPart.hidden || view().getComputedStyle(shell.audioPart).display === 'none') {
       appliedLimit = '';
@@ -147,8 +153,9 @@ export const installWindow: Install = (app: App) => {
       return;
     }
     const limit = `${width}px`;
-    if (limit === appliedLimit && !changed) return;
+    if (limit === appliedLimit && !listsChanged) return;
     appliedLimit = limit;
+    listsChanged = false;
     for (const list of [shell.audioList, shell.videoList]) {
       for (const text of list.querySelectorAll<HTMLElement>('.card-text')) {
         if (!isExpanded(text) && text.style.maxHeight !== limit) text.style.maxHeight = limit;

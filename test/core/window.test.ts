@@ -206,7 +206,7 @@ describe('layout', () => {
     expect(app.state.layout).toBe('landscape');
   });
 
-  it('collapsed list texts take the width of the first shown audio picture; expanded ones and a hidden audio part are left alone', () => {
+  it('collapsed list texts take the width of the first shown audio picture; expanded ones and a hidden audio part are left alone', async () => {
     const { app } = start();
     const s = app.shell;
     const listCard = (list: HTMLElement, expanded?: string) => {
@@ -232,9 +232,11 @@ describe('layout', () => {
     app.ops.zolOnResize();
     expect([a1, a2, a3, v1].map((c) => c.text.style.maxHeight)).toEqual(['61px', '3rem', '61px', '61px']);
 
-    // A card built later, and a text collapsed again with an older limit, get the limit next time.
+    // A card built later, and a text collapsed again with an older limit, get the limit at the
+    // next tick, also when the browser has already delivered those changes to its observers.
     const v2 = listCard(s.videoList);
     a2.text.dataset.expanded = 'false';
+    await new Promise((r) => setTimeout(r, 0));
     app.ops.zolOnResize();
     expect([v2.text.style.maxHeight, a2.text.style.maxHeight]).toEqual(['61px', '61px']);
 
