@@ -99,22 +99,38 @@ export const installAudio: Install = (app: App) => {
     shell.embeddedAudioPlace.append(audio);
   }
 
+  // The local-copy lookup answers later. Only the answer for the latest playback may start a
+  // player: after a second tap or a stop, an earlier answer would play the wrong teaching under
+  // the new one's Id (and write its positions into that teaching's progress record).
+  let lookup = 0;
+
   function checkIfFileExists(file: string): void {
     log.log('checking if file exists...');
     s.localFile = app.state.store + file;
     s.remoteFile = settings.baseUrl + file;
+    const mine = ++lookup;
+    const current = (): boolean => mine === lookup;
     findLocalCopy(app, file).then(
-      (entry) => (entry ? fileExists(entry) : fileDoesNotExist()),
-      () => fileDoesNotExist(),
+      (entry) => {
+        if (!current()) return;
+        if (entry) fileExists(entry, current);
+        else fileDoesNotExist();
+      },
+      () => {
+        if (current()) fileDoesNotExist();
+      },
     );
   }
 
-  function fileExists(entry: FileEntry): void {
+  function fileExists(entry: FileEntry, current: () => boolean = () => true): void {
     log.log('File Exists');
     bar.download.hidden = true;
     entry.toURL().then(
-      (url) => _mediaPlay(url),
+      (url) => {
+        if (current()) _mediaPlay(url);
+      },
       (error: unknown) => {
+        if (!current()) return;
         // A copy that cannot be opened is as good as none: stream instead.
         log.error('Local copy cannot be opened: ' + entry.path, String(error));
         fileDoesNotExist();
@@ -235,6 +251,7 @@ export const installAudio: Install = (app: App) => {
   }
 
   function mediaStop(): void {
+    lookup++;
     removeEmbeddedAudio();
     bar.hide(true);
     if (s.myMediaState === 'ended') {

@@ -61,6 +61,35 @@ describe('mediaPlay', () => {
     expect(playback(s.app).localFile).toBe('file:///data/MP3/grace.mp3');
   });
 
+  it('plays only the latest tap when an earlier lookup answers last, and nothing after a stop', async () => {
+    const s = await setup({ records: { timeline: [teaching, { ...teaching, Id: 43, Audio: 'MP3/other.mp3' }] } });
+    s.app.state.store = 'file:///data/';
+    const lookups = new Map<string, () => void>();
+    // The copy of 42 is found, but only when the test lets its lookup answer.
+    s.platform.files.resolve = (path) =>
+      new Promise((resolve) => {
+        lookups.set(path, () => resolve(path === 'file:///data/grace.mp3' ? { path, toURL: () => Promise.resolve('blob:local/' + path) } : null));
+      });
+    s.app.ops.mediaPlay('MP3/grace.mp3', 42, '');
+    s.app.ops.mediaPlay('MP3/other.mp3', 43, '');
+    await drain(s.platform);
+    lookups.get('file:///data/other.mp3')?.();
+    await drain(s.platform);
+    lookups.get('file:///data/MP3/other.mp3')?.();
+    await drain(s.platform);
+    lookups.get('file:///data/grace.mp3')?.();
+    await drain(s.platform);
+    expect(s.audio.players.map((p) => p.src)).toEqual(['http://localhost:8080/MP3/other.mp3']);
+    expect(playback(s.app).myMediaId).toBe(43);
+
+    s.app.ops.mediaPlay('MP3/grace.mp3', 42, '');
+    s.app.ops.mediaStop();
+    await drain(s.platform);
+    lookups.get('file:///data/grace.mp3')?.();
+    await drain(s.platform);
+    expect(s.audio.players.map((p) => p.src)).toEqual(['http://localhost:8080/MP3/other.mp3']);
+  });
+
   it('offline without a copy: one alert per tap, the bar gone at once, nothing plays', async () => {
     const s = await setup({ records: { timeline: [teaching] } });
     s.platform.setConnection('none');
