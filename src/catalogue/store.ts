@@ -55,7 +55,8 @@ export function openAppDb(factory: IDBFactory): Promise<IDBDatabase> {
     req.onupgradeneeded = (event) => upgradeAppDb(req.result, event.oldVersion);
     req.onsuccess = () => resolve(req.result);
     req.onerror = () => reject(req.error);
-    req.onblocked = () => reject(new Error('appDb open blocked'));
+    // A blocked open (another tab holds an older version) is no failure: it goes on as soon as
+    // that connection closes, and then succeeds or fails like any other.
   });
 }
 

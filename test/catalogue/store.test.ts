@@ -67,6 +67,27 @@ describe('the upgrade to version 6', () => {
   });
 });
 
+describe('opening', () => {
+  it('waits while another connection blocks the upgrade, then opens', async () => {
+    const factory = new IDBFactory();
+    await createOld(factory, 5);
+    const old = await new Promise<IDBDatabase>((resolve) => {
+      const req = factory.open('appDb', 5);
+      req.onsuccess = () => resolve(req.result);
+    });
+    let opened: IDBDatabase | undefined;
+    let failed: unknown;
+    openAppDb(factory).then((db) => (opened = db), (error) => (failed = error));
+    await settle();
+    expect([opened, failed]).toEqual([undefined, undefined]);
+    old.close();
+    await settle();
+    expect(failed).toBeUndefined();
+    expect(opened?.version).toBe(6);
+    opened?.close();
+  });
+});
+
 async function opened() {
   const { app, platform } = makeApp({ installs: [], start: false });
   const db = await openAppDb(platform.idb.factory);
