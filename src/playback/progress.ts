@@ -21,6 +21,12 @@ function counter(value: unknown): number {
   return Number.isFinite(n) ? n : 0;
 }
 
+/** A stored jump count, as stored (only play and pause time are cut), or 0 when not a finite number. */
+function jumps(value: unknown): number {
+  const n = num(value);
+  return Number.isFinite(n) ? n : 0;
+}
+
 /** A fresh record for a teaching's first tick: no play, pause, jumps or fulfilment counted yet. */
 export function freshRecord(id: number, x: number, d: number): ProgressRecord {
   return { Id: id, Duration: d, Position: x, Progress: (x * 100) / d, fullFilment: 0, playTime: 0, pauseTime: 0, seekFwd: 0, seekRev: 0 };
@@ -43,8 +49,8 @@ export function nextRecord(id: number, r: Record<string, unknown>, x: number, d:
   let playTime = counter(storedPlay);
   let pauseTime = counter(r.pauseTime);
   const f = storedPlay / d;
-  const seekFwd = counter(r.seekFwd) + (x - 10 > storedPosition ? 1 : 0);
-  const seekRev = counter(r.seekRev) + (x + 10 < storedPosition ? 1 : 0);
+  const seekFwd = jumps(r.seekFwd) + (x - 10 > storedPosition ? 1 : 0);
+  const seekRev = jumps(r.seekRev) + (x + 10 < storedPosition ? 1 : 0);
   const now = whole(f * 100);
   const before = whole(num(r.fullFilment) * 100);
   const sendStatistic = Number.isFinite(now) && Number.isFinite(before) && now > before;
