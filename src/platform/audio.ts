@@ -52,6 +52,8 @@ export function htmlAudioPlayer(doc: Document, src: string, onError: (code: numb
       gone.pause();
       gone.removeAttribute('src');
       gone.load();
+      // A local copy plays through an object URL made for this player alone.
+      if (src.startsWith('blob:')) URL.revokeObjectURL(src);
     },
     seekTo(milliseconds) {
       if (!el) return;

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { htmlAudioPlayer, browserMediaSession } from '../../src/platform/audio';
 
 /** The element the player wraps: jsdom has no media engine, so its state is set by hand. */
-function wrapped() {
+function wrapped(src = 'http://localhost:8080/MP3/a.mp3') {
   const errors: Array<number | string> = [];
   let element!: HTMLAudioElement;
   const doc = {
@@ -14,7 +14,7 @@ function wrapped() {
       return element;
     },
   } as unknown as Document;
-  const player = htmlAudioPlayer(doc, 'http://localhost:8080/MP3/a.mp3', (c) => errors.push(c));
+  const player = htmlAudioPlayer(doc, src, (c) => errors.push(c));
   const set = (props: Partial<Record<'duration' | 'readyState' | 'error', unknown>>) => {
     for (const [k, v] of Object.entries(props)) Object.defineProperty(element, k, { value: v, configurable: true });
   };
@@ -54,6 +54,19 @@ describe('the native audio player over an audio element', () => {
     expect(player.getDuration()).toBe(-1);
     await expect(player.getCurrentPosition()).rejects.toThrow('player released');
     expect(element().getAttribute('src')).toBeNull();
+  });
+
+  it('frees the object URL of a local copy when it is released, and never a remote address', () => {
+    const revoked: string[] = [];
+    const revoke = URL.revokeObjectURL;
+    URL.revokeObjectURL = (url: string) => void revoked.push(url);
+    try {
+      wrapped('blob:http://localhost:8080/5f1c').player.release();
+      wrapped().player.release();
+    } finally {
+      URL.revokeObjectURL = revoke;
+    }
+    expect(revoked).toEqual(['blob:http://localhost:8080/5f1c']);
   });
 
   it('media session: seekto hands seconds on; positions without a duration are skipped', () => {
