@@ -6,6 +6,7 @@ import { appInstalls } from '../src/core/installs';
 import { catalogueStore, openAppDb, DB_NAME } from '../src/catalogue/store';
 import { walkIndex, type QueryArgs } from '../src/catalogue/query';
 import type { TimelineCard } from '../src/catalogue/types';
+import { listTuning } from '../src/catalogue/cards';
 
 /**
  * Benchmark page: builds the app's objects on real IndexedDB and times the catalogue's work.
@@ -150,8 +151,19 @@ async function start(): Promise<{ homeCardsMs: number; mirrorMs: number }> {
   return { homeCardsMs, mirrorMs };
 }
 
+/** Counts rebuilds started: a rebuild whose number is overtaken stops waiting and gives back what it wrapped. */
+let rebuilds = 0;
+let rebuilding: Promise<unknown> = Promise.resolve();
+
 /** A key release in the audio search field (or a category choice): time to the first card and the last record. */
-async function rebuild(kind: 'search' | 'category', value: string, expected: number): Promise<{ firstCardMs: number; lastRecordMs: number; cards: number; longestTaskMs: number; clearMs: number; longestSliceMs: number }> {
+type Rebuilt = { firstCardMs: number; lastRecordMs: number; cards: number; longestTaskMs: number; clearMs: number; longestSliceMs: number };
+function rebuild(kind: 'search' | 'category', value: string, expected: number): Promise<Rebuilt> {
+  const run = rebuildOnce(kind, value, expected);
+  rebuilding = run;
+  return run;
+}
+
+async function rebuildOnce(kind: 'search' | 'category', value: string, expected: number): Promise<Rebuilt> {
   const app = current as BuiltApp;
   // Times each slice of the query (they run as timer callbacks), to tell them from layout work.
   const timers = app.platform.timers;
@@ -180,10 +192,12 @@ async function rebuild(kind: 'search' | 'category', value: string, expected: num
     count++;
     last = performance.now();
   };
-  const observer = new MutationObserver(() => {
-    if (first < 0 && list.children.length > 0) first = performance.now();
+  // The first card placed in the list, however the list holds its cards.
+  const isCard = (n: Node): boolean => n instanceof Element && (n.matches('[data-card]') || n.querySelector('[data-card]') !== null);
+  const observer = new MutationObserver((records) => {
+    if (first < 0 && records.some((r) => [...r.addedNodes].some(isCard))) first = performance.now();
   });
-  observer.observe(list, { childList: true });
+  observer.observe(list, { childList: true, subtree: true });
   await new Promise((r) => setTimeout(r, 50));
   longest = 0;
   const t0 = performance.now();
@@ -197,7 +211,8 @@ async function rebuild(kind: 'search' | 'category', value: string, expected: num
     app.shell.audioCategory.dispatchEvent(new Event('change'));
   }
   const deadline = t0 + 30_000;
-  while (count < expected && performance.now() < deadline) await new Promise((r) => setTimeout(r, 5));
+  const mine = ++rebuilds;
+  while (count < expected && performance.now() < deadline && mine === rebuilds) await new Promise((r) => setTimeout(r, 5));
   // Let the last frame and any late long task be seen.
   await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 60)));
   observer.disconnect();
@@ -264,11 +279,37 @@ function takeKeyDelays(): number[] {
   return keyDelays.splice(0);
 }
 
-/** Lets the browser skip layout and paint of list cards out of view (for a side-by-side figure). */
-function skipOffscreenCards(): void {
-  const style = document.createElement('style');
-  style.textContent = '.list-card { content-visibility: auto; contain-intrinsic-size: auto 140px; }';
-  document.head.append(style);
+/**
+ * The lists as they were, for figures side by side: every card in one flex column, no skipping of
+ * cards out of view, and a cleared list emptied at once in the handler. `false` gives them back.
+ */
+const oldStyle = document.createElement('style');
+oldStyle.textContent =
+  '.list-group { content-visibility: visible; contain-intrinsic-size: none; display: flex; flex-direction: column; gap: 10px; }' +
+  ' .list-group > .list-card + .list-card { margin-top: 0; }';
+const newTuning = { ...listTuning };
+function oldLists(on: boolean): void {
+  if (on) {
+    Object.assign(listTuning, { groupSize: Infinity, clearAtOnce: Infinity });
+    document.head.append(oldStyle);
+  } else {
+    Object.assign(listTuning, newTuning);
+    oldStyle.remove();
+  }
 }
 
-Object.assign(window, { bench: { skipOffscreenCards,  storeReply, seed, start, rebuild, queryOnly, watchKeys, takeKeyDelays, categories: CATEGORIES } });
+/** Silences the running list query and empties both lists; resolves once no card is left. */
+async function emptyLists(): Promise<void> {
+  const app = current as BuiltApp;
+  rebuilds++;
+  await rebuilding;
+  app.state.getDBCardsId += 1;
+  app.ops.clearList('audio');
+  app.ops.clearList('video');
+  while (app.shell.audioList.querySelector('[data-card]') || app.shell.videoList.querySelector('[data-card]')) {
+    await new Promise((r) => setTimeout(r, 20));
+  }
+  await new Promise((r) => requestAnimationFrame(() => setTimeout(r, 100)));
+}
+
+Object.assign(window, { bench: { oldLists, emptyLists, storeReply, seed, start, rebuild, queryOnly, watchKeys, takeKeyDelays, categories: CATEGORIES } });

@@ -59,7 +59,8 @@ type Bench = {
   rebuild(kind: 'search' | 'category', value: string, expected: number): Promise<{ firstCardMs: number; lastRecordMs: number; cards: number; longestTaskMs: number; clearMs: number; longestSliceMs: number }>;
   queryOnly(category: string, filter: string): Promise<{ mirrorMs: number; walkMs: number; getAllMs: number; same: boolean; delivered: number }>;
   watchKeys(): void;
-  skipOffscreenCards(): void;
+  oldLists(on: boolean): void;
+  emptyLists(): Promise<void>;
   takeKeyDelays(): number[];
 };
 
@@ -105,49 +106,60 @@ async function main(): Promise<void> {
     row('  store open to the newest 48 home cards built', ms(opened.homeCardsMs));
     row('  store open to the catalogue in memory (category lists filled)', ms(opened.mirrorMs));
 
-    const search = await call(page, 'rebuild', 'search', 'shepherd', 1000);
-    row('  search "shepherd" (1 in 10): key release to first card', ms(search.firstCardMs));
-    row('  search "shepherd": key release to last record delivered', `${ms(search.lastRecordMs)} (${search.cards} cards)`);
-    row('  search: longest main-thread task during the rebuild', search.longestTaskMs ? ms(search.longestTaskMs) : 'none over 50 ms');
-    row('  search: longest slice of the query (cards built in it)', ms(search.longestSliceMs));
-    const cat = await call(page, 'rebuild', 'category', 'Grace', 1000);
-    row('  category "Grace" (1 in 10): choice to first card', ms(cat.firstCardMs));
-    row('  category "Grace": choice to last record delivered', `${ms(cat.lastRecordMs)} (${cat.cards} cards)`);
-    row('  category: longest main-thread task during the rebuild', cat.longestTaskMs ? ms(cat.longestTaskMs) : 'none over 50 ms');
-    row('  category: longest slice of the query (cards built in it)', ms(cat.longestSliceMs));
-    row('  category: removing the 1,000 cards of the search, in the handler', ms(cat.clearMs));
-    const all = await call(page, 'rebuild', 'category', '', 10000);
-    row('  all 10,000: choice to first card', ms(all.firstCardMs));
-    row('  all 10,000: choice to last record delivered', `${ms(all.lastRecordMs)} (${all.cards} cards)`);
-    row('  all 10,000: longest main-thread task during the rebuild', all.longestTaskMs ? ms(all.longestTaskMs) : 'none over 50 ms');
-    row('  all 10,000: longest slice of the query (cards built in it)', ms(all.longestSliceMs));
-    row('  all 10,000: removing the previous 1,000 cards, in the handler', ms(all.clearMs));
-
-    if (!(await page.evaluate(() => [...document.styleSheets].some((sheet) => [...sheet.cssRules].some((r) => r.cssText.includes('content-visibility')))))) {
-      // The app's style sheet does not yet let the browser skip cards out of view: show what it would give.
-      await call(page, 'skipOffscreenCards');
-      const skipped = await call(page, 'rebuild', 'category', '', 10000);
-      row('  same, list cards with content-visibility: auto: last record', `${ms(skipped.lastRecordMs)} (${skipped.cards} cards)`);
-      row('  same, list cards with content-visibility: auto: longest task', skipped.longestTaskMs ? ms(skipped.longestTaskMs) : 'none over 50 ms');
-      row('  same: longest slice of the query', ms(skipped.longestSliceMs));
-      row('  same: removing the previous 10,000 cards, in the handler', ms(skipped.clearMs));
-    }
-
-    // Real key presses while a list of 10,000 cards is being built.
+    // The list rebuilds, side by side: the lists as they were (one flat column of cards, no
+    // skipping of cards out of view, a cleared list emptied at once in the handler) and as they are.
+    type Rebuilt = Awaited<ReturnType<Bench['rebuild']>>;
+    const task = (x: number): string => (x ? ms(x) : 'none > 50 ms');
+    const modes = ['before', 'now'] as const;
+    const runs: Record<(typeof modes)[number], Record<string, Rebuilt>> = { before: {}, now: {} };
+    const keys: Record<(typeof modes)[number], number[]> = { before: [], now: [] };
     await call(page, 'watchKeys');
-    await call(page, 'rebuild', 'category', '', 0);
-    await page.evaluate(() => {
-      const w = window as unknown as { bench: { rebuild: (k: string, v: string, n: number) => Promise<unknown> } };
-      void w.bench.rebuild('category', '', 10000);
-    });
-    await page.waitForTimeout(30);
-    await page.focus('input[placeholder="Search All Audio"]');
-    for (const k of 'shep') {
-      await page.keyboard.press(k);
-      await page.waitForTimeout(40);
+    for (const mode of modes) {
+      await call(page, 'oldLists', mode === 'before');
+      await call(page, 'emptyLists');
+      const r = runs[mode];
+      r.search = await call(page, 'rebuild', 'search', 'shepherd', 1000);
+      r.grace = await call(page, 'rebuild', 'category', 'Grace', 1000);
+      r.all = await call(page, 'rebuild', 'category', '', 10000);
+      r.hope = await call(page, 'rebuild', 'category', 'Hope', 1000);
+      // Real key presses while a list of 10,000 cards is being built.
+      await call(page, 'emptyLists');
+      await call(page, 'takeKeyDelays');
+      await page.evaluate(() => {
+        const w = window as unknown as { bench: { rebuild: (k: string, v: string, n: number) => Promise<unknown> } };
+        void w.bench.rebuild('category', '', 10000);
+      });
+      await page.waitForTimeout(300);
+      await page.focus('input[placeholder="Search All Audio"]');
+      for (const k of 'shep') {
+        await page.keyboard.press(k);
+        await page.waitForTimeout(40);
+      }
+      keys[mode] = await call(page, 'takeKeyDelays');
+      await call(page, 'emptyLists');
     }
-    const delays = await call(page, 'takeKeyDelays');
-    row('  key releases during a 10,000-card rebuild: input delay, worst', delays.length ? `${ms(Math.max(...delays))} over ${delays.length} keys` : 'no key seen');
+    await call(page, 'oldLists', false);
+    const side = (label: string, f: (mode: (typeof modes)[number]) => string): void => {
+      const [before, now] = modes.map(f);
+      console.log(`${label.padEnd(62)} ${before.padEnd(22)} ${now}`);
+      rows.push([label, `${before} | ${now}`]);
+    };
+    console.log(`\n${'List rebuilds: before (flat list, cleared at once) | now'.padEnd(62)} ${'before'.padEnd(22)} now`);
+    const steps: Array<[string, string, string]> = [
+      ['search', 'search "shepherd" (1 in 10), list empty before', '1000'],
+      ['grace', 'category "Grace" (1 in 10), after 1,000 cards', '1000'],
+      ['all', 'all 10,000, after 1,000 cards', '10000'],
+      ['hope', 'category "Hope" (1 in 10), after 10,000 cards', '1000'],
+    ];
+    for (const [key, label] of steps) {
+      console.log(`  ${label}`);
+      side('    key release or choice to first card', (m) => ms(runs[m][key].firstCardMs));
+      side('    removing the previous cards, in the handler', (m) => ms(runs[m][key].clearMs));
+      side('    longest main-thread task during the rebuild', (m) => task(runs[m][key].longestTaskMs));
+      side('    longest timer task (query slice or card removal)', (m) => ms(runs[m][key].longestSliceMs));
+      side('    to last record delivered', (m) => `${ms(runs[m][key].lastRecordMs)} (${runs[m][key].cards})`);
+    }
+    side('  key releases during a 10,000-card rebuild: input delay, worst', (m) => (keys[m].length ? `${ms(Math.max(...keys[m]))} (${keys[m].length} keys)` : 'no key seen'));
 
     console.log('\nThe same queries, records collected only: mirror vs one cursor step per entry');
     for (const [label, category, filter] of [

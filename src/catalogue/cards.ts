@@ -8,6 +8,16 @@ import { setRichText } from '../ui/richText';
 /** Image cache quota: 1 GiB. */
 export const IMAGE_CACHE_QUOTA = 1024 * 1024 * 1024;
 
+/**
+ * How the Teachings lists hold their cards. `groupSize`: list cards per group, the unit the
+ * browser skips when out of view and the unit removed per step. `clearAtOnce`: a list of up to
+ * this many cards is emptied at once; a longer one is hidden and removed a slice at a time.
+ * Read when cards are placed and lists cleared (the benchmark sets them to compare).
+ */
+export const listTuning = { groupSize: 25, clearAtOnce: 200 };
+/** Milliseconds of card removal per task while a cleared list is taken down. */
+const DRAIN_SLICE_MS = 4;
+
 export type ShareService = 'whatsapp' | 'facebook' | 'instagram' | 'twitter';
 
 const SHARE_SERVICES: Array<{ service: ShareService; label: string }> = [
@@ -127,11 +137,70 @@ export const installCards: Install = (app: App) => {
     if (!set) return [];
     const found: HTMLElement[] = [];
     for (const el of set) {
-      if (shell.root.contains(el)) found.push(el);
+      if (shell.root.contains(el) && !isRetired(el)) found.push(el);
       else set.delete(el);
     }
     if (set.size === 0) byId.delete(key);
     return found;
+  }
+
+  // --- The pages of the Teachings lists ---------------------------------------------------
+  //
+  // A list's cards sit in groups of `listTuning.groupSize` cards inside one page element inside the list. The
+  // browser skips the groups out of view (content-visibility in the style sheet): a group rather
+  // than a card, because it watches each such element on every frame.
+  // Removing thousands of cards costs hundreds of milliseconds, so clearing a long list hides its
+  // page in one style change, puts an empty page in its place and removes the old cards a few
+  // milliseconds at a time on later tasks. A retired page's cards count as gone at once: marks,
+  // lookups and the audio paths skip them. Short lists are emptied at once, in well under a frame.
+
+  const pages: Record<'audio' | 'video', HTMLElement> = {
+    audio: shell.audioList.appendChild(h('div', { class: 'list-page' })),
+    video: shell.videoList.appendChild(h('div', { class: 'list-page' })),
+  };
+  const retired = new WeakSet<Node>();
+  const draining: HTMLElement[] = [];
+  const clock = (): number => (typeof performance !== 'undefined' ? performance.now() : platform.timers.now());
+
+  function placeInList(kind: 'audio' | 'video', id: number, el: HTMLElement): void {
+    const page = pages[kind];
+    let group = page.lastElementChild as HTMLElement | null;
+    if (!group || group.childElementCount >= listTuning.groupSize) group = page.appendChild(h('div', { class: 'list-group' }));
+    place(group, id, el);
+  }
+
+  /** A list card whose page has been cleared: still in the document for a while, yet gone. */
+  function isRetired(el: Element): boolean {
+    const page = el.parentNode?.parentNode;
+    return page !== null && page !== undefined && retired.has(page);
+  }
+
+  function cardCount(page: HTMLElement): number {
+    let n = 0;
+    for (const group of page.children) n += group.childElementCount;
+    return n;
+  }
+
+  function forgetGroup(group: Element): void {
+    for (const card of group.children) forget(card);
+  }
+
+  function drain(): void {
+    const started = clock();
+    while (draining.length > 0) {
+      const page = draining[0];
+      let group: Element | null;
+      while ((group = page.lastElementChild) !== null) {
+        forgetGroup(group);
+        group.remove();
+        if (clock() - started >= DRAIN_SLICE_MS) {
+          platform.timers.setTimeout(drain, 0);
+          return;
+        }
+      }
+      page.remove();
+      draining.shift();
+    }
   }
 
   function forget(el: Element): void {
@@ -259,13 +328,8 @@ export const installCards: Install = (app: App) => {
             )
           : h('div', { class: 'list-play' }, h('button', { type: 'button', class: 'play-video', 'aria-label': 'Play video' }, icon('playVideo'))),
       ),
-      h(
-        'div',
-        { class: 'share-row', hidden: true },
-        SHARE_SERVICES.map(({ service, label }) =>
-          h('button', { type: 'button', class: `share-button share-${service}`, 'aria-label': label, dataset: { service } }, icon(service)),
-        ),
-      ),
+      // The share buttons are built when the row is first opened: a third of a card's elements.
+      h('div', { class: 'share-row', hidden: true }),
       h('div', { class: 'card-info' }, icon('podcast', 'icon small'), h('span', { class: 'card-episode' }), icon('calendar', 'icon small'), h('span', { class: 'card-date' })),
       h('div', { class: 'card-marks' }, h('button', { type: 'button', class: 'heart', 'aria-label': 'Favourite', 'aria-pressed': 'false' }, icon('heart'))),
       h(
@@ -281,13 +345,12 @@ export const installCards: Install = (app: App) => {
     const id = cardId(card);
     const el = listPrototype(kind).cloneNode(true) as HTMLElement;
     el.dataset.teachingId = String(id);
-    const [row, shareRow, info, marks, bar] = el.children as unknown as HTMLElement[];
+    const [row, , info, marks, bar] = el.children as unknown as HTMLElement[];
     const [picture, text, play] = row.children as unknown as HTMLElement[];
     (picture.firstElementChild as HTMLImageElement).src = settings.baseUrl + asText(card.Icon);
     setText(text.children[0] as HTMLElement, removeEpisode(card.Title, card.Episode));
     setText(text.children[1] as HTMLElement, card.Description);
     if (kind === 'audio') play.dataset.audio = asText(card.Audio);
-    for (const b of shareRow.children as unknown as HTMLElement[]) b.dataset.id = String(id);
     setText(info.children[1] as HTMLElement, card.Episode);
     setText(info.children[3] as HTMLElement, card.CreateDate);
     if (state.favorites.includes(id)) {
@@ -317,20 +380,27 @@ export const installCards: Install = (app: App) => {
     // The same tap on the text expands it (browsing) and opens or closes the share row (here).
     if (target.closest('.card-text')) {
       const row = card.querySelector<HTMLElement>('.share-row');
-      if (row) toggleShareRow(row);
+      if (!row) return;
+      if (row.firstChild === null) {
+        const id = String(info.id);
+        for (const { service, label } of SHARE_SERVICES) {
+          row.append(h('button', { type: 'button', class: `share-button share-${service}`, 'aria-label': label, dataset: { service, id } }, icon(service)));
+        }
+      }
+      toggleShareRow(row);
     }
   }
   shell.audioList.addEventListener('click', onListTap);
   shell.videoList.addEventListener('click', onListTap);
 
   function addAudio(card: TimelineCard): void {
-    if (hasAudio(card)) place(shell.audioList, cardId(card), listCard(card, 'audio'));
+    if (hasAudio(card)) placeInList('audio', cardId(card), listCard(card, 'audio'));
   }
 
   function addVideo(card: TimelineCard): void {
     // The video list asks for a long Image although it shows Icon, and for a RemoteId that is
     // text of any length.
-    if (hasImage(card) && typeof card.RemoteId === 'string') place(shell.videoList, cardId(card), listCard(card, 'video'));
+    if (hasImage(card) && typeof card.RemoteId === 'string') placeInList('video', cardId(card), listCard(card, 'video'));
   }
 
   // --- Home cards --------------------------------------------------------------------------
@@ -494,7 +564,7 @@ export const installCards: Install = (app: App) => {
     for (const el of shell.root.querySelectorAll<HTMLElement>('[data-audio]')) {
       const holder = el.closest<HTMLElement>('[data-teaching-id]');
       const audio = el.dataset.audio ?? '';
-      if (!holder || audio === '') continue;
+      if (!holder || audio === '' || isRetired(holder)) continue;
       const id = Number(holder.dataset.teachingId);
       const key = `${id}\n${audio}`;
       if (seen.has(key)) continue;
@@ -512,9 +582,19 @@ export const installCards: Install = (app: App) => {
   }
 
   function clearList(kind: 'audio' | 'video'): void {
-    const list = kind === 'audio' ? shell.audioList : shell.videoList;
-    for (const el of list.children) forget(el);
-    list.replaceChildren();
+    const page = pages[kind];
+    if (cardCount(page) <= listTuning.clearAtOnce) {
+      for (const group of page.children) forgetGroup(group);
+      page.replaceChildren();
+      return;
+    }
+    page.classList.add('retired');
+    retired.add(page);
+    const fresh = h('div', { class: 'list-page' });
+    page.before(fresh);
+    pages[kind] = fresh;
+    draining.push(page);
+    if (draining.length === 1) platform.timers.setTimeout(drain, 0);
   }
 
   Object.assign(app.ops, {

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { makeApp } from '../doubles/app';
 import { settle } from '../doubles/platform';
 import { installWindow } from '../../src/core/window';
-import { installCards, IMAGE_CACHE_QUOTA } from '../../src/catalogue/cards';
+import { installCards, IMAGE_CACHE_QUOTA, listTuning } from '../../src/catalogue/cards';
 import type { TimelineCard } from '../../src/catalogue/types';
 import type { BuiltApp } from '../../src/core/root';
 import type { ImageCache, Platform } from '../../src/platform/types';
@@ -231,9 +231,40 @@ describe('card controls', () => {
       expect(named(card, 'Play downloaded audio')?.hidden).toBe(false);
     }
     app.ops.clearList('audio');
-    expect(app.shell.audioList.children.length).toBe(0);
-    expect(app.shell.videoList.children.length).toBe(2);
+    expect(app.shell.audioList.querySelectorAll('[data-card]').length).toBe(0);
+    expect(app.shell.videoList.querySelectorAll('[data-card]').length).toBe(2);
     expect(app.ops.hasCard(2)).toBe(true);
+  });
+  it('a cleared long list: its cards are gone at once for marks and lookups, and leave the document on later tasks', async () => {
+    const { app, platform } = start();
+    const cards = (list: HTMLElement) => list.querySelectorAll('[data-card]');
+    const fill = (from: number) => {
+      for (let id = from; id < from + listTuning.clearAtOnce + 50; id++) app.ops.addAudio(teaching({ Id: id, Audio: `MP3/${id}.mp3` }));
+    };
+    fill(1);
+    const old = inList(app, 'audio', 5) as HTMLElement;
+    app.ops.clearList('audio');
+    // Still in the document until removed, yet no longer a card of the window.
+    expect(old.isConnected).toBe(true);
+    expect(app.ops.hasCard(5)).toBe(false);
+    expect(app.ops.audioPathsOnCards()).toEqual([]);
+    app.ops.addAudio(teaching({ Id: 5, Audio: 'MP3/5.mp3' }));
+    expect(inList(app, 'audio', 5)).not.toBe(old);
+    app.ops.setHearts(5, true);
+    app.ops.showLocalAudioIcon(5);
+    expect([named(old, 'Favourite')?.getAttribute('aria-pressed'), named(old, 'Play downloaded audio')?.hidden]).toEqual(['false', true]);
+    expect(named(inList(app, 'audio', 5), 'Favourite')?.getAttribute('aria-pressed')).toBe('true');
+    expect(app.ops.audioPathsOnCards()).toEqual([{ id: 5, audio: 'MP3/5.mp3' }]);
+    // A second clear while the first is being taken down.
+    app.ops.clearList('audio');
+    fill(1000);
+    app.ops.clearList('audio');
+    app.ops.addAudio(teaching({ Id: 9, Audio: 'MP3/9.mp3' }));
+    await platform.timers.advance(0);
+    expect(old.isConnected).toBe(false);
+    expect([...cards(app.shell.audioList)].map((c) => (c as HTMLElement).dataset.teachingId)).toEqual(['9']);
+    expect(app.ops.audioPathsOnCards()).toEqual([{ id: 9, audio: 'MP3/9.mp3' }]);
+    expect([app.ops.hasCard(1000), app.ops.hasCard(9)]).toEqual([false, true]);
   });
   it('marks reach the cards in the window only: after a list is cleared or a card is taken out', () => {
     const { app } = start();
