@@ -17,6 +17,8 @@ export const IMAGE_CACHE_QUOTA = 1024 * 1024 * 1024;
 export const listTuning = { groupSize: 25, clearAtOnce: 200 };
 /** Milliseconds of card removal per task while a cleared list is taken down. */
 const DRAIN_SLICE_MS = 4;
+/** Milliseconds from clearing a long list to its first removal step. */
+const DRAIN_DELAY_MS = 20;
 
 export type ShareService = 'whatsapp' | 'facebook' | 'instagram' | 'twitter';
 
@@ -594,7 +596,8 @@ export const installCards: Install = (app: App) => {
     page.before(fresh);
     pages[kind] = fresh;
     draining.push(page);
-    if (draining.length === 1) platform.timers.setTimeout(drain, 0);
+    // The removal starts a little later: the new list's first cards come first.
+    if (draining.length === 1) platform.timers.setTimeout(drain, DRAIN_DELAY_MS);
   }
 
   Object.assign(app.ops, {

@@ -260,7 +260,7 @@ describe('card controls', () => {
     fill(1000);
     app.ops.clearList('audio');
     app.ops.addAudio(teaching({ Id: 9, Audio: 'MP3/9.mp3' }));
-    await platform.timers.advance(0);
+    await platform.timers.advance(100);
     expect(old.isConnected).toBe(false);
     expect([...cards(app.shell.audioList)].map((c) => (c as HTMLElement).dataset.teachingId)).toEqual(['9']);
     expect(app.ops.audioPathsOnCards()).toEqual([{ id: 9, audio: 'MP3/9.mp3' }]);
