@@ -140,12 +140,11 @@ export const installWindow: Install = (app: App) => {
       return;
     }
     // Usually the first picture is shown; look further only when it is not.
-    const first = shell.audioList.querySelector<HTMLElement>('.list-picture');
-    let width = first ? first.getBoundingClientRect().width : 0;
-    if (first && width <= 0) {
-      for (const pic of shell.audioList.querySelectorAll<HTMLElement>('.list-picture')) {
+    let width = 0;
+    search: for (const part of current(shell.audioList)) {
+      for (const pic of part.querySelectorAll<HTMLElement>('.list-picture')) {
         width = pic.getBoundingClientRect().width;
-        if (width > 0) break;
+        if (width > 0) break search;
       }
     }
     if (width <= 0) {
@@ -157,10 +156,20 @@ export const installWindow: Install = (app: App) => {
     appliedLimit = limit;
     listsChanged = false;
     for (const list of [shell.audioList, shell.videoList]) {
-      for (const text of list.querySelectorAll<HTMLElement>('.card-text')) {
-        if (!isExpanded(text) && text.style.maxHeight !== limit) text.style.maxHeight = limit;
+      for (const part of current(list)) {
+        for (const text of part.querySelectorAll<HTMLElement>('.card-text')) {
+          if (!isExpanded(text) && text.style.maxHeight !== limit) text.style.maxHeight = limit;
+        }
       }
     }
+  }
+
+  /**
+   * The parts of a list that are shown: a list that has just been cleared may still hold its old
+   * cards, marked retired, until they are taken down; they neither set nor get the limit.
+   */
+  function current(list: HTMLElement): Element[] {
+    return [...list.children].filter((part) => !part.classList.contains('retired'));
   }
 
   // --- Back to top -------------------------------------------------------------------------

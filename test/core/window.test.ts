@@ -249,6 +249,16 @@ describe('layout', () => {
     s.audioPart.hidden = false;
     app.ops.zolOnResize();
     expect([a1.text.style.maxHeight, v3.text.style.maxHeight]).toEqual(['80px', '80px']);
+
+    // Cards of a cleared list that wait, retired, to be taken down neither set nor get the limit.
+    const retired = document.createElement('div');
+    retired.className = 'retired';
+    s.audioList.prepend(retired);
+    const old = listCard(retired);
+    stubHeight(old.pic, 99, 99);
+    stubHeight(a1.pic, 70, 70);
+    app.ops.zolOnResize();
+    expect([a1.text.style.maxHeight, old.text.style.maxHeight]).toEqual(['70px', '3rem']);
   });
 });
 
