@@ -156,7 +156,7 @@ let rebuilds = 0;
 let rebuilding: Promise<unknown> = Promise.resolve();
 
 /** A key release in the audio search field (or a category choice): time to the first card and the last record. */
-type Rebuilt = { firstCardMs: number; lastRecordMs: number; cards: number; longestTaskMs: number; clearMs: number; longestSliceMs: number };
+type Rebuilt = { firstCardMs: number; firstFrameMs: number; lastRecordMs: number; cards: number; longestTaskMs: number; clearMs: number; longestSliceMs: number };
 function rebuild(kind: 'search' | 'category', value: string, expected: number): Promise<Rebuilt> {
   const run = rebuildOnce(kind, value, expected);
   rebuilding = run;
@@ -177,6 +177,7 @@ async function rebuildOnce(kind: 'search' | 'category', value: string, expected:
     }, delay);
   const list = app.shell.audioList;
   let first = -1;
+  let firstFrame = -1;
   let last = -1;
   let count = 0;
   const addAudio = app.ops.addAudio;
@@ -195,7 +196,13 @@ async function rebuildOnce(kind: 'search' | 'category', value: string, expected:
   // The first card placed in the list, however the list holds its cards.
   const isCard = (n: Node): boolean => n instanceof Element && (n.matches('[data-card]') || n.querySelector('[data-card]') !== null);
   const observer = new MutationObserver((records) => {
-    if (first < 0 && records.some((r) => [...r.addedNodes].some(isCard))) first = performance.now();
+    if (first < 0 && records.some((r) => [...r.addedNodes].some(isCard))) {
+      first = performance.now();
+      // The frame that shows it: rendering follows this callback's frame start.
+      requestAnimationFrame(() => {
+        firstFrame = performance.now();
+      });
+    }
   });
   observer.observe(list, { childList: true, subtree: true });
   await new Promise((r) => setTimeout(r, 50));
@@ -219,7 +226,7 @@ async function rebuildOnce(kind: 'search' | 'category', value: string, expected:
   app.ops.addAudio = addAudio;
   app.ops.clearList = clearList;
   timers.setTimeout = setTimeout0;
-  return { firstCardMs: first - t0, lastRecordMs: last - t0, cards: count, longestTaskMs: longest, clearMs, longestSliceMs: longestSlice };
+  return { firstCardMs: first - t0, firstFrameMs: firstFrame - t0, lastRecordMs: last - t0, cards: count, longestTaskMs: longest, clearMs, longestSliceMs: longestSlice };
 }
 
 /** The same query read from the mirror and as a plain walk visiting every entry, records collected only. */

@@ -56,7 +56,7 @@ type Bench = {
   storeReply(n: number, one: boolean): Promise<number>;
   seed(n: number): Promise<void>;
   start(): Promise<{ homeCardsMs: number; mirrorMs: number }>;
-  rebuild(kind: 'search' | 'category', value: string, expected: number): Promise<{ firstCardMs: number; lastRecordMs: number; cards: number; longestTaskMs: number; clearMs: number; longestSliceMs: number }>;
+  rebuild(kind: 'search' | 'category', value: string, expected: number): Promise<{ firstCardMs: number; firstFrameMs: number; lastRecordMs: number; cards: number; longestTaskMs: number; clearMs: number; longestSliceMs: number }>;
   queryOnly(category: string, filter: string): Promise<{ mirrorMs: number; walkMs: number; getAllMs: number; same: boolean; delivered: number }>;
   watchKeys(): void;
   oldLists(on: boolean): void;
@@ -153,7 +153,8 @@ async function main(): Promise<void> {
     ];
     for (const [key, label] of steps) {
       console.log(`  ${label}`);
-      side('    key release or choice to first card', (m) => ms(runs[m][key].firstCardMs));
+      side('    key release or choice to first card placed', (m) => ms(runs[m][key].firstCardMs));
+      side('    ... to the start of the frame that draws it', (m) => ms(runs[m][key].firstFrameMs));
       side('    removing the previous cards, in the handler', (m) => ms(runs[m][key].clearMs));
       side('    longest main-thread task during the rebuild', (m) => task(runs[m][key].longestTaskMs));
       side('    longest timer task (query slice or card removal)', (m) => ms(runs[m][key].longestSliceMs));

@@ -152,7 +152,7 @@ export const installCards: Install = (app: App) => {
   // browser skips the groups out of view (content-visibility in the style sheet): a group rather
   // than a card, because it watches each such element on every frame.
   // Removing thousands of cards costs hundreds of milliseconds, so clearing a long list hides its
-  // page in one style change, puts an empty page in its place and removes the old cards a few
+  // page in one style change, puts a new page in its place and removes the old cards a few
   // milliseconds at a time on later tasks. A retired page's cards count as gone at once: marks,
   // lookups and the audio paths skip them. Short lists are emptied at once, in well under a frame.
 
@@ -164,7 +164,22 @@ export const installCards: Install = (app: App) => {
   const draining: HTMLElement[] = [];
   const clock = (): number => (typeof performance !== 'undefined' ? performance.now() : platform.timers.now());
 
+  // A cleared long page stays drawn until the new page has its first card, or until its removal
+  // starts: clearing then changes nothing on screen, so no frame of an empty list comes between the
+  // key and the first cards, and the old cards give way to the new ones in one frame.
+  const onScreen: Record<'audio' | 'video', HTMLElement> = { ...pages };
+
+  function showNewPage(kind: 'audio' | 'video'): void {
+    const fresh = pages[kind];
+    if (fresh.isConnected) return;
+    const old = onScreen[kind];
+    old.classList.add('retired');
+    old.before(fresh);
+    onScreen[kind] = fresh;
+  }
+
   function placeInList(kind: 'audio' | 'video', id: number, el: HTMLElement): void {
+    showNewPage(kind);
     const page = pages[kind];
     let group = page.lastElementChild as HTMLElement | null;
     if (!group || group.childElementCount >= listTuning.groupSize) group = page.appendChild(h('div', { class: 'list-group' }));
@@ -188,6 +203,8 @@ export const installCards: Install = (app: App) => {
   }
 
   function drain(): void {
+    showNewPage('audio');
+    showNewPage('video');
     const started = clock();
     while (draining.length > 0) {
       const page = draining[0];
@@ -590,11 +607,8 @@ export const installCards: Install = (app: App) => {
       page.replaceChildren();
       return;
     }
-    page.classList.add('retired');
     retired.add(page);
-    const fresh = h('div', { class: 'list-page' });
-    page.before(fresh);
-    pages[kind] = fresh;
+    pages[kind] = h('div', { class: 'list-page' });
     draining.push(page);
     // The removal starts a little later: the new list's first cards come first.
     if (draining.length === 1) platform.timers.setTimeout(drain, DRAIN_DELAY_MS);

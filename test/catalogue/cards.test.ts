@@ -248,7 +248,11 @@ describe('card controls', () => {
     expect(old.isConnected).toBe(true);
     expect(app.ops.hasCard(5)).toBe(false);
     expect(app.ops.audioPathsOnCards()).toEqual([]);
+    // The old cards stay drawn until the first new card takes their place.
+    const hidden = () => old.closest('.list-page')?.classList.contains('retired');
+    expect(hidden()).toBe(false);
     app.ops.addAudio(teaching({ Id: 5, Audio: 'MP3/5.mp3' }));
+    expect(hidden()).toBe(true);
     expect(inList(app, 'audio', 5)).not.toBe(old);
     app.ops.setHearts(5, true);
     app.ops.showLocalAudioIcon(5);
