@@ -148,9 +148,9 @@ export const installCards: Install = (app: App) => {
 
   // --- The pages of the Teachings lists ---------------------------------------------------
   //
-  // A list's cards sit in groups of `listTuning.groupSize` cards inside one page element inside the list. The
-  // browser skips the groups out of view (content-visibility in the style sheet): a group rather
-  // than a card, because it watches each such element on every frame.
+  // A list's cards sit in groups of `listTuning.groupSize` cards inside one page element inside
+  // the list. The browser skips the groups out of view (content-visibility in the style sheet): a
+  // group rather than a card, because the browser watches each such element on every frame.
   // Removing thousands of cards costs hundreds of milliseconds, so clearing a long list hides its
   // page in one style change, puts a new page in its place and removes the old cards a few
   // milliseconds at a time on later tasks. A retired page's cards count as gone at once: marks,
