@@ -359,7 +359,9 @@ export function buildShell(root: HTMLElement): Shell {
       blockButtons(6, 'teachings'),
       h('h1', null, 'Our Teachings'),
       sw,
-      h('div', { class: 'filters' }, category, state, search),
+      // A form of its own keeps the browser's form-control bookkeeping on a list choice to these
+      // three fields; it never submits.
+      h('form', { class: 'filters', role: 'search', onsubmit: (e: Event) => e.preventDefault() }, category, state, search),
       list,
     );
     return { el, category, state, search, list };
