@@ -1,5 +1,5 @@
 import type { Install } from '../core/root';
-import type { App, AppState, RecordCallback } from '../core/context';
+import type { App, AppState, Ops, RecordCallback } from '../core/context';
 import { h } from '../ui/h';
 import { catalogueMirror, type MirrorNode, type MirroredTable } from './mirror';
 import type { StoredEntry } from './types';
@@ -224,16 +224,7 @@ function fillCategoryLists(app: App, categories: string[]): void {
 export function queryOps(app: App, options: QueryOptions = {}) {
   const sliceMs = options.sliceMs ?? 8;
 
-  const getDBCards = (
-    store: 'timeline' | 'body',
-    callback: RecordCallback,
-    from: number,
-    to: number,
-    category: string,
-    filter: string,
-    requestId: number,
-    secondFilter = '',
-  ): void => {
+  const getDBCards: Ops['getDBCards'] = (store, callback, from, to, category, filter, requestId, secondFilter = '') => {
     const db = app.state.db;
     if (!db) return;
     const args: QueryArgs = {

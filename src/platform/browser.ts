@@ -165,8 +165,6 @@ export function browserDevice(): DeviceService {
   };
 }
 
-// --- Services filled in by their own subsystems' work. Until then they do nothing harmful. ---
-
 /** Loads YouTube's IFrame library by a script tag; players come from its global `YT`. */
 export function browserVideo(doc: Document = document): VideoService {
   type YTGlobal = { Player: new (el: HTMLElement, o: unknown) => unknown };
@@ -192,6 +190,8 @@ export function browserVideo(doc: Document = document): VideoService {
     },
   };
 }
+
+// --- Stand-ins for services that later work fills in. They do nothing harmful meanwhile. ---
 
 /** Stand-in: downloads fail. */
 export function standInDownloads(): DownloadService {
