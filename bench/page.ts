@@ -1,8 +1,8 @@
 import '../src/ui/app.css';
 import { browserPlatform } from '../src/platform/browser';
 import { buildSettings } from '../src/core/settings';
-import { createApp, type BuiltApp } from '../src/core/root';
-import { appInstalls } from '../src/core/installs';
+import { createApp, type BuiltApp } from '../src/main/root';
+import { appInstalls } from '../src/main/installs';
 import { catalogueStore, openAppDb, DB_NAME } from '../src/catalogue/store';
 import { walkIndex, type QueryArgs } from '../src/catalogue/query';
 import type { TimelineCard } from '../src/catalogue/types';

@@ -1,8 +1,8 @@
 import './ui/app.css';
 import { browserPlatform } from './platform/browser';
 import { buildSettings } from './core/settings';
-import { createApp, startApp } from './core/root';
-import { appInstalls } from './core/installs';
+import { createApp, startApp } from './main/root';
+import { appInstalls } from './main/installs';
 import { registerServiceWorker } from './platform/serviceWorker';
 
 // Entry of the app page: build the application object and run program start.

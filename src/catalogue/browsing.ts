@@ -1,5 +1,5 @@
-import type { Install } from '../core/root';
-import type { App } from '../core/context';
+import type { Install } from '../core/app';
+import type { App } from '../core/app';
 import type { TimelineCard } from './types';
 
 /** The Teachings lists consider the newest 10000 teachings. */

@@ -1,6 +1,7 @@
-import type { Install } from '../core/root';
-import type { App } from '../core/context';
+import type { Install } from '../core/app';
+import type { App } from '../core/app';
 import type { TimelineCard } from './types';
+import type { ShareService } from '../reporting/ops';
 import { h } from '../ui/h';
 import { icon } from '../ui/icons';
 import { setRichText } from '../ui/richText';
@@ -20,7 +21,6 @@ const DRAIN_SLICE_MS = 4;
 /** Milliseconds from clearing a long list to its first removal step. */
 const DRAIN_DELAY_MS = 20;
 
-export type ShareService = 'whatsapp' | 'facebook' | 'instagram' | 'twitter';
 
 const SHARE_SERVICES: Array<{ service: ShareService; label: string }> = [
   { service: 'whatsapp', label: 'Share on WhatsApp' },

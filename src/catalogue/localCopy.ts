@@ -1,4 +1,4 @@
-import type { App } from '../core/context';
+import type { App } from '../core/app';
 import type { FileEntry } from '../platform/types';
 
 /** Where a download saves the copy of `audio`: the joined path with its first "/MP3" removed. */

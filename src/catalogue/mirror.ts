@@ -1,4 +1,4 @@
-import type { App } from '../core/context';
+import type { App } from '../core/app';
 import type { StoreObserver } from './store';
 import type { StoreName, StoredEntry } from './types';
 

@@ -1,5 +1,6 @@
-import type { Install } from '../core/root';
-import type { App, AppState, Ops, RecordCallback } from '../core/context';
+import type { Install } from '../core/app';
+import type { App, AppState, Ops } from '../core/app';
+import type { RecordCallback } from './ops';
 import { h } from '../ui/h';
 import { catalogueMirror, type MirrorNode, type MirroredTable } from './mirror';
 import type { StoredEntry } from './types';

@@ -1,5 +1,5 @@
-import type { Install } from '../core/root';
-import type { App } from '../core/context';
+import type { Install } from '../core/app';
+import type { App } from '../core/app';
 import type { StoreName, StoredEntry } from './types';
 import { mirrorObserver } from './mirror';
 
@@ -271,5 +271,6 @@ export function catalogueStore(app: App): CatalogueStore {
 /** Puts the four one-record operations into the app. */
 export const installStore: Install = (app) => {
   const { setTableById, addDbCard, getTableById, delTableById } = catalogueStore(app);
-  Object.assign(app.ops, { setTableById, addDbCard, getTableById, delTableById });
+  const openStore = (): Promise<IDBDatabase> => openAppDb(app.platform.idb.factory);
+  Object.assign(app.ops, { openStore, setTableById, addDbCard, getTableById, delTableById });
 };

@@ -1,5 +1,5 @@
-import type { Install } from '../core/root';
-import type { App } from '../core/context';
+import type { Install } from '../core/app';
+import type { App } from '../core/app';
 import { setRichText } from '../ui/richText';
 import { catalogueStore, type WriteBatch } from './store';
 import type { BodyRecord, TimelineCard } from './types';

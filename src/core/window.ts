@@ -1,5 +1,5 @@
-import type { Install } from './root';
-import type { App, AppState } from './context';
+import type { Install } from './app';
+import type { App, AppState } from './app';
 import { SCREEN_COUNT } from './shell';
 import { setRichText } from '../ui/richText';
 

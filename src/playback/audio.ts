@@ -1,5 +1,5 @@
-import type { Install } from '../core/root';
-import type { App } from '../core/context';
+import type { Install } from '../core/app';
+import type { App } from '../core/app';
 import type { FileEntry, NativeAudioPlayer } from '../platform/types';
 import { h } from '../ui/h';
 import { setRichText } from '../ui/richText';

@@ -1,5 +1,5 @@
 import { h } from '../ui/h';
-import type { App } from '../core/context';
+import type { App } from '../core/app';
 import './playerBar.css';
 
 /** The controls of the player bar. */

@@ -1,5 +1,5 @@
-import type { Install } from '../core/root';
-import type { App } from '../core/context';
+import type { Install } from '../core/app';
+import type { App } from '../core/app';
 import type { ProgressRecord } from '../catalogue/types';
 
 /** A stored field read as a number the way the rules read it: anything else becomes NaN. */

@@ -1,4 +1,4 @@
-import type { App } from '../core/context';
+import type { App } from '../core/app';
 import type { NativeAudioPlayer, TimerHandle } from '../platform/types';
 
 export type MediaState = 'play' | 'pause' | 'stop' | 'ended' | null;

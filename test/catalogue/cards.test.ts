@@ -4,7 +4,7 @@ import { settle } from '../doubles/platform';
 import { installWindow } from '../../src/core/window';
 import { installCards, IMAGE_CACHE_QUOTA, listTuning } from '../../src/catalogue/cards';
 import type { TimelineCard } from '../../src/catalogue/types';
-import type { BuiltApp } from '../../src/core/root';
+import type { BuiltApp } from '../../src/main/root';
 import type { ImageCache, Platform } from '../../src/platform/types';
 
 const BASE = 'http://localhost:8080/';

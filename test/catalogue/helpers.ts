@@ -1,6 +1,6 @@
 import { makeApp } from '../doubles/app';
 import { settle, type fakePlatform } from '../doubles/platform';
-import type { Install, BuiltApp } from '../../src/core/root';
+import type { Install, BuiltApp } from '../../src/main/root';
 import { installStore, openAppDb, envelope } from '../../src/catalogue/store';
 import { installQuery, queryOps } from '../../src/catalogue/query';
 import { installSync } from '../../src/catalogue/sync';

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { drain, emptyLog, putRaw, recordingCards, setup, teaching } from './helpers';
 import { makeApp } from '../doubles/app';
-import { startApp } from '../../src/core/root';
+import { startApp } from '../../src/main/root';
 import { installStore, openAppDb } from '../../src/catalogue/store';
 import { installSync } from '../../src/catalogue/sync';
 import { installBrowsing } from '../../src/catalogue/browsing';
 import { installQuery, unique, walkIndex, type QueryArgs } from '../../src/catalogue/query';
-import type { BuiltApp } from '../../src/core/root';
+import type { BuiltApp } from '../../src/main/root';
 import type { FakePlatform } from './helpers';
 import type { TimelineCard } from '../../src/catalogue/types';
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { makeApp } from '../doubles/app';
 import { settle } from '../doubles/platform';
-import type { Install } from '../../src/core/root';
+import type { Install } from '../../src/main/root';
 import { installStore } from '../../src/catalogue/store';
 import type { Platform } from '../../src/platform/types';
 

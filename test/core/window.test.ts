@@ -1,8 +1,8 @@
 import { describe, expect, it, vi } from 'vitest';
 import { makeApp } from '../doubles/app';
 import { installWindow, zolScreenLayout, SCROLL_TOP_MS } from '../../src/core/window';
-import { initialState } from '../../src/core/context';
-import type { BuiltApp } from '../../src/core/root';
+import { initialState } from '../../src/core/app';
+import type { BuiltApp } from '../../src/main/root';
 
 function start() {
   const made = makeApp({ installs: [installWindow] });

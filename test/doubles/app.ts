@@ -1,6 +1,6 @@
-import { createApp, startApp, type Install, type BuiltApp } from '../../src/core/root';
+import { createApp, startApp, type Install, type BuiltApp } from '../../src/main/root';
 import { buildSettings } from '../../src/core/settings';
-import { appInstalls } from '../../src/core/installs';
+import { appInstalls } from '../../src/main/installs';
 import { fakePlatform } from './platform';
 import type { Platform } from '../../src/platform/types';
 

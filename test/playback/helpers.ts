@@ -1,6 +1,6 @@
 import { makeApp } from '../doubles/app';
 import { settle, type fakePlatform } from '../doubles/platform';
-import type { Install, BuiltApp } from '../../src/core/root';
+import type { Install, BuiltApp } from '../../src/main/root';
 import { installStore, openAppDb, envelope } from '../../src/catalogue/store';
 import { installStats } from '../../src/reporting/stats';
 import { installProgress } from '../../src/playback/progress';

@@ -1,17 +1,23 @@
 import type { Platform } from '../platform/types';
-import type { Settings } from './settings';
-import { initialState, type App } from './context';
-import { buildShell, type Shell } from './shell';
-import { standInOps } from './standins';
-import { openAppDb } from '../catalogue/store';
+import type { Settings } from '../core/settings';
+import { coreStandIns, initialState, type App, type Install, type Ops } from '../core/app';
+import { buildShell, type Shell } from '../core/shell';
+import { catalogueStandIns } from '../catalogue/ops';
+import { playbackStandIns } from '../playback/ops';
+import { reportingStandIns } from '../reporting/ops';
+import { membersStandIns } from '../members/ops';
 import type { BodyRecord, TimelineCard } from '../catalogue/types';
 
 export const SYNC_FIRST_DELAY = 3000;
 export const SYNC_INTERVAL = 30 * 60 * 1000;
 export const PROBE_INTERVAL = 100;
 
-/** A subsystem: puts its operations into `app.ops`, and may return the wiring of its controls. */
-export type Install = (app: App) => void | (() => void);
+export type { Install };
+
+/** Every subsystem's stand-ins: what answers for a subsystem that this page does not install. */
+function standInOps(app: App): Ops {
+  return { ...coreStandIns(), ...catalogueStandIns(app), ...playbackStandIns(), ...reportingStandIns(), ...membersStandIns() };
+}
 
 export interface AppOptions {
   platform: Platform;
@@ -97,7 +103,7 @@ function idbReady(app: BuiltApp): void {
 
 function openStore(app: BuiltApp): void {
   const { state } = app;
-  openAppDb(app.platform.idb.factory).then(
+  app.ops.openStore().then(
     (db) => {
       state.db = db;
       storeOpened(app);

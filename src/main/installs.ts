@@ -1,5 +1,5 @@
-import type { Install } from './root';
-import { installWindow } from './window';
+import type { Install } from '../core/app';
+import { installWindow } from '../core/window';
 import { installStore } from '../catalogue/store';
 import { installQuery } from '../catalogue/query';
 import { installSync } from '../catalogue/sync';

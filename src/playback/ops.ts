@@ -1,0 +1,30 @@
+/** Playback's operations: audio with its player bar, video, progress records and downloads. */
+export interface PlaybackOps {
+  mediaPlay(file: string, id: number, ytId: string): void;
+  mediaStop(): void;
+  /** The player bar's download control: downloads the teaching `mediaPlay` looked up last. */
+  mediaDownload(): void;
+  playYoutube(ytId: string, id: number, file: string): void;
+  stopPlayer(): void;
+  showTeachingProgress(id: number, percent: number): void;
+  updateProgressRecord(id: number, position: number, duration: number, fn: 'MP3' | 'Youtube'): void;
+}
+
+declare module '../core/app' {
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type
+  interface Ops extends PlaybackOps {}
+}
+
+/** Stand-ins until playback is installed: nothing plays. */
+export function playbackStandIns(): PlaybackOps {
+  const none = (): void => undefined;
+  return {
+    mediaPlay: none,
+    mediaStop: none,
+    mediaDownload: none,
+    playYoutube: none,
+    stopPlayer: none,
+    showTeachingProgress: none,
+    updateProgressRecord: none,
+  };
+}
