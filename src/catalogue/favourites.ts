@@ -1,6 +1,6 @@
 import type { Install } from '../core/app';
 import type { App } from '../core/app';
-import { findLocalCopy } from './localCopy';
+import { findLocalCopy } from './lib/localCopy';
 import type { StoredEntry } from './types';
 
 /** Reads all entries (or keys) of a small store in key order; a failed read gives nothing. */

@@ -1,6 +1,5 @@
 import type { App } from '../core/app';
-import type { StoreObserver } from './store';
-import type { StoreName, StoredEntry } from './types';
+import type { StoreName, StoredEntry, StoreObserver } from './types';
 
 /**
  * The catalogue in memory: every entry of `timeline` and `body`, loaded once after the store opens

@@ -1,6 +1,8 @@
 import type { Install } from '../core/app';
 import type { App } from '../core/app';
-import type { StoreName, StoredEntry } from './types';
+import type { StoreListener, StoreName, StoredEntry, StoreObserver } from './types';
+
+export type { StoreListener, StoreObserver };
 import { mirrorObserver } from './mirror';
 
 export const DB_NAME = 'appDb';
@@ -72,15 +74,6 @@ function errorCode(error: DOMException | null | undefined): string {
 }
 
 /** Called after each write or delete that the store accepted, once its transaction has committed. */
-export type StoreListener = (table: StoreName, change: { put?: StoredEntry; deleted?: number }) => void;
-
-/** Follows the store's writes: hears each read-write transaction start and each committed change. */
-export interface StoreObserver {
-  /** A read-write transaction on `tables` has started; `settled` resolves once it committed or failed. */
-  writeStarted?(tables: readonly StoreName[], settled: Promise<void>): void;
-  changed: StoreListener;
-}
-
 export interface StoreOps {
   setTableById(db: IDBDatabase | null, table: StoreName, data: { Id: number } & Record<string, unknown>): void;
   addDbCard(db: IDBDatabase | null, table: StoreName, data: { Id: number } & Record<string, unknown>): void;

@@ -55,3 +55,12 @@ export interface StoredEntry<T = Record<string, unknown>> {
   Id: number;
   Epoch?: number;
 }
+
+export type StoreListener = (table: StoreName, change: { put?: StoredEntry; deleted?: number }) => void;
+
+/** Follows the store's writes: hears each read-write transaction start and each committed change. */
+export interface StoreObserver {
+  /** A read-write transaction on `tables` has started; `settled` resolves once it committed or failed. */
+  writeStarted?(tables: readonly StoreName[], settled: Promise<void>): void;
+  changed: StoreListener;
+}

@@ -19,9 +19,8 @@ export interface Shell {
   /** Where the embedded audio control of local-origin mode goes, at the top of the strip. */
   embeddedAudioPlace: HTMLElement;
   homeScroll: HTMLElement;
-  homeEvents: HTMLElement;
-  /** "No Events scheduled for the next two months ", hidden at start. */
-  homeEventsEmpty: HTMLElement;
+  /** Where the member subsystem puts the upcoming events, above the teachings. */
+  homeEventsPlace: HTMLElement;
   /** Container of the timeline rows of home cards. */
   homeRows: HTMLElement;
   audioPart: HTMLElement;
@@ -64,41 +63,6 @@ export interface Shell {
     close: HTMLButtonElement;
   };
   busyCover: HTMLDialogElement;
-
-  // Member screens: the places their code fills
-  /** My Profile (2): below the heading. */
-  profileArea: HTMLElement;
-  /** Membership options (4): the whole screen's content. */
-  membership: HTMLElement;
-  login: {
-    cell: HTMLInputElement;
-    password: HTMLInputElement;
-    loginButton: HTMLButtonElement;
-    registerButton: HTMLButtonElement;
-    requestPasswordButton: HTMLButtonElement;
-  };
-  /** Register (6): the registration form goes here. */
-  registerArea: HTMLElement;
-  /** Groups (7): the search field and the fellowship directory. */
-  groupsSearch: HTMLInputElement;
-  groupsArea: HTMLElement;
-  /** Events (8): the events by month. */
-  eventsArea: HTMLElement;
-  /** My Group (9): the three panels. */
-  myGroupArea: HTMLElement;
-  /** Reports (10). */
-  reportsArea: HTMLElement;
-  /** Info Requests (11). */
-  requestsArea: HTMLElement;
-  requestPassword: {
-    cell: HTMLInputElement;
-    email: HTMLInputElement;
-    submitButton: HTMLButtonElement;
-    backButton: HTMLButtonElement;
-  };
-  /** Help Center (13): the FAQ area (350 px, scrolls on its own) and the support form's place. */
-  faqArea: HTMLElement;
-  supportArea: HTMLElement;
 }
 
 export const SCREEN_COUNT = 14;
@@ -129,7 +93,7 @@ const STATE_OPTIONS: Array<[string, string]> = [
   ['Completed', 'completed'],
 ];
 
-type BlockName = 'home' | 'groups' | 'events' | 'teachings' | 'requests' | 'reports';
+export type BlockName = 'home' | 'groups' | 'events' | 'teachings' | 'requests' | 'reports';
 
 const BLOCKS: Array<{ name: BlockName; label: string; icon: IconName; screen: number; facilitator?: true }> = [
   { name: 'home', label: 'Home', icon: 'house', screen: SCREEN.home },
@@ -140,11 +104,25 @@ const BLOCKS: Array<{ name: BlockName; label: string; icon: IconName; screen: nu
   { name: 'reports', label: 'Reports', icon: 'document', screen: SCREEN.reports, facilitator: true },
 ];
 
+/** The block buttons at the top of each member screen: screen, how many, and which is its own. */
+const MEMBER_SCREEN_BLOCKS: Array<[number, 4 | 6, BlockName | null]> = [
+  [SCREEN.profile, 6, null],
+  [SCREEN.login, 4, null],
+  [SCREEN.register, 4, null],
+  [SCREEN.groups, 6, 'groups'],
+  [SCREEN.events, 6, 'events'],
+  [SCREEN.myGroup, 6, null],
+  [SCREEN.reports, 6, 'reports'],
+  [SCREEN.requests, 6, 'requests'],
+  [SCREEN.requestPassword, 4, null],
+  [SCREEN.help, 4, null],
+];
+
 /**
  * A row of block buttons: six (with the facilitator's two) or four. `current` is the screen's own
  * button, drawn highlighted.
  */
-function blockButtons(count: 4 | 6, current: BlockName | null): HTMLElement {
+export function blockButtons(count: 4 | 6, current: BlockName | null): HTMLElement {
   return h(
     'div',
     { class: 'block-buttons', role: 'group', 'aria-label': 'Sections' },
@@ -185,12 +163,6 @@ function categorySelect(label: string): HTMLSelectElement {
 
 function stateSelect(label: string): HTMLSelectElement {
   return h('select', { 'aria-label': label }, ...STATE_OPTIONS.map(([text, value]) => h('option', { value }, text)));
-}
-
-/** A labelled field: the label above the input, tied to it by id. */
-function field(id: string, label: string, input: HTMLInputElement): HTMLElement {
-  input.id = id;
-  return h('div', { class: 'field' }, h('label', { for: id }, label), input);
 }
 
 function buildTopBar() {
@@ -253,47 +225,6 @@ function buildTopBar() {
   return { topBar, brand, userButton, userInitials, menuButton, mainMenu, userMenu, logoutEntry };
 }
 
-function buildMembership(): HTMLElement {
-  const small = (label: string, iconName: IconName, screen: number, current = false) =>
-    h(
-      'button',
-      {
-        type: 'button',
-        class: current ? 'membership-icon current' : 'membership-icon',
-        'aria-label': label,
-        'aria-current': current ? 'page' : null,
-        dataset: { goto: String(screen) },
-      },
-      icon(iconName),
-    );
-  return h(
-    'div',
-    { class: 'membership' },
-    h(
-      'div',
-      { class: 'membership-icons', role: 'group', 'aria-label': 'Membership' },
-      small('Login', 'signIn', SCREEN.login),
-      small('Register', 'plus', SCREEN.register),
-      small('Membership options', 'personCircle', SCREEN.membership, true),
-    ),
-    h('h1', null, 'My Membership Profile'),
-    h(
-      'div',
-      { class: 'panel membership-card' },
-      h('img', { class: 'church-logo', src: 'img/stillbrook-logo.png', alt: 'Stillbrook', width: 120, height: 120 }),
-      h('p', null, 'Please sign in or become a member of our church to view all our membership options'),
-      h('p', null, h('b', null, 'Membership Options include:')),
-      h(
-        'ul',
-        null,
-        h('li', null, 'View and edit your membership profile'),
-        h('li', null, 'View upcoming events and functions'),
-        h('li', null, 'View home fellowships near you'),
-      ),
-    ),
-  );
-}
-
 function buildDialogs() {
   const title = h('h2', { id: 'feedback-title', class: 'dialog-title' });
   const close = h('button', { type: 'button', class: 'dialog-close', 'aria-label': 'Close' }, '\u00d7');
@@ -326,17 +257,9 @@ export function buildShell(root: HTMLElement): Shell {
   }
 
   // 0 Home
-  const homeEventsEmpty = h('p', { class: 'home-events-empty', hidden: true }, 'No Events scheduled for the next two months ');
-  const homeEvents = h('div', { class: 'home-events' });
+  const homeEventsPlace = h('div', { class: 'home-events-place' });
   const homeRows = h('div', { class: 'home-rows' });
-  screens[0].append(
-    blockButtons(6, 'home'),
-    h('h2', { class: 'section-heading' }, 'Upcoming Events'),
-    homeEventsEmpty,
-    homeEvents,
-    h('h2', { class: 'section-heading' }, 'New Teachings'),
-    homeRows,
-  );
+  screens[0].append(blockButtons(6, 'home'), homeEventsPlace, h('h2', { class: 'section-heading' }, 'New Teachings'), homeRows);
 
   // 1 Teachings: two parts, each its own scroll area
   const audioSwitch: HTMLElement[] = [];
@@ -370,94 +293,12 @@ export function buildShell(root: HTMLElement): Shell {
   const video = part('video');
   screens[1].append(audio.el, video.el);
 
-  // 2 My Profile
-  const profileArea = h('div', { class: 'profile-area' });
-  screens[2].append(blockButtons(6, null), h('h1', null, 'My Profile'), profileArea);
-
   // 3 About
   const about = h('div', { class: 'about-area' });
   screens[3].append(blockButtons(6, null), about);
 
-  // 4 Membership options
-  const membership = buildMembership();
-  screens[4].append(membership);
-
-  // 5 Login
-  const cell = h('input', { type: 'text', placeholder: 'Cell', maxlength: 15, autocomplete: 'tel', inputmode: 'tel' });
-  const password = h('input', { type: 'password', placeholder: 'Password', autocomplete: 'current-password' });
-  const loginButton = h('button', { type: 'button', class: 'button primary' }, 'Login');
-  const registerButton = h('button', { type: 'button', class: 'button', dataset: { goto: String(SCREEN.register) } }, 'Register');
-  const requestPasswordButton = h(
-    'button',
-    { type: 'button', class: 'button link', dataset: { goto: String(SCREEN.requestPassword) } },
-    'Request Your Password',
-  );
-  screens[5].append(
-    blockButtons(4, null),
-    h('h1', null, 'Login'),
-    h('img', { class: 'login-banner', src: 'img/login-banner.jpg', alt: '', width: 720, height: 240 }),
-    h(
-      'div',
-      { class: 'panel form' },
-      field('login-cell', 'Enter Your Cell', cell),
-      field('login-password', 'Enter your Password', password),
-      h('div', { class: 'button-row' }, loginButton, registerButton),
-      h('hr'),
-      requestPasswordButton,
-    ),
-  );
-
-  // 6 Register
-  const registerArea = h('div', { class: 'register-area' });
-  screens[6].append(blockButtons(4, null), h('h1', null, 'Register'), registerArea);
-
-  // 7 Groups
-  const groupsSearch = h('input', { type: 'search', autocomplete: 'off' });
-  const groupsArea = h('div', { class: 'groups-area' });
-  screens[7].append(
-    blockButtons(6, 'groups'),
-    h('h1', null, 'Home Fellowships'),
-    field('groups-search', 'Search by Suburb or City', groupsSearch),
-    groupsArea,
-  );
-
-  // 8 Events
-  const eventsArea = h('div', { class: 'events-area' });
-  screens[8].append(blockButtons(6, 'events'), h('h1', null, 'Events'), eventsArea);
-
-  // 9 My Group
-  const myGroupArea = h('div', { class: 'my-group-area' });
-  screens[9].append(blockButtons(6, null), h('h1', null, 'My Fellowship Group'), myGroupArea);
-
-  // 10 Reports
-  const reportsArea = h('div', { class: 'reports-area' });
-  screens[10].append(blockButtons(6, 'reports'), h('h1', null, 'Group Reports'), reportsArea);
-
-  // 11 Info Requests
-  const requestsArea = h('div', { class: 'requests-area' });
-  screens[11].append(blockButtons(6, 'requests'), h('h1', null, 'Group Info Requests'), requestsArea);
-
-  // 12 Request Password
-  const rpCell = h('input', { type: 'text', placeholder: 'Cell', maxlength: 15, autocomplete: 'tel', inputmode: 'tel' });
-  const rpEmail = h('input', { type: 'email', placeholder: 'Email', autocomplete: 'email' });
-  const submitButton = h('button', { type: 'button', class: 'button primary' }, 'Submit');
-  const backButton = h('button', { type: 'button', class: 'button', dataset: { goto: String(SCREEN.login) } }, 'Back');
-  screens[12].append(
-    blockButtons(4, null),
-    h('h1', null, 'Request your password'),
-    h(
-      'div',
-      { class: 'panel form' },
-      field('request-cell', 'Enter you cell number', rpCell),
-      field('request-email', 'Enter your Email', rpEmail),
-      h('div', { class: 'button-row' }, submitButton, backButton),
-    ),
-  );
-
-  // 13 Help Center
-  const faqArea = h('div', { class: 'faq-area', tabindex: 0, role: 'region', 'aria-label': 'FAQ' });
-  const supportArea = h('div', { class: 'support-area' });
-  screens[13].append(blockButtons(4, null), h('h1', null, 'FAQ'), faqArea, h('h2', null, 'Contact Support'), supportArea);
+  // The member screens start with their block buttons; the member subsystem builds the rest.
+  for (const [n, count, current] of MEMBER_SCREEN_BLOCKS) screens[n].append(blockButtons(count, current));
 
   const embeddedAudioPlace = h('div', { class: 'embedded-audio' });
   const strip = h(
@@ -485,8 +326,7 @@ export function buildShell(root: HTMLElement): Shell {
     screens,
     embeddedAudioPlace,
     homeScroll: screens[0],
-    homeEvents,
-    homeEventsEmpty,
+    homeEventsPlace,
     homeRows,
     audioPart: audio.el,
     videoPart: video.el,
@@ -512,18 +352,5 @@ export function buildShell(root: HTMLElement): Shell {
     logoutEntry: bar.logoutEntry,
     feedback: dialogs.feedback,
     busyCover: dialogs.busyCover,
-    profileArea,
-    membership,
-    login: { cell, password, loginButton, registerButton, requestPasswordButton },
-    registerArea,
-    groupsSearch,
-    groupsArea,
-    eventsArea,
-    myGroupArea,
-    reportsArea,
-    requestsArea,
-    requestPassword: { cell: rpCell, email: rpEmail, submitButton, backButton },
-    faqArea,
-    supportArea,
   };
 }

@@ -9,6 +9,7 @@ import { installBrowsing } from '../catalogue/browsing';
 import { installStats } from '../reporting/stats';
 import { installProgress } from '../playback/progress';
 import { installAudio } from '../playback/audio';
+import { installMembers } from '../members/install';
 
 /** Every subsystem of the app, in the order their operations are installed. */
 export const appInstalls: Install[] = [
@@ -22,4 +23,5 @@ export const appInstalls: Install[] = [
   installStats,
   installProgress,
   installAudio,
+  installMembers,
 ];

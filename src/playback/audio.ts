@@ -3,7 +3,7 @@ import type { App } from '../core/app';
 import type { FileEntry, NativeAudioPlayer } from '../platform/types';
 import { h } from '../ui/h';
 import { setRichText } from '../ui/richText';
-import { findLocalCopy } from '../catalogue/localCopy';
+import { findLocalCopy } from '../catalogue/lib/localCopy';
 import { armResumePoll, cancelResumePoll, playback } from './state';
 import { buildPlayerBar, type PlayerBar } from './playerBar';
 import { sliderPosition, timeLine } from './timeFormat';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { drain, readAll, setup, teaching, putRaw } from './helpers';
 import { installCards } from '../../src/catalogue/cards';
-import { downloadTarget, localCopyPaths } from '../../src/catalogue/localCopy';
+import { downloadTarget, localCopyPaths } from '../../src/catalogue/lib/localCopy';
 
 import type { FileSystem } from '../../src/platform/types';
 

@@ -3,9 +3,11 @@ import { makeApp } from '../doubles/app';
 import { installWindow, zolScreenLayout, SCROLL_TOP_MS } from '../../src/core/window';
 import { initialState } from '../../src/core/app';
 import type { BuiltApp } from '../../src/main/root';
+import { installMembers } from '../../src/members/install';
 
 function start() {
-  const made = makeApp({ installs: [installWindow] });
+  // The member screens hold many of the controls that lead elsewhere.
+  const made = makeApp({ installs: [installWindow, installMembers] });
   const clear = vi.fn();
   made.app.ops.clearFellowshipSearch = clear;
   return { ...made, clear };

@@ -1,5 +1,5 @@
-import type { App } from '../core/app';
-import type { FileEntry } from '../platform/types';
+import type { App } from '../../core/app';
+import type { FileEntry } from '../../platform/types';
 
 /** Where a download saves the copy of `audio`: the joined path with its first "/MP3" removed. */
 export function downloadTarget(store: string, audio: string): string {

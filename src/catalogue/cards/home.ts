@@ -1,0 +1,100 @@
+import type { TimelineCard } from '../types';
+import { h } from '../../ui/h';
+import { icon } from '../../ui/icons';
+import type { CardsContext } from './context';
+import type { CardRegistry } from './registry';
+import type { Lists } from './lists';
+import type { ImageCache } from './imageCache';
+import { addSocialButtons, audioButtons, heart, infoLine, progressBar, setText, toggleShareRow, videoButton } from './parts';
+import { asText, cardId, hasAudio, hasImage, hasVideoId, isActiveCard, removeEpisode } from './record';
+
+export interface HomeCards {
+  zolAddCard(card: TimelineCard, isAsync?: boolean): void;
+  revealHomeCards(): void;
+  removeHomeCard(id: number): void;
+}
+
+/** The home timeline: its rows and its cards, each of which also feeds the lists it belongs in. */
+export function createHome(ctx: CardsContext, registry: CardRegistry, lists: Lists, images: ImageCache): HomeCards {
+  const { app } = ctx;
+  const { shell, state, settings } = app;
+  const { place, cardsOf, forget } = registry;
+  const { addAudio, addVideo } = lists;
+  let currentRow: HTMLElement | null = null;
+
+  function homeCard(card: TimelineCard, id: number): HTMLElement {
+    const el = h('article', { class: 'card home-card', hidden: true, dataset: { card: 'home', teachingId: String(id) } });
+    if (hasImage(card)) {
+      el.append(h('div', { class: 'card-picture' }, h('img', { src: settings.baseUrl + asText(card.Image), alt: '', decoding: 'async' })));
+    }
+    el.append(
+      infoLine(card),
+      setText(h('h3', { class: 'card-title' }), card.Title),
+      setText(h('div', { class: 'card-description' }), card.Description),
+    );
+    const shareRow = addSocialButtons(app, id);
+    const audioCell = h('div', { class: 'cell cell-audio' });
+    const shareCell = h('div', { class: 'cell cell-share' });
+    const videoCell = h('div', { class: 'cell cell-video' });
+    if (hasAudio(card)) {
+      addAudio(card);
+      el.dataset.audio = asText(card.Audio);
+      audioCell.append(...audioButtons(app, card, id));
+    }
+    if (state.SingleCardId === 0) {
+      const toggle = h(
+        'button',
+        { type: 'button', class: 'share-toggle', 'aria-label': 'Share', 'aria-expanded': 'false' },
+        icon('share'),
+      );
+      toggle.addEventListener('click', () => toggleShareRow(shareRow, toggle));
+      shareCell.append(toggle);
+    }
+    if (hasVideoId(card)) {
+      addVideo(card);
+      videoCell.append(videoButton(app, card, id));
+    }
+    el.append(h('div', { class: 'card-controls' }, audioCell, shareCell, videoCell), h('div', { class: 'card-marks' }, heart(app, id)), progressBar(app, id), shareRow);
+    return el;
+  }
+
+  function newRow(): HTMLElement {
+    state.timelineRow += 1;
+    const row = h('div', { class: 'timeline-row', dataset: { row: String(state.timelineRow) } });
+    shell.homeRows.append(row);
+    currentRow = row;
+    return row;
+  }
+
+  function zolAddCard(card: TimelineCard, isAsync = false): void {
+    const id = cardId(card);
+    if (id > state.maxCardId) state.maxCardId = id;
+    if (id > 0 && state.SingleCardId > 0 && id !== state.SingleCardId) return;
+    if (!isActiveCard(card)) return;
+    // The shortened title is kept on the record: a caller that stores it afterwards stores it so.
+    const title = removeEpisode(card.Title, card.Episode);
+    if (card.Title !== null && card.Title !== undefined && title !== String(card.Title)) card.Title = title;
+    const el = homeCard(card, id);
+    state.cnt += 1;
+    if (state.cnt % settings.scrollSize === 1 || currentRow === null) newRow();
+    const rowOne = shell.homeRows.querySelector<HTMLElement>('.timeline-row[data-row="1"]');
+    const target = isAsync ? rowOne ?? currentRow : currentRow;
+    place(target ?? newRow(), id, el);
+    images.zolCacheBackgroundImg(el.querySelector('.card-picture img'), settings.baseUrl + asText(card.Image), id);
+  }
+
+  function removeHomeCard(id: number): void {
+    for (const el of cardsOf(id)) {
+      if (el.dataset.card !== 'home') continue;
+      el.remove();
+      forget(el);
+    }
+  }
+
+  function revealHomeCards(): void {
+    const cards = shell.homeRows.querySelectorAll<HTMLElement>('[data-card="home"]');
+    for (let i = 1; i < Math.min(6, cards.length); i++) cards[i].hidden = false;
+  }
+
+  return { zolAddCard, revealHomeCards, removeHomeCard };
+}

@@ -1,0 +1,97 @@
+import { drawBar } from './parts';
+import type { CardsContext } from './context';
+
+export interface CardRegistry {
+  place(parent: HTMLElement, id: number, el: HTMLElement): void;
+  cardsOf(id: number): HTMLElement[];
+  forget(el: Element): void;
+  isRetired(el: Element): boolean;
+  hasCard(id: number): boolean;
+  setHearts(id: number, red: boolean): void;
+  setProgressBars(id: number, percent: number): void;
+  audioPathsOnCards(): Array<{ id: number; audio: string }>;
+  showLocalAudioIcon(id: number): void;
+}
+
+/** The cards-by-teaching-Id index, and the marks and lookups the other subsystems use. */
+export function createRegistry(ctx: CardsContext): CardRegistry {
+  const { byId, retired } = ctx;
+  const { shell } = ctx.app;
+
+  function place(parent: HTMLElement, id: number, el: HTMLElement): void {
+    parent.append(el);
+    let set = byId.get(id);
+    if (!set) byId.set(id, (set = new Set()));
+    set.add(el);
+  }
+
+  function cardsOf(id: number): HTMLElement[] {
+    const key = Number(id);
+    const set = byId.get(key);
+    if (!set) return [];
+    const found: HTMLElement[] = [];
+    for (const el of set) {
+      if (shell.root.contains(el) && !isRetired(el)) found.push(el);
+      else set.delete(el);
+    }
+    if (set.size === 0) byId.delete(key);
+    return found;
+  }
+
+  /** A list card whose page has been cleared: still in the document for a while, yet gone. */
+  function isRetired(el: Element): boolean {
+    const page = el.parentNode?.parentNode;
+    return page !== null && page !== undefined && retired.has(page);
+  }
+
+  function forget(el: Element): void {
+    const key = Number((el as HTMLElement).dataset.teachingId);
+    const set = byId.get(key);
+    set?.delete(el as HTMLElement);
+    if (set?.size === 0) byId.delete(key);
+  }
+
+  function hasCard(id: number): boolean {
+    return cardsOf(id).length > 0;
+  }
+
+  function setHearts(id: number, red: boolean): void {
+    for (const card of cardsOf(id)) {
+      for (const btn of card.querySelectorAll<HTMLElement>('.heart')) {
+        btn.classList.toggle('red', red);
+        btn.setAttribute('aria-pressed', String(red));
+      }
+    }
+  }
+
+  function setProgressBars(id: number, percent: number): void {
+    for (const card of cardsOf(id)) {
+      for (const bar of card.querySelectorAll<HTMLElement>('.progress')) drawBar(bar, percent);
+    }
+  }
+
+  function audioPathsOnCards(): Array<{ id: number; audio: string }> {
+    const seen = new Set<string>();
+    const out: Array<{ id: number; audio: string }> = [];
+    for (const el of shell.root.querySelectorAll<HTMLElement>('[data-audio]')) {
+      const holder = el.closest<HTMLElement>('[data-teaching-id]');
+      const audio = el.dataset.audio ?? '';
+      if (!holder || audio === '' || isRetired(holder)) continue;
+      const id = Number(holder.dataset.teachingId);
+      const key = `${id}\n${audio}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      out.push({ id, audio });
+    }
+    return out;
+  }
+
+  function showLocalAudioIcon(id: number): void {
+    for (const card of cardsOf(id)) {
+      for (const b of card.querySelectorAll<HTMLElement>('.play-remote')) b.hidden = true;
+      for (const b of card.querySelectorAll<HTMLElement>('.play-local')) b.hidden = false;
+    }
+  }
+
+  return { place, cardsOf, forget, isRetired, hasCard, setHearts, setProgressBars, audioPathsOnCards, showLocalAudioIcon };
+}
