@@ -81,7 +81,7 @@ export function browserHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)): H
   return {
     postForm: (url, body, options) => post(url, body, 'application/x-www-form-urlencoded; charset=UTF-8', options),
     async postJson(url, body, options) {
-      const text = await post(url, JSON.stringify(body), 'application/json; charset=UTF-8', options);
+      const text = await post(url, JSON.stringify(body), 'application/json', options);
       try {
         return JSON.parse(text) as unknown;
       } catch {
