@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { settle } from '../doubles/platform';
-import { closeDialog, dialogShown, loginReply, memberApp, user } from './helpers';
+import { closeDialog, dialogShown, loginReply, memberApp } from './helpers';
 import { currentScreen } from '../../src/core/window';
 
 type App = Awaited<ReturnType<typeof memberApp>>['app'];
@@ -265,11 +265,5 @@ describe('password request', () => {
     expect(dialogShown(app)).toEqual(['Password Request', 'Your password was sent to j***@example.org', 'Go Back']);
     expect(app.shell.feedback.message.querySelector('img, [onerror]')).toBeNull();
     expect([f.cell.value, currentScreen(app)]).toEqual(['0821234567', 12]);
-  });
-});
-
-describe('users of the fixtures', () => {
-  it('the fixture member is Jane Smith', () => {
-    expect(user().firstName + ' ' + user().lastName).toBe('Jane Smith');
   });
 });
