@@ -7,6 +7,7 @@ import { getPath } from 'hono/utils/url';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { compressReplies, precompressTree } from './compression';
 import { contentRoutes } from './content';
 import { getMeta, insertBodies, insertTeachings, openDb, setMeta, type Db } from './db';
 import { fileResponse, resolveInside } from './files';
@@ -22,12 +23,14 @@ export interface ServerOptions {
   distDir?: string;
   /** Adds the /__test/ routes. Default: on when STILLBROOK_TEST_ROUTES is "1". */
   testRoutes?: boolean;
+  /** Base address of the share-link host in link previews. Default: env SHARE_BASE_URL, else the request's origin + "/". */
+  shareBaseUrl?: string;
   /** Seeds this many more (older) teachings beyond the standard seed, for load tests. Default 0. */
   extraTeachings?: number;
 }
 
 export interface ContentServer {
-  app: Hono;
+  app: Hono<{ Variables: { servedFile: boolean } }>;
   db: Db;
   mediaDir: string;
   close(): void;
@@ -75,16 +78,20 @@ export function createServer(options: ServerOptions = {}): ContentServer {
   mkdirSync(mediaDir, { recursive: true });
   // Media are (re)written on every start when missing, so a deleted file comes back.
   writeMedia(mediaDir, seed(db, options.extraTeachings ?? 0));
+  // The generated pictures are compressed once here, as the build compresses the app's files.
+  precompressTree(mediaDir);
 
   const testRoutes = options.testRoutes ?? process.env.STILLBROOK_TEST_ROUTES === '1';
-  const app = new Hono({ getPath: normalisedPath });
+  const app = new Hono<{ Variables: { servedFile: boolean } }>({ getPath: normalisedPath });
+  app.use('*', compressReplies());
 
   app.route('/', contentRoutes({ db, testRoutes }));
   // The member service mounts here, beside the content routes.
-  app.route('/', shareRoutes(distDir));
+  app.route('/', shareRoutes({ distDir, baseUrl: options.shareBaseUrl ?? process.env.SHARE_BASE_URL }));
 
   // Files last: generated media first, then the built app.
   app.on(['GET', 'HEAD'], '*', (c) => {
+    c.set('servedFile', true);
     const url = new URL(c.req.url);
     const path = url.pathname.replace(/\/{2,}/g, '/');
     const answer = (root: string, rel: string, cacheControl: string): Response | null => {
@@ -96,6 +103,7 @@ export function createServer(options: ServerOptions = {}): ContentServer {
         range: c.req.header('range'),
         ifNoneMatch: c.req.header('if-none-match'),
         ifRange: c.req.header('if-range'),
+        acceptEncoding: c.req.header('accept-encoding'),
       });
     };
     if (path === '/') return answer(distDir, 'index.html', 'no-cache') ?? c.notFound();
