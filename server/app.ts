@@ -11,6 +11,9 @@ import { compressReplies, precompressTree } from './compression';
 import { contentRoutes } from './content';
 import { getMeta, insertBodies, insertTeachings, openDb, setMeta, type Db } from './db';
 import { fileResponse, resolveInside } from './files';
+import { memberRoutes } from './members/routes';
+import { seedMembers } from './members/seed';
+import { createMemberTables } from './members/store';
 import { shareRoutes } from './share';
 import { bulkTeachings, seedBodies, seedTeachings, toRow, writeMedia, type SeedTeaching } from './seed';
 
@@ -25,6 +28,10 @@ export interface ServerOptions {
   testRoutes?: boolean;
   /** Base address of the share-link host in link previews. Default: env SHARE_BASE_URL, else the request's origin + "/". */
   shareBaseUrl?: string;
+  /** The member service's clock (ms); tests set it. */
+  now?: () => number;
+  /** How the member service waits before a throttled login is checked; tests replace it. */
+  sleep?: (ms: number) => Promise<void>;
   /** Seeds this many more (older) teachings beyond the standard seed, for load tests. Default 0. */
   extraTeachings?: number;
 }
@@ -42,7 +49,7 @@ export function normalisedPath(req: Request): string {
 }
 
 /** Seeds a new database; returns every seeded teaching whose media must exist. */
-function seed(db: Db, extra: number): SeedTeaching[] {
+function seed(db: Db, extra: number, now: number): SeedTeaching[] {
   const standard = seedTeachings();
   const seeded = getMeta(db, 'seeded');
   const bulkCount = seeded ? Number(getMeta(db, 'extraTeachings') ?? 0) : extra;
@@ -52,6 +59,11 @@ function seed(db: Db, extra: number): SeedTeaching[] {
     insertBodies(db, seedBodies(Math.max(...standard.map((t) => t.Epoch))));
     setMeta(db, 'extraTeachings', String(bulkCount));
     setMeta(db, 'seeded', new Date().toISOString());
+  }
+  // A database from before the member service gets its member seed on its next start.
+  if (!getMeta(db, 'membersSeeded')) {
+    seedMembers(db, new Date(now));
+    setMeta(db, 'membersSeeded', new Date().toISOString());
   }
   return [...standard, ...bulk];
 }
@@ -75,9 +87,10 @@ export function createServer(options: ServerOptions = {}): ContentServer {
     mediaDir = join(dataDir, 'media');
     db = openDb(join(dataDir, 'content.sqlite'));
   }
+  createMemberTables(db);
   mkdirSync(mediaDir, { recursive: true });
   // Media are (re)written on every start when missing, so a deleted file comes back.
-  writeMedia(mediaDir, seed(db, options.extraTeachings ?? 0));
+  writeMedia(mediaDir, seed(db, options.extraTeachings ?? 0, options.now?.() ?? Date.now()));
   // The generated pictures are compressed once here, as the build compresses the app's files.
   precompressTree(mediaDir);
 
@@ -86,7 +99,7 @@ export function createServer(options: ServerOptions = {}): ContentServer {
   app.use('*', compressReplies());
 
   app.route('/', contentRoutes({ db, testRoutes }));
-  // The member service mounts here, beside the content routes.
+  app.route('/', memberRoutes({ db, testRoutes, now: options.now, sleep: options.sleep }));
   app.route('/', shareRoutes({ distDir, baseUrl: options.shareBaseUrl ?? process.env.SHARE_BASE_URL }));
 
   // Files last: generated media first, then the built app.
