@@ -10,7 +10,7 @@ let cardCount = 0;
 /** One FAQ card: the question, the short answer, and the detailed answer that opens below it. */
 function faqCard(entry: Record<string, unknown>): HTMLElement {
   const n = ++cardCount;
-  const question = h('h3', { class: 'faq-question' });
+  const question = h('h2', { class: 'faq-question' });
   setRichText(question, entry.question);
   const short = h('div', { class: 'faq-short' });
   setRichText(short, entry.shortAnswer);

@@ -32,7 +32,7 @@ describe('FAQ', () => {
     const h = await helpScreen({ 'HelpCenterActions/questionsAndAnswers': FAQ });
     expect(h.requests().filter((r) => r.route === 'HelpCenterActions/questionsAndAnswers')).toEqual([{ route: 'HelpCenterActions/questionsAndAnswers', body: {} }]);
     const cards = [...h.screen.querySelectorAll<HTMLElement>('.faq-area .faq-card')];
-    expect(cards.map((c) => c.querySelector('h3')!.textContent)).toEqual(['How do I join?', 'Where do we meet?']);
+    expect(cards.map((c) => c.querySelector('h2')!.textContent)).toEqual(['How do I join?', 'Where do we meet?']);
     expect(cards[0].querySelector('.faq-short b')!.textContent).toBe('Register');
     expect(h.screen.querySelector('script')).toBeNull();
     expect(cards[0].querySelector('a')!.hasAttribute('href')).toBe(false);
