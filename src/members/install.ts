@@ -42,7 +42,12 @@ async function loadMemberKit(app: App): Promise<MemberKit> {
  */
 export const installMembers: Install = (app) => {
   let loading: Promise<MemberKit> | null = null;
-  const load = (): Promise<MemberKit> => (loading ??= loadMemberKit(app));
+  // A load that failed (offline before the chunks were ever cached) is tried again next time.
+  const load = (): Promise<MemberKit> =>
+    (loading ??= loadMemberKit(app).catch((error: unknown) => {
+      loading = null;
+      throw error;
+    }));
   const later = (what: string, run: (kit: MemberKit) => void): void => {
     load()
       .then(run)

@@ -69,8 +69,17 @@ export function browserCredentials(
   // The secret's name is bound into the seal, so a sealed value moved under another name fails.
   const bound = (name: string): Uint8Array<ArrayBuffer> => new TextEncoder().encode(name);
 
-  return {
-    async get(name) {
+  // Calls take effect in the order they were made: a removal right after a write (a logout just
+  // after a login) must not be overtaken by the write's slower encryption.
+  let last: Promise<unknown> = Promise.resolve();
+  const inTurn = <T>(op: () => Promise<T>): Promise<T> => {
+    const run = last.then(op, op);
+    last = run.catch(() => undefined);
+    return run;
+  };
+
+  const direct = {
+    async get(name: string): Promise<string | null> {
       const key = await existingKey();
       if (!key) return null;
       const sealed = (await request((await store(SECRETS, 'readonly')).get(name))) as SealedSecret | undefined;
@@ -86,15 +95,20 @@ export function browserCredentials(
         return null;
       }
     },
-    async set(name, value) {
+    async set(name: string, value: string): Promise<void> {
       const key = await keyForSealing();
       const iv = cryptoImpl.getRandomValues(new Uint8Array(12));
       const data = await cryptoImpl.subtle.encrypt({ name: 'AES-GCM', iv, additionalData: bound(name) }, key, new TextEncoder().encode(value));
       const sealed: SealedSecret = { iv, data };
       await request((await store(SECRETS, 'readwrite')).put(sealed, name));
     },
-    async remove(name) {
+    async remove(name: string): Promise<void> {
       await request((await store(SECRETS, 'readwrite')).delete(name));
     },
+  };
+  return {
+    get: (name) => inTurn(() => direct.get(name)),
+    set: (name, value) => inTurn(() => direct.set(name, value)),
+    remove: (name) => inTurn(() => direct.remove(name)),
   };
 }

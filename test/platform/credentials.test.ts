@@ -50,6 +50,14 @@ describe('browser credential store', () => {
     expect(await store.get('password')).toBeNull();
   });
 
+  it('applies calls in the order they were made, so a removal right after a write wins', async () => {
+    const store = browserCredentials(new IDBFactory());
+    const writing = store.set('password', 'Secret-pass1');
+    await store.remove('password');
+    await writing;
+    expect(await store.get('password')).toBeNull();
+  });
+
   it('does not open a secret filed under another name', async () => {
     const factory = new IDBFactory();
     const store = browserCredentials(factory);
