@@ -5,11 +5,13 @@
  * an FAQ answer and a support enquiry. Each member screen is checked with axe-core.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, startServer, type PhonePage, type StartedServer } from './harness';
 import { axeViolations } from './axe';
 import { memberRecords } from '../../server/members/store';
 
+const SHOTS = '.tmp/members';
 const CELL = '0821234567';
 const PASSWORD = 'Jane#Grace24';
 
@@ -82,6 +84,7 @@ async function storedTexts(): Promise<{ local: Record<string, string>; indexed: 
 }
 
 beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
   server = await startServer();
   browser = await launchBrowser();
   phone = await newPhonePage(browser, server.url);
@@ -121,6 +124,7 @@ describe('member journey', () => {
     await s.getByRole('button', { name: 'Read full statement of faith' }).click();
     expect((await dialogSays())[0]).toBe('Statement of Faith');
     await s.getByLabel('I Accept the Statement of Faith', { exact: true }).check();
+    await page.screenshot({ path: `${SHOTS}/register.png`, fullPage: true });
     await s.getByRole('button', { name: 'Register', exact: true }).click();
     expect(await dialogSays()).toEqual(['Registration', 'Thank you for your submission. We will be in contact to complete your registration']);
     const leads = memberRecords(server.db).leads as Array<{ record: Record<string, unknown> }>;
@@ -151,6 +155,7 @@ describe('member journey', () => {
     await expect.poll(() => s.locator('.membership-status').textContent()).toContain('Current Membership Status:');
     expect(await s.getByLabel('Name: *', { exact: true }).inputValue()).toBe('Jane');
     await expectNoViolations('section[data-screen="2"]');
+    await page.screenshot({ path: `${SHOTS}/profile.png` });
     await s.getByLabel('City: *', { exact: true }).fill('Pretoria');
     await s.getByLabel('Job Title:', { exact: true }).fill('');
     await s.getByRole('button', { name: 'Update Your Profile' }).click();
@@ -201,6 +206,7 @@ describe('member journey', () => {
     await card.getByRole('button', { name: 'View Full Answer' }).click();
     expect(await detail.isVisible()).toBe(true);
     expect(((await detail.textContent()) ?? '').length).toBeGreaterThan(10);
+    await page.screenshot({ path: `${SHOTS}/help.png` });
     await expectNoViolations('section[data-screen="13"]');
     await card.getByRole('button', { name: 'Close' }).click();
     expect(await detail.isVisible()).toBe(false);
