@@ -152,7 +152,7 @@ describe('the single-teaching page', () => {
     expect(pageErrors).toEqual([]);
   });
 
-  it('a script in the address stays inert: no teaching card, no error', async () => {
+  it('a script in the address stays inert: the link keeps its own teaching, a bad Id alone shows none, no error', async () => {
     const { page, pageErrors } = await phone();
     const payload =
       '"><script>window.__pwned=1</script><img src=x onerror="window.__pwned=2">';
