@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
 import { buildSettings, settingsEnvironment } from './src/core/settings.ts';
+import { precompress } from './scripts/precompress.ts';
 
 // Settings are fixed when the app is built: each comes from its environment variable.
 const appSettings = Object.fromEntries(
@@ -31,6 +32,7 @@ export default defineConfig({
       name: 'content-security-policy-hosts',
       transformIndexHtml: (html) => html.replace(/%[A-Z_]+_ORIGIN%/g, (key) => cspHosts[key] ?? ''),
     },
+    precompress(),
   ],
   build: {
     target: 'es2022',
