@@ -9,6 +9,8 @@ import { installBrowsing } from '../catalogue/browsing';
 import { installStats } from '../reporting/stats';
 import { installProgress } from '../playback/progress';
 import { installAudio } from '../playback/audio';
+import { installVideo } from '../playback/video';
+import { installDownloads } from '../playback/downloads';
 import { installMembers } from '../members/install';
 
 /** Every subsystem of the app, in the order their operations are installed. */
@@ -23,5 +25,7 @@ export const appInstalls: Install[] = [
   installStats,
   installProgress,
   installAudio,
+  installVideo,
+  installDownloads,
   installMembers,
 ];
