@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
 import { buildSettings, settingsEnvironment } from './src/core/settings.ts';
+import { precacheManifest } from './scripts/precacheManifest.ts';
 
 // Settings are fixed when the app is built: each comes from its environment variable.
 const appSettings = Object.fromEntries(
@@ -31,6 +32,8 @@ export default defineConfig({
       name: 'content-security-policy-hosts',
       transformIndexHtml: (html) => html.replace(/%[A-Z_]+_ORIGIN%/g, (key) => cspHosts[key] ?? ''),
     },
+    // The offline shell's worker gets the list of every built file to keep.
+    precacheManifest('sw.js'),
   ],
   build: {
     target: 'es2022',

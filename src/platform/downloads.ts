@@ -75,11 +75,13 @@ export function browserDownloads(
       const controller = new AbortController();
       let stalled = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
+      let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
       const arm = (): void => {
         clearTimeout(timer);
         timer = setTimeout(() => {
           stalled = true;
           controller.abort();
+          void reader?.cancel().catch(() => undefined);
         }, stallMs);
       };
       arm();
@@ -102,7 +104,8 @@ export function browserDownloads(
       let temp: FileSystemFileHandle | null = null;
       let writable: FileSystemWritableFileStream | null = null;
       let stage: 'network' | 'storage' = 'storage';
-      const reader = response.body.getReader();
+      const body = response.body.getReader();
+      reader = body;
       try {
         temp = await dir.getFileHandle(tempName, { create: true });
         writable = await temp.createWritable();
@@ -110,7 +113,8 @@ export function browserDownloads(
         onProgress({ loaded, total });
         for (;;) {
           stage = 'network';
-          const { done, value } = await reader.read();
+          const { done, value } = await body.read();
+          if (stalled) throw fail('stalled', { exception: `no data for ${stallMs} ms` });
           if (done) break;
           arm();
           stage = 'storage';
@@ -127,7 +131,7 @@ export function browserDownloads(
         temp = null;
         return targetPath;
       } catch (error) {
-        void reader.cancel().catch(() => undefined);
+        void body.cancel().catch(() => undefined);
         await writable?.abort().catch(() => undefined);
         if (temp) await dir.removeEntry(tempName).catch(() => undefined);
         if (isDownloadError(error)) throw error;
