@@ -75,7 +75,7 @@ export function browserDownloads(
       const controller = new AbortController();
       let stalled = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
-      let reader: ReadableStreamDefaultReader<Uint8Array> | undefined;
+      let reader: ReadableStreamDefaultReader<Uint8Array> | undefined = undefined;
       const arm = (): void => {
         clearTimeout(timer);
         timer = setTimeout(() => {

@@ -4,17 +4,9 @@ import type { EmbeddedVideoPlayer, TimerHandle } from '../platform/types';
 import { h } from '../ui/h';
 import { armResumePoll, cancelResumePoll, playback } from './state';
 import './video.css';
+import { num, text } from './values';
 
 export const VIDEO_TICK_MS = 1000;
-
-/** A stored number as the resume poll reads it; anything else is NaN. */
-function num(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return NaN;
-}
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The three controls under the video. */
 export interface VideoControls {
