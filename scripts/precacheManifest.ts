@@ -12,17 +12,20 @@ function filesUnder(dir: string): string[] {
     .map((entry) => join(entry.parentPath, entry.name));
 }
 
+/** Files that are not addresses of their own: source maps, and compressed twins of built files. */
+const NOT_PRECACHED = /\.(map|br|gz)$/;
+
 /**
  * Writes into the built worker the list of every file of the build (the pages, scripts, styles,
- * pictures and the web manifest; source maps and the worker itself excepted), with a version
- * that changes whenever any file does.
+ * pictures and the web manifest; source maps, compressed copies and the worker itself excepted),
+ * with a version that changes whenever any file does.
  */
 export function writePrecacheManifest(outDir: string, worker = 'sw.js'): { version: string; files: string[] } {
   const workerPath = resolve(outDir, worker);
   const hash = createHash('sha256');
   const files: string[] = [];
   for (const path of filesUnder(outDir).sort()) {
-    if (path === workerPath || path.endsWith('.map')) continue;
+    if (path === workerPath || NOT_PRECACHED.test(path)) continue;
     const name = relative(outDir, path).split(sep).join('/');
     files.push(name);
     hash.update(name).update('\0').update(readFileSync(path)).update('\0');
@@ -46,8 +49,10 @@ export function precacheManifest(worker = 'sw.js'): Plugin {
     configResolved(config) {
       outDir = resolve(config.root, config.build.outDir);
     },
+    // Runs after every file is written and before the plugins listed after it (compression).
     closeBundle: {
       order: 'post',
+      sequential: true,
       handler() {
         writePrecacheManifest(outDir, worker);
       },

@@ -19,8 +19,8 @@ function build(files: Record<string, string>): string {
 const WORKER = 'var e=self,t=e.__PRECACHE_MANIFEST;run(t);';
 
 describe('the precache manifest', () => {
-  it('lists every built file but the worker and source maps, and writes it into the worker', () => {
-    const out = build({ 'sw.js': WORKER, 'index.html': '<p>', 'assets/app-1.js': 'x', 'assets/app-1.js.map': '{}', 'icon/Play button.gif': 'g', 'manifest.webmanifest': '{}' });
+  it('lists every built file but the worker, source maps and compressed copies, and writes it into the worker', () => {
+    const out = build({ 'sw.js': WORKER, 'index.html': '<p>', 'assets/app-1.js': 'x', 'assets/app-1.js.map': '{}', 'assets/app-1.js.br': 'b', 'index.html.gz': 'z', 'icon/Play button.gif': 'g', 'manifest.webmanifest': '{}' });
     const manifest = writePrecacheManifest(out);
     expect(manifest.files).toEqual(['assets/app-1.js', 'icon/Play button.gif', 'index.html', 'manifest.webmanifest']);
     expect(readFileSync(join(out, 'sw.js'), 'utf8')).toBe(`var e=self,t=${JSON.stringify(manifest)};run(t);`);
