@@ -54,19 +54,6 @@ export function showDownloadProgress(bar: HTMLElement, { loaded, total }: Downlo
   if (label) label.textContent = 'Downloading: ' + percent + '%';
 }
 
-export interface Downloads {
-  downloadFile(localPath: string, remoteAddress: string): void;
-  mediaDownload(): void;
-  /** Targets of the downloads under way. */
-  running(): string[];
-}
-
-const downloadsOf = new WeakMap<App, Downloads>();
-
-export function downloads(app: App): Downloads | undefined {
-  return downloadsOf.get(app);
-}
-
 export const installDownloads: Install = (app: App) => {
   const { platform } = app;
   const { log, timers } = platform;
@@ -105,6 +92,5 @@ export const installDownloads: Install = (app: App) => {
     downloadFile(s.localFile, s.remoteFile);
   }
 
-  downloadsOf.set(app, { downloadFile, mediaDownload, running: () => [...running.keys()] });
   Object.assign(app.ops, { mediaDownload });
 };
