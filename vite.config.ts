@@ -1,6 +1,7 @@
 import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
 import { buildSettings, settingsEnvironment } from './src/core/settings.ts';
+import { entrySizes } from './scripts/entrySizes.ts';
 import { precompress } from './scripts/precompress.ts';
 import { precacheManifest } from './scripts/precacheManifest.ts';
 
@@ -37,12 +38,15 @@ export default defineConfig({
     // (the worker among them) are compressed.
     precacheManifest('sw.js'),
     precompress(),
+    entrySizes(['app', 'card']),
   ],
   build: {
     target: 'es2022',
     rollupOptions: {
       input: {
         app: resolve(import.meta.dirname, 'index.html'),
+        // The single-teaching page that a share link opens; the host fills in its placeholders.
+        card: resolve(import.meta.dirname, 'card.html'),
         sw: resolve(import.meta.dirname, 'src/sw.ts'),
       },
       // The service worker keeps a fixed address at the root, so its scope is the whole app.

@@ -12,7 +12,6 @@ import type {
   NetworkInfo,
   OutsideLinks,
   Platform,
-  SharingService,
   Timers,
 } from './types';
 import { browserImageCache } from './imageCache';
@@ -20,6 +19,7 @@ import { browserFiles } from './files';
 import { browserAudio } from './audio';
 import { browserDownloads } from './downloads';
 import { browserVideo } from './video';
+import { browserSharing } from './sharing';
 
 /** The browser's IndexedDB; engines without `databases()` are probed with a harmless open. */
 export function browserIndexedStore(factory: IDBFactory = indexedDB): IndexedStore {
@@ -177,12 +177,6 @@ export function standInDownloads(): DownloadService {
   };
 }
 
-/** Stand-in: sharing fails. */
-export function standInSharing(): SharingService {
-  const fail = () => Promise.resolve({ ok: false, error: 'Sharing is not available' });
-  return { shareViaWhatsApp: fail, shareViaInstagram: fail, shareViaTwitter: fail, shareWithOptions: fail };
-}
-
 /** Stand-in: nothing is remembered. */
 export function standInCredentials(): CredentialStore {
   return {
@@ -208,7 +202,7 @@ export function browserPlatform(): Platform {
     downloads: browserDownloads(),
     network: browserNetwork(),
     device: browserDevice(),
-    sharing: standInSharing(),
+    sharing: browserSharing(),
     imageCache: browserImageCache(globalThis.caches, undefined, (...parts) => console.log(...parts)),
     links: browserLinks(),
   };
