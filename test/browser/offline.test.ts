@@ -6,6 +6,7 @@
 import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
+import { axeViolations } from './axe';
 import { launchBrowser, newPhonePage, readIndexedDb, startServer, waitForLine, waitForStats, type StartedServer } from './harness';
 
 // Teaching 126, "Harvest Thanksgiving": about a minute of generated audio, and a video id.
@@ -69,6 +70,7 @@ describe('the offline app', () => {
       await waitForLine(consoleLines, 'File download success: ');
       expect(await progress.textContent()).toBe('Downloading: 100%');
       expect(await progress.getAttribute('aria-valuenow')).toBe('100');
+      expect(await axeViolations(page, '.player-bar')).toEqual([]);
       expect(consoleLines.some((l) => l.includes('NaN'))).toBe(false);
       // The refresh a second after the start marks the teaching's cards.
       await card(page, 'home').getByRole('button', { name: 'Play downloaded audio', exact: true }).waitFor({ timeout: 10_000 });
@@ -124,6 +126,7 @@ describe('a video', () => {
       await frame.waitFor();
       const videoBar = page.locator('.video-bar');
       for (const name of ['Switch to audio', 'Full screen', 'Stop video']) expect(await videoBar.getByRole('button', { name }).isVisible()).toBe(true);
+      expect(await axeViolations(page, '.video-bar')).toEqual([]);
       const row = await waitForStats(server, (r) => r.raw === `data%5Banalytics%5D%5Baction%5D=play&data%5Banalytics%5D%5Bfunction%5D=youtube&data%5Banalytics%5D%5BId%5D=${ID}`);
       expect(row).toBeDefined();
 
