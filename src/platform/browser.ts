@@ -20,6 +20,7 @@ import { browserAudio } from './audio';
 import { browserDownloads } from './downloads';
 import { browserVideo } from './video';
 import { browserSharing } from './sharing';
+import { browserStorage } from './storage';
 
 /** The browser's IndexedDB; engines without `databases()` are probed with a harmless open. */
 export function browserIndexedStore(factory: IDBFactory = indexedDB): IndexedStore {
@@ -202,6 +203,7 @@ export function browserPlatform(): Platform {
     video: browserVideo(),
     files: browserFiles(),
     downloads: browserDownloads(),
+    storage: browserStorage(),
     network: browserNetwork(),
     device: browserDevice(),
     sharing: browserSharing(),

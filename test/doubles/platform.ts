@@ -12,6 +12,7 @@ import type {
   Timers,
 } from '../../src/platform/types';
 import { standInDownloads } from '../../src/platform/browser';
+import type { StorageService } from '../../src/platform/types';
 import { fakeSharing } from './sharing';
 
 /** A clock and timers that only move when a test says so. */
@@ -144,6 +145,7 @@ export function failingAudio(): AudioService {
         release: () => undefined,
         seekTo: () => undefined,
         setVolume: () => undefined,
+        setRate: () => undefined,
         getCurrentPosition: () => Promise.reject(new Error('no player')),
         getDuration: () => -1,
       };
@@ -164,6 +166,20 @@ export function failingImageCache(): ImageCache {
     cache: () => Promise.reject(new Error('image cache unavailable')),
     cachedUrl: (url) => Promise.resolve(url),
   };
+}
+
+/** Storage that tells nothing, as in an engine without `navigator.storage`; `asked` counts persist requests. */
+export function unknownStorage(): StorageService & { asked: number } {
+  const s = {
+    asked: 0,
+    estimate: () => Promise.resolve({ usage: null, quota: null }),
+    persisted: () => Promise.resolve(null),
+    persist: () => {
+      s.asked++;
+      return Promise.resolve(null);
+    },
+  };
+  return s;
 }
 
 /** A whole platform of doubles; override any service with `overrides`. */
@@ -202,6 +218,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform & Fake
     video: { loadLibrary: () => undefined, isLibraryLoaded: () => false, createPlayer: () => { throw new Error('no library'); }, requestFullscreen: () => undefined },
     files: emptyFiles(),
     downloads: standInDownloads(),
+    storage: unknownStorage(),
     network: { connectionType: () => connection },
     device: {
       info: () => device,

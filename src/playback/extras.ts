@@ -1,0 +1,110 @@
+import type { App, Install } from '../core/app';
+import { SCREEN } from '../core/shell';
+import { h } from '../ui/h';
+import { audioControls, SKIP_BACK_S, SKIP_FORWARD_S } from './audio';
+import { SLEEP_CHOICES, SPEED_KEY, SPEEDS, speedLabel, storedSpeed, type SleepChoice } from './choices';
+import { createSleepTimer } from './sleepTimer';
+import './playerExtras.css';
+
+/** Minutes and seconds of a time left, rounded up: "14:59", or "1:02:03" past an hour. */
+export function leftText(ms: number): string {
+  const total = Math.max(0, Math.ceil(ms / 1000));
+  const hours = Math.floor(total / 3600);
+  const minutes = Math.floor((total % 3600) / 60);
+  const seconds = String(total % 60).padStart(2, '0');
+  return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${seconds}` : `${minutes}:${seconds}`;
+}
+
+/** Whether a key press belongs to what has focus: a field, a list, a button or an editable text. */
+function belongsToControl(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  return target.closest('input, textarea, select, button, a[href], summary, [contenteditable]:not([contenteditable="false"]), [role="slider"], [role="textbox"], dialog[open]') !== null;
+}
+
+/**
+ * What the app's player bar has beyond its own controls: skips beside pause and resume, the
+ * playback speed and the sleep timer in a row under the title, keyboard shortcuts, and the
+ * Downloads screen, whose code loads the first time it is shown.
+ */
+export const installPlayerExtras: Install = (app: App) => {
+  const controls = audioControls(app);
+  if (!controls) return;
+  const { bar } = controls;
+  const { kv } = app.platform;
+
+  const skipButton = (label: string, text: string, seconds: number): HTMLButtonElement =>
+    h('button', { type: 'button', class: 'player-button player-skip', 'aria-label': label, onclick: () => controls.skipBy(seconds) }, text);
+  const back = skipButton('Back 15 seconds', '\u221215', -SKIP_BACK_S);
+  const forward = skipButton('Forward 30 seconds', '+30', SKIP_FORWARD_S);
+  bar.pause.before(back);
+  bar.resume.after(forward);
+
+  const speed = h(
+    'select',
+    { class: 'player-select player-speed', 'aria-label': 'Playback speed' },
+    SPEEDS.map((rate) => h('option', { value: String(rate) }, speedLabel(rate))),
+  );
+  const rate = storedSpeed(kv);
+  speed.value = String(rate);
+  controls.setSpeed(rate);
+  speed.addEventListener('change', () => {
+    const chosen = Number(speed.value);
+    controls.setSpeed(chosen);
+    kv.setItem(SPEED_KEY, String(chosen));
+  });
+
+  const sleep = h(
+    'select',
+    { class: 'player-select player-sleep', 'aria-label': 'Sleep timer' },
+    SLEEP_CHOICES.map(([value, label]) => h('option', { value }, label)),
+  );
+  const left = h('span', { class: 'sleep-left', hidden: true });
+  const timer = createSleepTimer(app, () => {
+    sleep.value = timer.setting.choice;
+    const ms = timer.left();
+    left.hidden = timer.setting.choice === 'off';
+    left.textContent = ms === null ? '' : leftText(ms) + ' left';
+  });
+  sleep.value = timer.setting.choice;
+  sleep.addEventListener('change', () => timer.choose(sleep.value as SleepChoice));
+
+  bar.title.after(h('div', { class: 'player-extras' }, speed, sleep, left));
+
+  return () => {
+    app.doc.addEventListener('keydown', (event) => {
+      if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
+      if (bar.bar.hidden || belongsToControl(event.target)) return;
+      if (event.key === ' ' || event.code === 'Space') {
+        event.preventDefault();
+        if (!bar.pause.hidden) controls.mediaPause();
+        else controls.mediaResume();
+      } else if (event.key === 'ArrowLeft') {
+        event.preventDefault();
+        controls.skipBy(-SKIP_BACK_S);
+      } else if (event.key === 'ArrowRight') {
+        event.preventDefault();
+        controls.skipBy(SKIP_FORWARD_S);
+      }
+    });
+    watchDownloadsScreen(app);
+  };
+};
+
+/** Fills the Downloads screen each time it is shown; its code is loaded the first time. */
+function watchDownloadsScreen(app: App): void {
+  const screen = app.shell.screens[SCREEN.downloads];
+  if (!screen) return;
+  let shown = false;
+  const check = (): void => {
+    const now = screen.classList.contains('current');
+    if (now && !shown) {
+      import('./downloadsScreen').then(
+        (m) => m.showDownloadsScreen(app, screen),
+        (error: unknown) => app.platform.log.error('Downloads screen could not be loaded', String(error)),
+      );
+    }
+    shown = now;
+  };
+  new MutationObserver(check).observe(screen, { attributes: true, attributeFilter: ['class'] });
+  check();
+}
