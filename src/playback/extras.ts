@@ -6,13 +6,12 @@ import { SLEEP_CHOICES, SPEED_KEY, SPEEDS, speedLabel, storedSpeed, type SleepCh
 import { createSleepTimer } from './sleepTimer';
 import './playerExtras.css';
 
-/** Minutes and seconds of a time left, rounded up: "14:59", or "1:02:03" past an hour. */
+/** Minutes and seconds of a time left, rounded up: "14:59", "60:00", or "1:02:03" past an hour. */
 export function leftText(ms: number): string {
   const total = Math.max(0, Math.ceil(ms / 1000));
-  const hours = Math.floor(total / 3600);
-  const minutes = Math.floor((total % 3600) / 60);
   const seconds = String(total % 60).padStart(2, '0');
-  return hours > 0 ? `${hours}:${String(minutes).padStart(2, '0')}:${seconds}` : `${minutes}:${seconds}`;
+  if (total <= 3600) return `${Math.floor(total / 60)}:${seconds}`;
+  return `${Math.floor(total / 3600)}:${String(Math.floor((total % 3600) / 60)).padStart(2, '0')}:${seconds}`;
 }
 
 /** Whether a key press belongs to what has focus: a field, a list, a button or an editable text. */
@@ -66,6 +65,7 @@ export const installPlayerExtras: Install = (app: App) => {
     left.textContent = ms === null ? '' : leftText(ms) + ' left';
   });
   sleep.value = timer.setting.choice;
+  timer.start();
   sleep.addEventListener('change', () => timer.choose(sleep.value as SleepChoice));
 
   bar.title.after(h('div', { class: 'player-extras' }, speed, sleep, left));
@@ -73,7 +73,7 @@ export const installPlayerExtras: Install = (app: App) => {
   return () => {
     app.doc.addEventListener('keydown', (event) => {
       if (event.defaultPrevented || event.altKey || event.ctrlKey || event.metaKey || event.shiftKey) return;
-      if (bar.bar.hidden || belongsToControl(event.target)) return;
+      if (bar.bar.hidden || !bar.bar.isConnected || belongsToControl(event.target)) return;
       if (event.key === ' ' || event.code === 'Space') {
         event.preventDefault();
         if (!bar.pause.hidden) controls.mediaPause();

@@ -11,6 +11,8 @@ export const SLEEP_STEP_MS = 250;
 
 export interface SleepTimer {
   readonly setting: SleepSetting;
+  /** Runs a timer kept from before a restart on, if one is. */
+  start(): void;
   choose(choice: SleepChoice): void;
   /** Milliseconds left, or null when off or not known yet (a teaching without a length). */
   left(): number | null;
@@ -99,9 +101,10 @@ export function createSleepTimer(app: App, onChange: () => void): SleepTimer {
     onChange();
   }
 
-  if (setting.choice !== 'off') set(setting);
-
   return {
+    start() {
+      if (setting.choice !== 'off' && step === null) set(setting);
+    },
     get setting() {
       return setting;
     },
