@@ -19,6 +19,7 @@ import type {
 import { browserImageCache } from './imageCache';
 import { browserFiles } from './files';
 import { browserAudio } from './audio';
+import { browserTabMessaging } from './broadcast';
 
 /** The browser's IndexedDB; engines without `databases()` are probed with a harmless open. */
 export function browserIndexedStore(factory: IDBFactory = indexedDB): IndexedStore {
@@ -232,5 +233,6 @@ export function browserPlatform(): Platform {
     sharing: standInSharing(),
     imageCache: browserImageCache(globalThis.caches, undefined, (...parts) => console.log(...parts)),
     links: browserLinks(),
+    tabs: browserTabMessaging(),
   };
 }

@@ -84,9 +84,19 @@ export async function setup(options: { records?: Array<Partial<TimelineCard> & {
 
 /** Stores envelopes straight into the database, as an earlier run of the app left them. */
 export function putRaw(db: IDBDatabase, table: string, records: Array<{ Id: number } & Record<string, unknown>>, now = 0): Promise<void> {
+  return putEntries(db, table, records.map((r) => envelope(r, now)));
+}
+
+/** Stores entries exactly as given, under their `Id` (also entries that the app would not write). */
+export function putEntries(db: IDBDatabase, table: string, entries: ReadonlyArray<object & { Id: number }>): Promise<void> {
   return new Promise((resolve, reject) => {
     const tx = db.transaction(table, 'readwrite');
-    for (const r of records) tx.objectStore(table).put(envelope(r, now));
+    const store = tx.objectStore(table);
+    // Stores without a key path take the key beside the entry, as the app writes it.
+    for (const e of entries) {
+      if (store.keyPath === null) store.put(e, e.Id);
+      else store.put(e);
+    }
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error);
   });

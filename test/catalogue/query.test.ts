@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { drain, emptyLog, putRaw, recordingCards, setup, teaching } from './helpers';
+import { drain, emptyLog, putEntries, putRaw, recordingCards, setup, teaching } from './helpers';
 import { makeApp } from '../doubles/app';
 import { startApp } from '../../src/main/root';
 import { installStore, openAppDb } from '../../src/catalogue/store';
@@ -141,8 +141,12 @@ describe('getDBCards', () => {
     for (let id = 1; id <= 300; id++) {
       records.push(teaching(id, 1000 + ((id * 7919) % 37), { Category: cats[id % 5], Title: `T${id} ${id % 11 === 0 ? 'Shepherd' : ''}`, Episode: id % 13 === 0 ? 'SHEPHERD ep' : `${id % 4}` }));
     }
-    records.push(teaching(301, 'late' as unknown as number));
-    const { app, platform } = await setup({ records });
+    const { app, platform, db } = await setup({ records });
+    // An entry an earlier build stored with a text Epoch: the index lists it above every number.
+    const late = teaching(301, 'late' as unknown as number);
+    records.push(late);
+    const entry = { data: late, timestamp: 0, Id: 301, Epoch: 'late' };
+    await putEntries(db, 'timeline', [entry]);
     app.state.progressBars = new Map(records.filter((r) => r.Id % 3 === 0).map((r) => [r.Id, (r.Id % 120) - 10]));
     app.state.favorites = records.filter((r) => r.Id % 17 === 0).map((r) => r.Id);
     const queries: Q[] = [

@@ -152,7 +152,7 @@ describe('the store operations', () => {
     expect(heard).toEqual([]);
   });
 
-  it('applies a batch in order in one transaction; a failed put alerts and the others are kept', async () => {
+  it('applies a batch in order in one transaction; a failed put is told in one alert and the others are kept', async () => {
     const { platform, db, ops, heard } = await opened();
     const batch = ops.batch(db, ['timeline', 'body']);
     batch?.put('timeline', { Id: 1, Epoch: 10, Title: 'a' });
@@ -160,7 +160,7 @@ describe('the store operations', () => {
     batch?.put('timeline', { Id: 1, Epoch: 12, Title: 'a again' });
     batch?.put('body', { Id: 2, Epoch: 13, About: 'x' });
     await settle();
-    expect(platform.alertsShown).toEqual(['error storing note DataError']);
+    expect(platform.alertsShown).toEqual(['error storing note DataError: 1 of 4 records were not stored']);
     expect((await readAll(db, 'timeline')).map((e) => e.data)).toEqual([{ Id: 1, Epoch: 12, Title: 'a again' }]);
     expect((await readAll(db, 'body')).map((e) => e.Id)).toEqual([2]);
     expect(heard).toEqual(['timeline:put 1', 'timeline:put 1', 'body:put 2']);

@@ -5,7 +5,7 @@ import type { TimelineCard } from '../../src/catalogue/types';
 const ENDPOINT = 'http://localhost:8080/php/getTimeline.php';
 
 describe('zolGetCards', () => {
-  it('builds the first 48 new teachings, stores every element as built, applies the body and reveals', async () => {
+  it('builds the first 48 new teachings, stores every element as the server sent it, applies the body and reveals', async () => {
     const { app, platform, log, db } = await setup();
     const timeline: unknown[] = Array.from({ length: 50 }, (_, i) => teaching(200 - i, 5000 - i, { Episode: 'Ep', Title: `Ep Title ${200 - i}` }));
     timeline[2] = { ...teaching(198, 4998), isActive: 0 };
@@ -24,8 +24,8 @@ describe('zolGetCards', () => {
     expect(log.asyncHome).toEqual(keyed.filter((_, i) => i < 45).map((t) => t.Id));
     const stored = await readAll(db, 'timeline');
     expect(stored.map((e) => e.Id).sort()).toEqual(keyed.map((t) => t.Id).sort());
-    // What is stored is the record the card builder was given, its change included; elements 48+ unchanged.
-    expect(stored.find((e) => e.Id === 200)?.data.Title).toBe('Ep Title 200 (built)');
+    // What is stored is the record as the server sent it, whatever the card builder did with its copy.
+    expect(stored.find((e) => e.Id === 200)?.data.Title).toBe('Ep Title 200');
     expect(stored.find((e) => e.Id === 151)?.data.Title).toBe('Ep Title 151');
     expect((await readAll(db, 'body')).map((e) => e.Id)).toEqual([1, 2]);
     expect(app.shell.about.innerHTML).toBe('<b>About us</b>');
