@@ -215,3 +215,46 @@ describe('at store open', () => {
     expect(platform.http.requests).toEqual([]);
   });
 });
+
+describe('bad stored entries', () => {
+  it('cost only themselves: the others are built, listed by category and found, and each is logged once', async () => {
+    const { app, platform } = makeApp({ start: false });
+    const seed = await openAppDb(platform.idb.factory);
+    await putRaw(seed, 'timeline', [teaching(1, 100, { Category: 'Faith' }), teaching(2, 200, { Category: 'Hope', Title: 'Shepherd' })]);
+    const noData = { timestamp: 0, Id: 3, Epoch: 150 };
+    const textData = { data: 'not a record', timestamp: 0, Id: 4, Epoch: 250 };
+    await putEntries(seed, 'timeline', [noData, textData]);
+    seed.close();
+
+    startApp(app, (ready) => ready());
+    await drain(platform);
+    const homeIds = [...app.shell.homeRows.querySelectorAll<HTMLElement>('[data-card="home"]')].map((c) => c.dataset.teachingId);
+    expect(homeIds).toEqual(['2', '1']);
+    expect([...app.shell.audioCategory.options].map((o) => o.value)).toEqual(['', 'Faith', 'Hope']);
+
+    for (let i = 0; i < 2; i++) {
+      app.shell.audioSearch.value = 'shepherd';
+      app.shell.audioSearch.dispatchEvent(new Event('keyup'));
+      await drain(platform);
+    }
+    expect([...app.shell.audioList.querySelectorAll<HTMLElement>('[data-card="audio"]')].map((c) => c.dataset.teachingId)).toEqual(['2']);
+    const skips = platform.logLines.filter((l) => l.startsWith('Skipped a stored entry'));
+    expect(skips.sort()).toEqual(['Skipped a stored entry without a record timeline:3', 'Skipped a stored entry without a record timeline:4']);
+    app.state.db?.close();
+  });
+});
+
+describe('the Epoch a write keeps', () => {
+  it.each([['a text', '1'], ['a list', [1]], ['not a number', Number.NaN], ['infinite', Infinity], ['missing', undefined]])(
+    'leaves %s Epoch out of the index, so that the teaching cannot lead the lists',
+    async (_kind, epoch) => {
+      const { app, platform, db } = await setup({ records: [teaching(1, 100), teaching(2, 200)] });
+      app.ops.addDbCard(db, 'timeline', { ...teaching(3, 0), Epoch: epoch as number });
+      await drain(platform);
+      const entry = await app.ops.getTableById(db, 'timeline', 3);
+      expect('Epoch' in entry).toBe(false);
+      expect(entry.data.Epoch).toEqual(epoch);
+      expect(await ids(app, platform, { from: 0, to: 10 })).toEqual([2, 1]);
+    },
+  );
+});
