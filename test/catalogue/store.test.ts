@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { installStore, openAppDb, storeOps, NOT_FOUND } from '../../src/catalogue/store';
+import { installStore, openAppDb, storeOps, NOT_FOUND, NEWER_VERSION_MESSAGE } from '../../src/catalogue/store';
+import { installWindow } from '../../src/core/window';
 import { installProgress } from '../../src/playback/progress';
 import { makeApp } from '../doubles/app';
 import { settle } from '../doubles/platform';
@@ -246,5 +247,28 @@ describe('the store operations', () => {
     expect((await readAll(db, 'timeline')).map((e) => e.data)).toEqual([{ Id: 1, Epoch: 12, Title: 'a again' }]);
     expect((await readAll(db, 'body')).map((e) => e.Id)).toEqual([2]);
     expect(heard).toEqual(['timeline:put 1', 'timeline:put 1', 'body:put 2']);
+  });
+});
+
+describe('a newer version opened in another tab', () => {
+  it('gets the database at once: this tab closes its connection and says why in the feedback dialog', async () => {
+    const { app, platform } = makeApp({ installs: [installWindow, installStore], start: false });
+    app.state.db = await app.ops.openStore();
+    const newer = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = platform.idb.factory.open('appDb', 7);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+      req.onblocked = () => reject(new Error('blocked'));
+    });
+    expect(newer.version).toBe(7);
+    expect(app.state.db).toBeNull();
+    expect(app.shell.feedback.dialog.hasAttribute('open')).toBe(true);
+    expect(app.shell.feedback.message.textContent).toBe(NEWER_VERSION_MESSAGE);
+    expect(app.shell.feedback.title.textContent).toBe('Newer version open');
+    // With the connection gone, writes do nothing and alert nothing.
+    app.ops.setTableById(app.state.db, 'favorites', { Id: 1 });
+    await settle();
+    expect(platform.alertsShown).toEqual([]);
+    newer.close();
   });
 });
