@@ -354,7 +354,9 @@ describe('server texts', () => {
     for (const card of [home(app, 7), inList(app, 'audio', 7), inList(app, 'video', 7)]) {
       const d = card?.querySelector('.card-description') as HTMLElement;
       expect(d.querySelector('i')?.textContent).toBe('italic');
-      expect(card?.querySelector('script, [onerror], .card-description img, .card-episode img')).toBeNull();
+      // The pictures stay (the page's own origin), without their handlers.
+      expect(card?.querySelector('script, [onerror]')).toBeNull();
+      expect(card?.querySelector('.card-description img')?.getAttribute('src')).toBe('x');
       expect(d.querySelector('a')?.hasAttribute('href')).toBe(false);
     }
     expect(w.__pwned).toBeUndefined();
