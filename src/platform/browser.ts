@@ -12,7 +12,6 @@ import type {
   NetworkInfo,
   OutsideLinks,
   Platform,
-  SharingService,
   Timers,
   VideoService,
 } from './types';
@@ -20,6 +19,7 @@ import { browserImageCache } from './imageCache';
 import { browserFiles } from './files';
 import { browserAudio } from './audio';
 import { browserTabMessaging } from './broadcast';
+import { browserSharing } from './sharing';
 
 /** The browser's IndexedDB; engines without `databases()` are probed with a harmless open. */
 export function browserIndexedStore(factory: IDBFactory = indexedDB): IndexedStore {
@@ -199,12 +199,6 @@ export function standInDownloads(): DownloadService {
   return { download: () => Promise.reject({ code: 'unavailable' }) };
 }
 
-/** Stand-in: sharing fails. */
-export function standInSharing(): SharingService {
-  const fail = () => Promise.resolve({ ok: false, error: 'Sharing is not available' });
-  return { shareViaWhatsApp: fail, shareViaInstagram: fail, shareViaTwitter: fail, shareWithOptions: fail };
-}
-
 /** Stand-in: nothing is remembered. */
 export function standInCredentials(): CredentialStore {
   return {
@@ -230,7 +224,7 @@ export function browserPlatform(): Platform {
     downloads: standInDownloads(),
     network: browserNetwork(),
     device: browserDevice(),
-    sharing: standInSharing(),
+    sharing: browserSharing(),
     imageCache: browserImageCache(globalThis.caches, undefined, (...parts) => console.log(...parts)),
     links: browserLinks(),
     tabs: browserTabMessaging(),

@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { createApp, startApp, type BuiltApp } from '../../src/main/root';
 import { buildSettings } from '../../src/core/settings';
 import { appInstalls } from '../../src/main/installs';
+import { buildShell } from '../../src/core/shell';
 import { openAppDb } from '../../src/catalogue/store';
 import { fakePlatform, tabBus } from '../doubles/platform';
 import { TEST_ORIGIN } from '../doubles/app';
@@ -18,7 +19,7 @@ async function twoTabs() {
   seed.close();
   const tab = (platform: typeof first): BuiltApp => {
     const root = document.body.appendChild(document.createElement('div'));
-    const app = createApp({ platform, settings: buildSettings(TEST_ORIGIN, {}), doc: document, root, installs: appInstalls });
+    const app = createApp({ platform, settings: buildSettings(TEST_ORIGIN, {}), doc: document, root, installs: appInstalls, buildShell });
     startApp(app, (ready) => ready());
     return app;
   };
