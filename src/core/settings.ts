@@ -1,7 +1,8 @@
 /**
  * Build-time settings. Each value is read from an environment variable when the app is built
  * (see vite.config.ts and README.md); an empty value falls back to the substitute servers that
- * `npm start` runs on the page's own origin.
+ * `npm start` runs on the page's own origin. The member service defaults to the content server's
+ * host.
  */
 export interface Settings {
   /** Content server base address, always ending in "/". */
@@ -48,7 +49,8 @@ export function buildSettings(
   const baseUrl = withSlash(pick('baseUrl', withSlash(origin)));
   return {
     baseUrl,
-    apiBaseUrl2: pick('apiBaseUrl2', withSlash(origin) + 'Corlan_Vesk_Backend/public/index.php?url='),
+    // The member service stands on the content server's host unless its own address is set.
+    apiBaseUrl2: pick('apiBaseUrl2', new URL(baseUrl).origin + '/Corlan_Vesk_Backend/public/index.php?url='),
     scrollSize: 48,
     hideTime: 600,
     welcomeContactNumber: pick('welcomeContactNumber', '+27 82 555 0147'),

@@ -1,9 +1,25 @@
+import type { AttendanceRecord, EnquiryStatusItem, FellowshipEnquiry, GroupMember, MemberFellowship, UserRecord } from './types';
+
 /** The member subsystem's operations: login, the member screens and the lists they show. */
 export interface MembersOps {
   logUserIn(cell: string, password: string): void;
+  logUserOut(): void;
   clearFellowshipSearch(): void;
   /** Page ready's member steps: the remembered login, events, fellowships and help-centre questions. */
   pageReadyMembers(): void;
+  /** Loads the member screens' code (once); resolves when it has been built and wired. */
+  loadMembers(): Promise<void>;
+  /**
+   * Fills My Group from a login: the member's group (null when none), the member and the group's
+   * members. Called for every login, with or without a group.
+   */
+  addMyFellowshipCard(homeFellowship: MemberFellowship | null, user: UserRecord, members: GroupMember[]): void;
+  /** Fills the Info Requests list from a login's enquiries and the statuses they can be given. */
+  addFellowshipEnquiries(enquiries: FellowshipEnquiry[], statusItems: EnquiryStatusItem[]): void;
+  /** Fills the Reports screen from a login's attendance records, in the service's order. */
+  addAttendanceCards(records: AttendanceRecord[]): void;
+  /** At logout: empties what the three calls above added to My Group, Info Requests and Reports. */
+  emptyGroupScreens(): void;
 }
 
 declare module '../core/app' {
@@ -11,8 +27,21 @@ declare module '../core/app' {
   interface Ops extends MembersOps {}
 }
 
-/** Stand-ins until the member subsystem is installed: nothing is sent. */
+/**
+ * Stand-ins until the member subsystem is installed: nothing is sent. The group screens' four
+ * operations stay stand-ins until the fellowship screens are built.
+ */
 export function membersStandIns(): MembersOps {
   const none = (): void => undefined;
-  return { logUserIn: none, clearFellowshipSearch: none, pageReadyMembers: none };
+  return {
+    logUserIn: none,
+    logUserOut: none,
+    clearFellowshipSearch: none,
+    pageReadyMembers: none,
+    loadMembers: () => Promise.resolve(),
+    addMyFellowshipCard: none,
+    addFellowshipEnquiries: none,
+    addAttendanceCards: none,
+    emptyGroupScreens: none,
+  };
 }

@@ -82,7 +82,7 @@ export function browserHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)): H
   return {
     postForm: (url, body, options) => post(url, body, 'application/x-www-form-urlencoded; charset=UTF-8', options),
     async postJson(url, body, options) {
-      const text = await post(url, JSON.stringify(body), 'application/json; charset=UTF-8', options);
+      const text = await post(url, JSON.stringify(body), 'application/json', options);
       try {
         return JSON.parse(text) as unknown;
       } catch {
@@ -199,12 +199,14 @@ export function standInDownloads(): DownloadService {
   return { download: () => Promise.reject({ code: 'unavailable' }) };
 }
 
-/** Stand-in: nothing is remembered. */
-export function standInCredentials(): CredentialStore {
+/** The credential store, its code loaded the first time it is used: the first paint needs none of it. */
+function lazyCredentials(): CredentialStore {
+  let store: Promise<CredentialStore> | null = null;
+  const load = (): Promise<CredentialStore> => (store ??= import('./credentials').then((m) => m.browserCredentials()));
   return {
-    get: () => Promise.resolve(null),
-    set: () => Promise.resolve(),
-    remove: () => Promise.resolve(),
+    get: (name) => load().then((s) => s.get(name)),
+    set: (name, value) => load().then((s) => s.set(name, value)),
+    remove: (name) => load().then((s) => s.remove(name)),
   };
 }
 
@@ -217,7 +219,7 @@ export function browserPlatform(): Platform {
     log: browserLog(),
     alerts: browserAlerts(),
     kv: browserKeyValue(),
-    credentials: standInCredentials(),
+    credentials: lazyCredentials(),
     audio: browserAudio(),
     video: browserVideo(),
     files: browserFiles(),

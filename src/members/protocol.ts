@@ -1,0 +1,179 @@
+import type { HttpClient, Timers } from '../platform/types';
+import {
+  CONTACT_PATCH_KEYS,
+  LEAD_RECORD_KEYS,
+  type AddAttendanceRequest,
+  type ContactPatch,
+  type EditAttendanceRequest,
+  type EnquiryStatusRequest,
+  type EventEnquiryRequest,
+  type FellowshipAttendanceRequest,
+  type FellowshipEnquiryRequest,
+  type LeadRecord,
+  type LoginRequest,
+  type OutcomeItemsRequest,
+  type PasswordRequest,
+  type SupportEnquiryRequest,
+  type UpdateContactRequest,
+} from './types';
+
+/** Every member-service request is abandoned after this long. */
+export const MEMBER_SERVICE_TIMEOUT_MS = 15_000;
+
+/** The routes, appended unescaped to the service address (which ends in "url="). */
+export const ROUTES = {
+  login: 'Contacts/login',
+  retrievePassword: 'Contacts/retrievePassword',
+  getEnquiryOutcomeItems: 'Contacts/getEnquiryOutcomeItems',
+  updateContact: 'SalesforceActions/updateContact',
+  createLead: 'SalesforceActions/createLead',
+  enquireFellowship: 'Fellowships/enquireFellowship',
+  addAttendanceRecord: 'Fellowships/addAttendanceRecord',
+  editAttendanceRecord: 'Fellowships/editAttendanceRecord',
+  getFellowshipAttendance: 'Fellowships/getFellowshipAttendance',
+  changeEnquiryStatus: 'Fellowships/changeEnquiryStatus',
+  getFellowships: 'Fellowships/getFellowships',
+  getEvents: 'Events/getEvents',
+  getHomeEvents: 'Events/getHomeEvents',
+  sendEventsEnquiryEmail: 'Events/sendEventsEnquiryEmail',
+  helpCenterEnquiry: 'HelpCenterActions/enquiry',
+  questionsAndAnswers: 'HelpCenterActions/questionsAndAnswers',
+} as const;
+
+export type RouteName = keyof typeof ROUTES;
+
+/**
+ * Why a member-service call failed. Carries the address and the reason only: never the body or
+ * the reply, which can hold a password or a member's details.
+ */
+export class MemberServiceError extends Error {
+  constructor(
+    readonly url: string,
+    readonly reason: string,
+  ) {
+    super(`${url}: ${reason}`);
+    this.name = 'MemberServiceError';
+  }
+}
+
+export interface Transport {
+  http: HttpClient;
+  timers: Timers;
+}
+
+function reasonOf(error: unknown): string {
+  if (error instanceof Error) return error.message;
+  return String(error);
+}
+
+/**
+ * One JSON POST to the member service. The body goes as compact JSON in the key order of `data`
+ * (null and false as literals), with Content-Type "application/json". Resolves once with the
+ * parsed reply when the status is 2xx and the body is JSON; rejects once with a
+ * `MemberServiceError` on a network error, another status, a body that is not JSON (an empty
+ * one included) or when 15 s pass before the whole reply has arrived.
+ */
+export function doAjaxPromise(transport: Transport, url: string, data: object): Promise<unknown> {
+  const { http, timers } = transport;
+  return new Promise((resolve, reject) => {
+    let done = false;
+    const finish = (fn: () => void): void => {
+      if (done) return;
+      done = true;
+      timers.clearTimeout(timer);
+      fn();
+    };
+    // The HTTP client abandons the request at the same moment; this timer makes the deadline hold
+    // for the whole exchange whatever the client does.
+    const timer = timers.setTimeout(() => finish(() => reject(new MemberServiceError(url, 'timeout'))), MEMBER_SERVICE_TIMEOUT_MS);
+    let sent: Promise<unknown>;
+    try {
+      sent = http.postJson(url, data, { timeoutMs: MEMBER_SERVICE_TIMEOUT_MS });
+    } catch (error) {
+      sent = Promise.reject(error);
+    }
+    sent.then(
+      (reply) => finish(() => resolve(reply)),
+      (error: unknown) => finish(() => reject(new MemberServiceError(url, reasonOf(error)))),
+    );
+  });
+}
+
+/** A copy of `record` holding `keys` in that order: the order the CRM's records are written in. */
+function inOrder<T extends object>(record: T, keys: ReadonlyArray<keyof T>): Partial<T> {
+  const out: Partial<T> = {};
+  for (const key of keys) out[key] = record[key];
+  return out;
+}
+
+const asText = (id: string | number): string => String(id);
+
+/** The member service: one function per route, each taking its request record. */
+export function memberService(transport: Transport, apiBaseUrl2: string) {
+  const call = (route: RouteName, body: object): Promise<unknown> => doAjaxPromise(transport, apiBaseUrl2 + ROUTES[route], body);
+  return {
+    /** Route 1: the reply is a `LoginResponse`. */
+    login: (r: LoginRequest) => call('login', { cell: r.cell, password: r.password }),
+    /** Route 2: `message`. */
+    retrievePassword: (r: PasswordRequest) => call('retrievePassword', { mobilePhone: r.mobilePhone, email: r.email }),
+    /** Route 3: `enquiryOutcomeItems`. */
+    getEnquiryOutcomeItems: (r: OutcomeItemsRequest) =>
+      call('getEnquiryOutcomeItems', { selectedItemId: asText(r.selectedItemId) }),
+    /** Route 4: `message`. */
+    updateContact: (r: UpdateContactRequest) =>
+      call('updateContact', { patchUpdateId: r.patchUpdateId, patchData: inOrder<ContactPatch>(r.patchData, CONTACT_PATCH_KEYS) }),
+    /** Route 5: the lead is the whole body; the reply's `salesforceResponse`. */
+    createLead: (r: LeadRecord) => call('createLead', inOrder<LeadRecord>(r, LEAD_RECORD_KEYS)),
+    /** Route 6: `message`. */
+    enquireFellowship: (r: FellowshipEnquiryRequest) =>
+      call('enquireFellowship', {
+        name: r.name,
+        surname: r.surname,
+        cell: r.cell,
+        email: r.email,
+        facilitator: asText(r.facilitator),
+        fellowship_name: r.fellowship_name,
+        fellowshipId: asText(r.fellowshipId),
+      }),
+    /** Route 7: `message`. The fellowship id keeps the JSON type the login reply gave it. */
+    addAttendanceRecord: (r: AddAttendanceRequest) =>
+      call('addAttendanceRecord', { date: r.date, attendees: r.attendees, comment: r.comment, fellowship: r.fellowship }),
+    /** Route 8: `message`. */
+    editAttendanceRecord: (r: EditAttendanceRequest) =>
+      call('editAttendanceRecord', { date: r.date, attendees: r.attendees, comment: r.comment, id: asText(r.id) }),
+    /** Route 9: the reply is a bare list of `AttendanceRecord`. */
+    getFellowshipAttendance: (r: FellowshipAttendanceRequest) =>
+      call('getFellowshipAttendance', { fellowship: asText(r.fellowship) }),
+    /** Route 10: `message`. */
+    changeEnquiryStatus: (r: EnquiryStatusRequest) =>
+      call('changeEnquiryStatus', { id: asText(r.id), status: r.status, outcome: r.outcome, remarks: r.remarks }),
+    /** Route 11: `homeFellowships`. */
+    getFellowships: () => call('getFellowships', {}),
+    /** Route 12: `events`. */
+    getEvents: () => call('getEvents', {}),
+    /** Route 13: `events`. */
+    getHomeEvents: () => call('getHomeEvents', {}),
+    /** Route 14: any successful reply counts as sent. */
+    sendEventsEnquiryEmail: (r: EventEnquiryRequest) =>
+      call('sendEventsEnquiryEmail', {
+        fromEmail: r.fromEmail,
+        toEmail: r.toEmail,
+        subject: r.subject,
+        message: r.message,
+        name: r.name,
+        surname: r.surname,
+        cell: r.cell,
+      }),
+    /** Route 15: `success`. */
+    helpCenterEnquiry: (r: SupportEnquiryRequest) => call('helpCenterEnquiry', { name: r.name, email: r.email, enquiry: r.enquiry }),
+    /** Route 16: `faq`. */
+    questionsAndAnswers: () => call('questionsAndAnswers', {}),
+  };
+}
+
+export type MemberService = ReturnType<typeof memberService>;
+
+/** The diagnostics line of a failure: what failed and why, never a body or a reply. */
+export function failureLine(what: string, error: unknown): string {
+  return `${what} failed: ${error instanceof MemberServiceError ? error.reason : reasonOf(error)}`;
+}
