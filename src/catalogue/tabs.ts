@@ -1,6 +1,6 @@
 import type { App } from '../core/app';
 import type { TabChannel } from '../platform/types';
-import { showStoredProgress } from './favourites';
+import { showStoredProgress } from './progressMarks';
 import { catalogueMirror } from './mirror';
 import type { StoreChange, StoredEntry, TimelineCard } from './types';
 

@@ -1,8 +1,12 @@
-import DOMPurify from 'dompurify';
+import type { DOMPurify } from 'dompurify';
 
 // Server texts are rich text: formatting, headings, quotes, rules, simple tables, pictures and
 // plain links survive; anything that could run code, restyle the page, take input or frame another
 // page does not.
+//
+// The sanitiser is a chunk of its own, fetched the first time a text with markup is shown, so the
+// first paint does not wait for it: until it has arrived such a text shows as its plain words
+// (parsed in an inert document, where nothing loads or runs), and then as sanitised rich text.
 const ALLOWED_TAGS = [
   'b', 'strong', 'i', 'em', 'u', 's', 'sup', 'sub', 'br', 'p', 'div', 'span', 'ul', 'ol', 'li', 'a',
   'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'hr', 'img',
@@ -63,49 +67,91 @@ export function pictureAllowed(src: string, doc: Document = document): boolean {
   return pictureSources(doc).some((source) => matchesSource(url, source, page));
 }
 
-let hooked = false;
-function purifier(): typeof DOMPurify {
-  if (!hooked) {
-    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-      if (node.tagName === 'A') {
-        const href = node.getAttribute('href');
-        if (href !== null && !SAFE_LINK.test(href.trim())) node.removeAttribute('href');
-        if (node.hasAttribute('href')) {
-          node.setAttribute('target', '_blank');
-          node.setAttribute('rel', 'noopener noreferrer');
-        } else {
-          node.removeAttribute('target');
-          node.removeAttribute('rel');
-        }
+let purifier: DOMPurify | null = null;
+let loading: Promise<void> | null = null;
+/** Elements waiting for the sanitiser, with the text each is to show. */
+const waiting = new Map<Element, string>();
+
+function hooked(purify: DOMPurify): DOMPurify {
+  purify.addHook('afterSanitizeAttributes', (node) => {
+    if (node.tagName === 'A') {
+      const href = node.getAttribute('href');
+      if (href !== null && !SAFE_LINK.test(href.trim())) node.removeAttribute('href');
+      if (node.hasAttribute('href')) {
+        node.setAttribute('target', '_blank');
+        node.setAttribute('rel', 'noopener noreferrer');
       } else {
         node.removeAttribute('target');
         node.removeAttribute('rel');
       }
-      if (node.tagName === 'IMG') {
-        // A picture from anywhere the policy does not allow would only show as broken: it goes.
-        const src = node.getAttribute('src');
-        if (src === null || !pictureAllowed(src)) node.remove();
-      } else {
-        node.removeAttribute('src');
-      }
-    });
-    hooked = true;
-  }
-  return DOMPurify;
+    } else {
+      node.removeAttribute('target');
+      node.removeAttribute('rel');
+    }
+    if (node.tagName === 'IMG') {
+      // A picture from anywhere the policy does not allow would only show as broken: it goes.
+      const src = node.getAttribute('src');
+      if (src === null || !pictureAllowed(src)) node.remove();
+    } else {
+      node.removeAttribute('src');
+    }
+  });
+  return purify;
+}
+
+function clean(purify: DOMPurify, text: string): string {
+  return purify.sanitize(text, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false, ALLOW_ARIA_ATTR: false });
+}
+
+/**
+ * Fetches the sanitiser once; texts waiting for it are then shown as rich text. A failed fetch
+ * (offline before it was ever kept) is tried again by the next text with markup.
+ */
+export function loadSanitizer(): Promise<void> {
+  loading ??= import('dompurify').then(
+    (m) => {
+      // Without a window to work in (not a browser) it has no sanitiser to offer.
+      if (typeof m.default.addHook !== 'function') throw new Error('No sanitiser here');
+      purifier = hooked(m.default);
+      for (const [el, text] of waiting) el.innerHTML = clean(purifier, text);
+      waiting.clear();
+    },
+    () => {
+      loading = null;
+    },
+  );
+  return loading;
+}
+
+/** The words of a marked-up text, without any of its markup. */
+function plainWords(el: Element, text: string): string {
+  const Parser = el.ownerDocument.defaultView?.DOMParser;
+  if (!Parser) return text.replace(/<[^>]*>/g, ' ');
+  return new Parser().parseFromString(text, 'text/html').body.textContent ?? '';
 }
 
 /** The sanitised markup of a server text; null and undefined give the empty text. */
-export function sanitize(text: unknown): string {
+export async function sanitize(text: unknown): Promise<string> {
   if (text === null || text === undefined) return '';
-  return purifier().sanitize(String(text), {
-    ALLOWED_TAGS,
-    ALLOWED_ATTR,
-    ALLOW_DATA_ATTR: false,
-    ALLOW_ARIA_ATTR: false,
-  });
+  await loadSanitizer();
+  return purifier ? clean(purifier, String(text)) : '';
 }
 
 /** Replaces the content of `el` with the server text `text`, shown as sanitised rich text. */
 export function setRichText(el: Element, text: unknown): void {
-  el.innerHTML = sanitize(text);
+  const s = text === null || text === undefined ? '' : String(text);
+  if (purifier) {
+    waiting.delete(el);
+    el.innerHTML = clean(purifier, s);
+    return;
+  }
+  if (!/[<&]/.test(s)) {
+    // No markup: the same as the sanitised text, at once.
+    waiting.delete(el);
+    el.textContent = s;
+    return;
+  }
+  el.textContent = plainWords(el, s);
+  waiting.set(el, s);
+  void loadSanitizer();
 }

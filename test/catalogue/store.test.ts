@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
 import { installStore, openAppDb, storeOps, NOT_FOUND, NEWER_VERSION_MESSAGE } from '../../src/catalogue/store';
 import { installWindow } from '../../src/core/window';
+import { highestTeachingId } from '../../src/catalogue/query';
 import { installProgress } from '../../src/playback/progress';
 import { makeApp } from '../doubles/app';
 import { settle } from '../doubles/platform';
@@ -144,8 +145,9 @@ describe('the store against every kind of database found on phones', () => {
     await writtenWithoutKeys(platform.idb.factory);
     const db = await openAppDb(platform.idb.factory);
     expect((await app.ops.getTableById(db, 'timeline', 9)).data.Title).toBe('misfiled');
-    // Key 6 holds teaching 9, not teaching 6.
+    // Key 6 holds teaching 9, not teaching 6; the highest stored teaching is 9.
     await expect(app.ops.getTableById(db, 'timeline', 6)).rejects.toThrow(NOT_FOUND);
+    expect(await highestTeachingId(db)).toBe(9);
     db.close();
   });
 });

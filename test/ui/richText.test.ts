@@ -24,8 +24,8 @@ describe('rich text', () => {
     ['a picture from the content server', '<img src="https://media.example.org/img/a.jpg" alt="">'],
     ['a data picture', '<img src="data:image/png;base64,iVBORw0KGgo=" alt="dot">'],
     ['links the app can open', '<a href="https://x.org/" target="_blank" rel="noopener noreferrer">x</a> <a href="tel:+27215550100" target="_blank" rel="noopener noreferrer">call</a>'],
-  ])('keeps %s', (_what, markup) => {
-    expect(sanitize(markup)).toBe(markup);
+  ])('keeps %s', async (_what, markup) => {
+    expect(await sanitize(markup)).toBe(markup);
   });
 
   it.each([
@@ -36,8 +36,8 @@ describe('rich text', () => {
     ['other addresses on links', '<a href="javascript:alert(1)">a</a><a href="file:///etc/passwd">b</a>', '<a>a</a><a>b</a>'],
     ['pictures from hosts the policy does not allow', '<p>a<img src="https://tracker.example.com/p.gif" alt=""></p><img src="http://media.example.org/a.jpg">', '<p>a</p>'],
     ['a picture without an address, and addresses on other elements', '<img alt="x"><p src="img/a.jpg">b</p>', '<p>b</p>'],
-  ])('drops %s', (_what, markup, kept) => {
-    expect(sanitize(markup)).toBe(kept);
+  ])('drops %s', async (_what, markup, kept) => {
+    expect(await sanitize(markup)).toBe(kept);
   });
 
   it.each<[string, string, string, boolean]>([
