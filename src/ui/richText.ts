@@ -92,6 +92,8 @@ function hooked(purify: DOMPurify): DOMPurify {
       // A picture from anywhere the policy does not allow would only show as broken: it goes.
       const src = node.getAttribute('src');
       if (src === null || !pictureAllowed(src)) node.remove();
+      // A picture the text does not describe is decoration to a screen reader.
+      else if (!node.hasAttribute('alt')) node.setAttribute('alt', '');
     } else {
       node.removeAttribute('src');
     }

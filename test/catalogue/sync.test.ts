@@ -31,7 +31,7 @@ describe('zolGetCards', () => {
     expect(stored.find((e) => e.Id === 200)?.data.Title).toBe('Ep Title 200');
     expect(stored.find((e) => e.Id === 151)?.data.Title).toBe('Ep Title 151');
     expect((await readAll(db, 'body')).map((e) => e.Id)).toEqual([1, 2]);
-    expect(app.shell.about.innerHTML).toBe('<b>About us</b><img src="x">');
+    expect(app.shell.about.innerHTML).toBe('<b>About us</b><img src="x" alt="">');
     expect(log.reveals).toBe(1);
     expect(log.busy).toEqual(['show', 'hide']);
     expect(platform.logLines.some((l) => l.startsWith('Catalogue reply: {"Timeline"'))).toBe(true);

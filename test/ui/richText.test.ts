@@ -30,12 +30,13 @@ describe('rich text', () => {
 
   it.each([
     ['scripts', '<p>a</p><script>alert(1)</script>', '<p>a</p>'],
-    ['handlers', '<b onclick="alert(1)">a</b><img src="img/a.jpg" onerror="alert(1)" alt="">', '<b>a</b><img src="img/a.jpg" alt="">'],
+    ['handlers', '<b onclick="alert(1)">a</b><img src="img/a.jpg" onerror="alert(1)">', '<b>a</b><img src="img/a.jpg" alt="">'],
     ['styles', '<p style="position:fixed">a</p><style>body{display:none}</style>', '<p>a</p>'],
     ['forms and frames', '<form action="https://x.org"><input name="p"><button>Go</button></form><iframe src="https://x.org"></iframe>', 'Go'],
     ['other addresses on links', '<a href="javascript:alert(1)">a</a><a href="file:///etc/passwd">b</a>', '<a>a</a><a>b</a>'],
     ['pictures from hosts the policy does not allow', '<p>a<img src="https://tracker.example.com/p.gif" alt=""></p><img src="http://media.example.org/a.jpg">', '<p>a</p>'],
     ['a picture without an address, and addresses on other elements', '<img alt="x"><p src="img/a.jpg">b</p>', '<p>b</p>'],
+    ['nothing of a picture the text leaves undescribed, which counts as decoration', '<img src="img/a.jpg">', '<img src="img/a.jpg" alt="">'],
   ])('drops %s', async (_what, markup, kept) => {
     expect(await sanitize(markup)).toBe(kept);
   });
