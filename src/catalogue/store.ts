@@ -277,27 +277,19 @@ export function storeOps(app: App, listener?: StoreListener | StoreObserver): Ca
     runWrite(db, [table], (put) => put({ table, data }));
   };
 
-  /** Reads the entry of `key`: by key, or, where an earlier build put it under another key, by `by_id`. */
+  /**
+   * Reads the entry of `key` through the unique `by_id` index, which holds each entry under its
+   * own `Id` in every kind of store, also where an earlier build put it under another key.
+   */
   const lookup = (db: IDBDatabase, table: StoreName, key: number): Promise<unknown> =>
     new Promise((resolve, reject) => {
       const store = db.transaction(table, 'readonly').objectStore(table);
-      const req = store.get(key);
-      const failed = (r: IDBRequest) => (event: Event) => {
+      const req = store.indexNames.contains('by_id') ? store.index('by_id').get(key) : store.get(key);
+      req.onerror = (event) => {
         event.preventDefault();
-        reject(r.error);
+        reject(req.error);
       };
-      req.onerror = failed(req);
-      req.onsuccess = () => {
-        const entry = req.result as StoredEntry | undefined;
-        if (inLineKey(store) || (entry !== undefined && entry.Id === key)) {
-          resolve(entry);
-          return;
-        }
-        const byId = store.index('by_id').get(key);
-        byId.onerror = failed(byId);
-        // Under this key there may be a bad entry (no record at all): it is reported as such.
-        byId.onsuccess = () => resolve(byId.result ?? (entry === undefined || isUsableEntry(entry) ? undefined : entry));
-      };
+      req.onsuccess = () => resolve(req.result);
     });
 
   return {

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { pictureAllowed, sanitize } from '../../src/ui/richText';
+import { sanitize } from '../../src/ui/richText';
+import { pictureAllowed } from '../../src/ui/pictures';
 
 // The page's policy, as the built index.html sets it with a content server on another host.
 const POLICY = "script-src 'self'; img-src 'self' data: blob: https://media.example.org; object-src 'none'";
