@@ -146,7 +146,7 @@ export function enquiryScreens(ctx: GroupContext): EnquiryScreens {
     };
 
     statusList.addEventListener('change', () => {
-      const chosen = statusList.selectedOptions[0];
+      const chosen = statusList.options[statusList.selectedIndex];
       if (!chosen || chosen.value === '0') {
         // The current status again: no outcome to choose; the entries stay for a later choice.
         outcomeField.hidden = true;
@@ -172,7 +172,7 @@ export function enquiryScreens(ctx: GroupContext): EnquiryScreens {
     });
 
     submit.addEventListener('click', () => {
-      const tag = statusList.selectedOptions[0]?.dataset.status;
+      const tag = statusList.options[statusList.selectedIndex]?.dataset.status;
       if (tag === undefined) {
         ops.showFeedbackModal('Please select a status and outcome before submitting.', 'Validation Error');
         return;
