@@ -1,6 +1,8 @@
 import { defineConfig } from 'vite';
 import { resolve } from 'node:path';
 import { buildSettings, settingsEnvironment } from './src/core/settings.ts';
+import { entrySizes } from './scripts/entrySizes.ts';
+import { precompress } from './scripts/precompress.ts';
 
 // Settings are fixed when the app is built: each comes from its environment variable.
 const appSettings = Object.fromEntries(
@@ -31,12 +33,16 @@ export default defineConfig({
       name: 'content-security-policy-hosts',
       transformIndexHtml: (html) => html.replace(/%[A-Z_]+_ORIGIN%/g, (key) => cspHosts[key] ?? ''),
     },
+    precompress(),
+    entrySizes(['app', 'card']),
   ],
   build: {
     target: 'es2022',
     rollupOptions: {
       input: {
         app: resolve(import.meta.dirname, 'index.html'),
+        // The single-teaching page that a share link opens; the host fills in its placeholders.
+        card: resolve(import.meta.dirname, 'card.html'),
         sw: resolve(import.meta.dirname, 'src/sw.ts'),
       },
       // The service worker keeps a fixed address at the root, so its scope is the whole app.

@@ -1,6 +1,7 @@
 import '../src/ui/app.css';
 import { browserPlatform } from '../src/platform/browser';
 import { buildSettings } from '../src/core/settings';
+import { buildShell } from '../src/core/shell';
 import { createApp, type BuiltApp } from '../src/main/root';
 import { appInstalls } from '../src/main/installs';
 import { catalogueStore, openAppDb, DB_NAME } from '../src/catalogue/store';
@@ -49,6 +50,7 @@ function makeApp(): BuiltApp {
     doc: document,
     root,
     installs: appInstalls,
+    buildShell,
   });
   for (const wire of app.wiring) wire();
   apps.push(app);

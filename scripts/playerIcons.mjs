@@ -1,6 +1,8 @@
-// Draws the player bar's pictures as small GIFs: node scripts/playerIcons.mjs
+// Draws the player bar's pictures as small GIFs, and the single-teaching page's four as PNGs:
+// node scripts/playerIcons.mjs
 // Each is a 64x64 accent-blue disc with a white glyph, on a transparent ground.
 import { writeFileSync, mkdirSync } from 'node:fs';
+import { PNG } from 'pngjs';
 
 const SIZE = 64;
 // 0 transparent, 1 accent blue, 2 white, 3 red (the video button's tab)
@@ -109,7 +111,29 @@ const icons = {
   },
 };
 
+/** The same drawing as a PNG with an alpha channel. */
+function png(draw) {
+  const image = new PNG({ width: SIZE, height: SIZE });
+  for (let y = 0; y < SIZE; y++) {
+    for (let x = 0; x < SIZE; x++) {
+      const colour = draw(x + 0.5, y + 0.5);
+      const at = (y * SIZE + x) * 4;
+      image.data.set([...PALETTE[colour], colour === 0 ? 0 : 255], at);
+    }
+  }
+  return PNG.sync.write(image);
+}
+
+// The single-teaching page's bar: the same glyphs under the names that page uses.
+const pagePictures = {
+  'Pause.png': icons['pause button.gif'],
+  'Play.png': icons['Play button.gif'],
+  'Stop.png': icons['Stop button.gif'],
+  'Download.png': icons['Download button.gif'],
+};
+
 const dir = new URL('../public/icon/', import.meta.url);
 mkdirSync(dir, { recursive: true });
 for (const [name, draw] of Object.entries(icons)) writeFileSync(new URL(name, dir), gif(draw));
-console.log('wrote', Object.keys(icons).length, 'pictures to', dir.pathname);
+for (const [name, draw] of Object.entries(pagePictures)) writeFileSync(new URL(name, dir), png(draw));
+console.log('wrote', Object.keys(icons).length + Object.keys(pagePictures).length, 'pictures to', dir.pathname);

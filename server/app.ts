@@ -7,9 +7,13 @@ import { getPath } from 'hono/utils/url';
 import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
+import { compressReplies, precompressTree } from './compression';
 import { contentRoutes } from './content';
 import { getMeta, insertBodies, insertTeachings, openDb, setMeta, type Db } from './db';
 import { fileResponse, resolveInside } from './files';
+import { memberRoutes } from './members/routes';
+import { seedMembers } from './members/seed';
+import { createMemberTables } from './members/store';
 import { shareRoutes } from './share';
 import { bulkTeachings, seedBodies, seedTeachings, toRow, writeMedia, type SeedTeaching } from './seed';
 
@@ -22,12 +26,18 @@ export interface ServerOptions {
   distDir?: string;
   /** Adds the /__test/ routes. Default: on when STILLBROOK_TEST_ROUTES is "1". */
   testRoutes?: boolean;
+  /** Base address of the share-link host in link previews. Default: env SHARE_BASE_URL, else the request's origin + "/". */
+  shareBaseUrl?: string;
+  /** The member service's clock (ms); tests set it. */
+  now?: () => number;
+  /** How the member service waits before a throttled login is checked; tests replace it. */
+  sleep?: (ms: number) => Promise<void>;
   /** Seeds this many more (older) teachings beyond the standard seed, for load tests. Default 0. */
   extraTeachings?: number;
 }
 
 export interface ContentServer {
-  app: Hono;
+  app: Hono<{ Variables: { servedFile: boolean } }>;
   db: Db;
   mediaDir: string;
   close(): void;
@@ -39,7 +49,7 @@ export function normalisedPath(req: Request): string {
 }
 
 /** Seeds a new database; returns every seeded teaching whose media must exist. */
-function seed(db: Db, extra: number): SeedTeaching[] {
+function seed(db: Db, extra: number, now: number): SeedTeaching[] {
   const standard = seedTeachings();
   const seeded = getMeta(db, 'seeded');
   const bulkCount = seeded ? Number(getMeta(db, 'extraTeachings') ?? 0) : extra;
@@ -49,6 +59,11 @@ function seed(db: Db, extra: number): SeedTeaching[] {
     insertBodies(db, seedBodies(Math.max(...standard.map((t) => t.Epoch))));
     setMeta(db, 'extraTeachings', String(bulkCount));
     setMeta(db, 'seeded', new Date().toISOString());
+  }
+  // A database from before the member service gets its member seed on its next start.
+  if (!getMeta(db, 'membersSeeded')) {
+    seedMembers(db, new Date(now));
+    setMeta(db, 'membersSeeded', new Date().toISOString());
   }
   return [...standard, ...bulk];
 }
@@ -72,19 +87,24 @@ export function createServer(options: ServerOptions = {}): ContentServer {
     mediaDir = join(dataDir, 'media');
     db = openDb(join(dataDir, 'content.sqlite'));
   }
+  createMemberTables(db);
   mkdirSync(mediaDir, { recursive: true });
   // Media are (re)written on every start when missing, so a deleted file comes back.
-  writeMedia(mediaDir, seed(db, options.extraTeachings ?? 0));
+  writeMedia(mediaDir, seed(db, options.extraTeachings ?? 0, options.now?.() ?? Date.now()));
+  // The generated pictures are compressed once here, as the build compresses the app's files.
+  precompressTree(mediaDir);
 
   const testRoutes = options.testRoutes ?? process.env.STILLBROOK_TEST_ROUTES === '1';
-  const app = new Hono({ getPath: normalisedPath });
+  const app = new Hono<{ Variables: { servedFile: boolean } }>({ getPath: normalisedPath });
+  app.use('*', compressReplies());
 
   app.route('/', contentRoutes({ db, testRoutes }));
-  // The member service mounts here, beside the content routes.
-  app.route('/', shareRoutes(distDir));
+  app.route('/', memberRoutes({ db, testRoutes, now: options.now, sleep: options.sleep }));
+  app.route('/', shareRoutes({ distDir, baseUrl: options.shareBaseUrl ?? process.env.SHARE_BASE_URL }));
 
   // Files last: generated media first, then the built app.
   app.on(['GET', 'HEAD'], '*', (c) => {
+    c.set('servedFile', true);
     const url = new URL(c.req.url);
     const path = url.pathname.replace(/\/{2,}/g, '/');
     const answer = (root: string, rel: string, cacheControl: string): Response | null => {
@@ -96,6 +116,7 @@ export function createServer(options: ServerOptions = {}): ContentServer {
         range: c.req.header('range'),
         ifNoneMatch: c.req.header('if-none-match'),
         ifRange: c.req.header('if-range'),
+        acceptEncoding: c.req.header('accept-encoding'),
       });
     };
     if (path === '/') return answer(distDir, 'index.html', 'no-cache') ?? c.notFound();

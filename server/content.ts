@@ -12,13 +12,15 @@ import { Hono } from 'hono';
 import {
   allBodies,
   clearStats,
+  countStats,
   listStats,
   recordStats,
   teachingById,
   teachingsAfter,
   type Db,
 } from './db';
-import { decodeForm } from './forms';
+import { FORM_BODY_LIMIT, readBody, STATS_BODY_LIMIT } from './body';
+import { decodeForm, MAX_DEPTH } from './forms';
 
 /** A form field read as a whole number; anything else (missing, empty, "abc", "1.5") is 0. */
 export function wholeNumber(value: unknown): number {
@@ -29,7 +31,7 @@ export function wholeNumber(value: unknown): number {
 }
 
 async function formFields(req: Request): Promise<Record<string, string>> {
-  const text = await req.text();
+  const text = await readBody(req, FORM_BODY_LIMIT);
   const type = req.headers.get('content-type') ?? '';
   if (type.includes('application/json')) {
     try {
@@ -62,7 +64,7 @@ export function contentRoutes({ db, testRoutes }: ContentOptions): Hono {
   });
 
   routes.post('/php/setStats.php', async (c) => {
-    const raw = await c.req.text();
+    const raw = await readBody(c.req.raw, STATS_BODY_LIMIT);
     const contentType = c.req.header('content-type') ?? '';
     const decoded = contentType.includes('application/json') ? safeJson(raw) : decodeForm(raw);
     const id = recordStats(db, {
@@ -76,7 +78,18 @@ export function contentRoutes({ db, testRoutes }: ContentOptions): Hono {
   });
 
   if (testRoutes) {
-    routes.get('/__test/stats', (c) => c.json(listStats(db)));
+    // Pages of at most STATS_PAGE_MAX reports, oldest first: ?offset=&limit= (default 0 and
+    // STATS_PAGE_DEFAULT). X-Total-Count gives the number held, Link the next page while there is one.
+    routes.get('/__test/stats', (c) => {
+      const offset = pageNumber(c.req.query('offset'), 0, Number.MAX_SAFE_INTEGER);
+      const limit = pageNumber(c.req.query('limit'), STATS_PAGE_DEFAULT, STATS_PAGE_MAX);
+      const total = countStats(db);
+      if (offset + limit < total) {
+        c.header('Link', `</__test/stats?offset=${offset + limit}&limit=${limit}>; rel="next"`);
+      }
+      c.header('X-Total-Count', String(total));
+      return c.json(listStats(db, { offset, limit }));
+    });
     routes.delete('/__test/stats', (c) => {
       clearStats(db);
       return c.json({ status: 'ok' });
@@ -86,10 +99,33 @@ export function contentRoutes({ db, testRoutes }: ContentOptions): Hono {
   return routes;
 }
 
+export const STATS_PAGE_DEFAULT = 100;
+export const STATS_PAGE_MAX = 1000;
+
+function pageNumber(text: string | undefined, fallback: number, max: number): number {
+  if (text === undefined || !/^\d{1,15}$/.test(text)) return fallback;
+  return Math.min(Number(text), max);
+}
+
+/** A JSON report decoded, or null when it is not JSON or nests deeper than a form key may. */
 function safeJson(text: string): unknown {
+  let value: unknown;
   try {
-    return JSON.parse(text) as unknown;
+    value = JSON.parse(text) as unknown;
   } catch {
     return null;
   }
+  return depthAtMost(value, MAX_DEPTH) ? value : null;
+}
+
+/** Whether `value` nests at most `max` levels of lists and records; walked without recursion. */
+function depthAtMost(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop() as [unknown, number];
+    if (v === null || typeof v !== 'object') continue;
+    if (depth >= max) return false;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return true;
 }

@@ -168,10 +168,11 @@ export function recordStats(
   return Number(info.lastInsertRowid);
 }
 
-export function listStats(db: Db): StatsRow[] {
+/** Recorded reports, oldest first; all of them, or the page `offset`/`limit`. */
+export function listStats(db: Db, page?: { offset: number; limit: number }): StatsRow[] {
   const rows = db
-    .prepare('SELECT id, received_at, path, content_type, raw, decoded FROM stats ORDER BY id')
-    .all() as { id: number; received_at: number; path: string; content_type: string; raw: string; decoded: string }[];
+    .prepare('SELECT id, received_at, path, content_type, raw, decoded FROM stats ORDER BY id LIMIT ? OFFSET ?')
+    .all(page?.limit ?? -1, page?.offset ?? 0) as { id: number; received_at: number; path: string; content_type: string; raw: string; decoded: string }[];
   return rows.map((r) => ({
     id: r.id,
     receivedAt: r.received_at,
@@ -180,6 +181,10 @@ export function listStats(db: Db): StatsRow[] {
     raw: r.raw,
     decoded: JSON.parse(r.decoded) as unknown,
   }));
+}
+
+export function countStats(db: Db): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM stats').get() as { n: number }).n;
 }
 
 export function clearStats(db: Db): void {

@@ -5,6 +5,7 @@
 import { createReadStream, statSync, type Stats } from 'node:fs';
 import { extname, resolve, sep } from 'node:path';
 import { Readable } from 'node:stream';
+import { addVary, isCompressibleFile, negotiate, SUFFIX, type Encoding } from './compression';
 
 const TYPES: Record<string, string> = {
   '.mp3': 'audio/mpeg',
@@ -93,18 +94,53 @@ export interface FileAnswerOptions {
   ifNoneMatch?: string;
   /** A validator the client's partial copy was made from; a range is only served if it still holds. */
   ifRange?: string;
+  /** The client's Accept-Encoding: a precompressed variant beside the file may be sent instead. */
+  acceptEncoding?: string;
 }
 
-/** Builds the response for a resolved file: 200, 206, 304 or 416, with the body streamed from disk. */
-export function fileResponse(file: string, stat: Stats, opts: FileAnswerOptions): Response {
-  const etag = `"${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}"`;
+/** The precompressed variant to send, if the client takes one and one is as new as the file. */
+function precompressedVariant(
+  file: string,
+  stat: Stats,
+  acceptEncoding: string | undefined,
+): { encoding: Encoding; file: string; stat: Stats } | null {
+  if (!acceptEncoding) return null;
+  const found = new Map<Encoding, { file: string; stat: Stats }>();
+  for (const encoding of ['br', 'gzip'] as const) {
+    const variant = file + SUFFIX[encoding];
+    try {
+      const variantStat = statSync(variant);
+      if (variantStat.isFile() && variantStat.mtimeMs >= stat.mtimeMs) found.set(encoding, { file: variant, stat: variantStat });
+    } catch {
+      // No such variant.
+    }
+  }
+  const encoding = negotiate(acceptEncoding, [...found.keys()]);
+  return encoding ? { encoding, ...(found.get(encoding) as { file: string; stat: Stats }) } : null;
+}
+
+/**
+ * Builds the response for a resolved file: 200, 206, 304 or 416, with the body streamed from disk.
+ * A compressible file goes out as its precompressed variant when the client takes one; a request
+ * for a byte range always gets the plain file, whose bytes the range counts.
+ */
+export function fileResponse(original: string, originalStat: Stats, opts: FileAnswerOptions): Response {
+  const compressible = isCompressibleFile(original);
+  const variant =
+    compressible && opts.range === undefined ? precompressedVariant(original, originalStat, opts.acceptEncoding) : null;
+  const file = variant?.file ?? original;
+  const stat = variant?.stat ?? originalStat;
+  const tag = `${stat.size.toString(16)}-${Math.floor(stat.mtimeMs).toString(16)}`;
+  const etag = variant ? `"${tag}-${variant.encoding}"` : `"${tag}"`;
   const headers = new Headers({
-    'Content-Type': contentTypeOf(file),
+    'Content-Type': contentTypeOf(original),
     'Accept-Ranges': 'bytes',
     'Cache-Control': opts.cacheControl,
     ETag: etag,
     'Last-Modified': stat.mtime.toUTCString(),
   });
+  if (compressible) addVary(headers);
+  if (variant) headers.set('Content-Encoding', variant.encoding);
   const head = opts.method === 'HEAD';
   if (opts.range === undefined && opts.ifNoneMatch !== undefined) {
     const tags = opts.ifNoneMatch.split(',').map((t) => t.trim());

@@ -2,26 +2,39 @@
  * Decoding of bracketed form keys into a nested object, the way PHP reads them:
  * `data[analytics][action]=play` gives `{ data: { analytics: { action: "play" } } }`.
  * Empty brackets (`tags[]`) append to a list. Values stay text, as they travel.
+ * Nesting stops at `MAX_DEPTH` names: the rest of a deeper key, brackets and all, becomes the last
+ * name as text, so a hostile key cannot build a record too deep to store or to write out again.
  */
+
+/** The most names one key is split into. */
+export const MAX_DEPTH = 32;
 
 export type FormValue = string | FormValue[] | { [key: string]: FormValue };
 
 // Names that would reach an object's prototype instead of a member of it.
 const UNSAFE = new Set(['__proto__', 'prototype', 'constructor']);
 
-/** Splits `a[b][c]` into ["a", "b", "c"]; a key with text after a bracket pair keeps it as it is. */
+/**
+ * Splits `a[b][c]` into ["a", "b", "c"]; a key with text after a bracket pair keeps it as it is.
+ * Past `MAX_DEPTH` names the remainder of the key, from its next "[", is the last name.
+ */
 export function keyPath(key: string): string[] {
   const open = key.indexOf('[');
   if (open <= 0) return [key];
   const parts = [key.slice(0, open)];
   const re = /\[([^[\]]*)\]/y;
   re.lastIndex = open;
-  let m: RegExpExecArray | null;
-  while ((m = re.exec(key)) !== null) {
+  for (;;) {
+    const at = re.lastIndex;
+    const m = re.exec(key);
+    if (parts.length === MAX_DEPTH - 1) {
+      // The last name that fits: one closing bracket pair, or else the rest of the key as text.
+      return [...parts, m && re.lastIndex === key.length ? m[1] : key.slice(at)];
+    }
+    if (m === null) return [key];
     parts.push(m[1]);
     if (re.lastIndex === key.length) return parts;
   }
-  return [key];
 }
 
 function isRecord(v: FormValue | undefined): v is { [key: string]: FormValue } {

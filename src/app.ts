@@ -1,7 +1,8 @@
 import './ui/app.css';
 import { browserPlatform } from './platform/browser';
 import { buildSettings } from './core/settings';
-import { createApp, startApp } from './main/root';
+import { buildShell } from './core/shell';
+import { createApp, documentReady, startApp } from './main/root';
 import { appInstalls } from './main/installs';
 import { registerServiceWorker } from './platform/serviceWorker';
 
@@ -12,9 +13,7 @@ const app = createApp({
   doc: document,
   root: document.getElementById('app') ?? document.body,
   installs: appInstalls,
+  buildShell,
 });
-startApp(app, (handler) => {
-  if (document.readyState === 'loading') document.addEventListener('DOMContentLoaded', handler, { once: true });
-  else setTimeout(handler, 0);
-});
+startApp(app, documentReady(document));
 registerServiceWorker('./sw.js', (...parts) => app.platform.log.log(...parts));

@@ -1,6 +1,5 @@
 import type { Install } from './app';
 import type { App, AppState } from './app';
-import { SCREEN_COUNT } from './shell';
 import { setRichText } from '../ui/richText';
 import { closeModal, openModal } from '../ui/dialog';
 
@@ -56,7 +55,7 @@ export const installWindow: Install = (app: App) => {
   }
 
   function navigate(n: number): void {
-    if (!Number.isInteger(n) || n < 0 || n >= SCREEN_COUNT) return;
+    if (!Number.isInteger(n) || n < 0 || n >= shell.screens.length) return;
     showScreen(n);
     closeMenus();
     zolOnResize();

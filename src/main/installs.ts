@@ -7,6 +7,7 @@ import { installCards } from '../catalogue/cards';
 import { installFavourites } from '../catalogue/favourites';
 import { installBrowsing } from '../catalogue/browsing';
 import { installStats } from '../reporting/stats';
+import { installShare } from '../reporting/share';
 import { installProgress } from '../playback/progress';
 import { installAudio } from '../playback/audio';
 import { installMembers } from '../members/install';
@@ -21,6 +22,7 @@ export const appInstalls: Install[] = [
   installFavourites,
   installBrowsing,
   installStats,
+  installShare,
   installProgress,
   installAudio,
   installMembers,

@@ -1,7 +1,7 @@
 import type { Platform } from '../platform/types';
 import type { Settings } from '../core/settings';
 import { coreStandIns, initialState, type App, type Install, type Ops } from '../core/app';
-import { buildShell, type Shell } from '../core/shell';
+import type { Shell } from '../core/shell';
 import { catalogueStandIns } from '../catalogue/ops';
 import { playbackStandIns } from '../playback/ops';
 import { reportingStandIns } from '../reporting/ops';
@@ -29,8 +29,11 @@ export interface AppOptions {
   singleCardId?: number;
   /** The subsystems, in the order their operations are installed. */
   installs?: Install[];
-  /** Builds the window; the single-teaching page passes its own. */
-  buildShell?: (root: HTMLElement) => Shell;
+  /**
+   * Builds the window: the app's `buildShell`, or the single-teaching page's own. Each page names
+   * its own, so that neither page's code carries the other's window.
+   */
+  buildShell: (root: HTMLElement) => Shell;
 }
 
 /** A built application before start-up; `wiring` connects every control at page ready. */
@@ -42,7 +45,7 @@ export interface BuiltApp extends App {
 export function createApp(options: AppOptions): BuiltApp {
   const { platform, settings, doc } = options;
   const state = initialState(platform.timers.now(), options.singleCardId ?? 0);
-  const shell = (options.buildShell ?? buildShell)(options.root);
+  const shell = options.buildShell(options.root);
   const app = { platform, settings, state, doc, shell, timers: {}, wiring: [] } as unknown as BuiltApp;
   app.ops = standInOps(app);
   for (const install of options.installs ?? []) {
@@ -82,6 +85,14 @@ export function startApp(app: BuiltApp, pageReady: (handler: () => void) => void
 
   // Step 8: YouTube's player library, without waiting for it.
   platform.video.loadLibrary(app.settings.youtubeIframeApiUrl);
+}
+
+/** Page ready in a browser: once the document has been parsed (at once when it already has). */
+export function documentReady(doc: Document): (handler: () => void) => void {
+  return (handler) => {
+    if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', handler, { once: true });
+    else setTimeout(handler, 0);
+  };
 }
 
 /** Asks the store for its databases at once and every 100 ms until an ask completes, then opens once. */

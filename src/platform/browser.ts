@@ -12,13 +12,13 @@ import type {
   NetworkInfo,
   OutsideLinks,
   Platform,
-  SharingService,
   Timers,
   VideoService,
 } from './types';
 import { browserImageCache } from './imageCache';
 import { browserFiles } from './files';
 import { browserAudio } from './audio';
+import { browserSharing } from './sharing';
 
 /** The browser's IndexedDB; engines without `databases()` are probed with a harmless open. */
 export function browserIndexedStore(factory: IDBFactory = indexedDB): IndexedStore {
@@ -198,12 +198,6 @@ export function standInDownloads(): DownloadService {
   return { download: () => Promise.reject({ code: 'unavailable' }) };
 }
 
-/** Stand-in: sharing fails. */
-export function standInSharing(): SharingService {
-  const fail = () => Promise.resolve({ ok: false, error: 'Sharing is not available' });
-  return { shareViaWhatsApp: fail, shareViaInstagram: fail, shareViaTwitter: fail, shareWithOptions: fail };
-}
-
 /** Stand-in: nothing is remembered. */
 export function standInCredentials(): CredentialStore {
   return {
@@ -229,7 +223,7 @@ export function browserPlatform(): Platform {
     downloads: standInDownloads(),
     network: browserNetwork(),
     device: browserDevice(),
-    sharing: standInSharing(),
+    sharing: browserSharing(),
     imageCache: browserImageCache(globalThis.caches, undefined, (...parts) => console.log(...parts)),
     links: browserLinks(),
   };

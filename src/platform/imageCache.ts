@@ -114,3 +114,13 @@ export function browserImageCache(
     },
   };
 }
+
+/** No cache at all: every picture is shown from its own address and nothing is kept. */
+export function passThroughImageCache(): ImageCache {
+  return {
+    init: () => Promise.resolve(),
+    isCached: () => Promise.resolve(true),
+    cache: () => Promise.resolve(),
+    cachedUrl: (url) => Promise.resolve(url),
+  };
+}

@@ -1,14 +1,18 @@
 import { createApp, startApp, type Install, type BuiltApp } from '../../src/main/root';
 import { buildSettings } from '../../src/core/settings';
+import { buildShell } from '../../src/core/shell';
 import { appInstalls } from '../../src/main/installs';
 import { fakePlatform } from './platform';
 import type { Platform } from '../../src/platform/types';
+import type { Shell } from '../../src/core/shell';
 
 export const TEST_ORIGIN = 'http://localhost:8080';
 
 export interface TestAppOptions {
   installs?: Install[];
   singleCardId?: number;
+  /** The window; default the app's. */
+  buildShell?: (root: HTMLElement) => Shell;
   platform?: Partial<Platform>;
   /** Run program start (default true); page ready follows at once unless `pageReady` is false. */
   start?: boolean;
@@ -28,6 +32,7 @@ export function makeApp(options: TestAppOptions = {}): { app: BuiltApp; platform
     root,
     singleCardId: options.singleCardId ?? 0,
     installs: options.installs ?? appInstalls,
+    buildShell: options.buildShell ?? buildShell,
   });
   if (options.start !== false) {
     startApp(app, (handler) => {

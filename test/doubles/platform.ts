@@ -10,7 +10,8 @@ import type {
   Platform,
   Timers,
 } from '../../src/platform/types';
-import { standInCredentials, standInDownloads, standInSharing } from '../../src/platform/browser';
+import { standInCredentials, standInDownloads } from '../../src/platform/browser';
+import { fakeSharing } from './sharing';
 
 /** A clock and timers that only move when a test says so. */
 export interface FakeTimers extends Timers {
@@ -192,7 +193,8 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform & Fake
       pageAddress: () => pageAddress,
       dataDirectory: (kind) => (kind === 'externalData' ? 'file:///storage/emulated/0/Android/data/app/files/' : 'file:///var/mobile/Documents/'),
     },
-    sharing: standInSharing(),
+    // Until a test sets its own, every share fails, as where no sharing service exists.
+    sharing: fakeSharing({ ok: false, error: 'Sharing is not available' }).service,
     imageCache: failingImageCache(),
     links: { open: () => undefined },
     logLines,

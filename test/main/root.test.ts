@@ -2,13 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { createApp, startApp } from '../../src/main/root';
 import { appInstalls } from '../../src/main/installs';
 import { buildSettings } from '../../src/core/settings';
+import { buildShell } from '../../src/core/shell';
 import { fakePlatform, settle } from '../doubles/platform';
 import { TEST_ORIGIN } from '../doubles/app';
 import { teaching } from '../catalogue/helpers';
 
 function build(root: HTMLElement) {
   const platform = fakePlatform();
-  const app = createApp({ platform, settings: buildSettings(TEST_ORIGIN, {}), doc: document, root, installs: appInstalls });
+  const app = createApp({ platform, settings: buildSettings(TEST_ORIGIN, {}), doc: document, root, installs: appInstalls, buildShell });
   startApp(app, (handler) => handler());
   return { app, platform };
 }

@@ -288,27 +288,30 @@ describe('files', () => {
     expect((await stale.arrayBuffer()).byteLength).toBe(size);
   });
 
-  it('answers a share link with the single-teaching page address', async () => {
-    const res = await server.app.request('/42');
-    expect(res.status).toBe(302);
-    expect(res.headers.get('location')).toBe('/card.html?id=42');
-    expect((await server.app.request('/42abc')).status).toBe(404);
+  it.each([
+    ['/card.html?id=42', '42'],
+    ['/card.html?id=007', '7'],
+    ['/card.html', '0'],
+    ['/card.html?id=', '0'],
+    ['/card.html?id=42abc', '0'],
+    ['/card.html?id=-3', '0'],
+    ['/card.html?id=%3Cscript%3E', '0'],
+    ['/card.html?id=99999999999999999999', '0'],
+    ['/42', '42'],
+    ['/007', '7'],
+    ['/42?id=%3Cscript%3Ealert(1)%3C/script%3E', '42'],
+    ['/99999999999999999999', '0'],
+  ])('answers %s with the single-teaching page for Id %s', async (path, id) => {
+    const res = await server.app.request(`http://host.test${path}`);
+    expect(res.status).toBe(200);
+    expect(res.headers.get('location')).toBeNull();
+    expect(res.headers.get('cache-control')).toBe('no-cache');
+    expect(res.headers.get('content-type')).toContain('text/html');
+    expect(await res.text()).toBe(`<meta property="og:url" content="http://host.test/100"><script>var id=${id};</script>`);
   });
 
-  it.each([
-    ['?id=42', '42'],
-    ['?id=007', '7'],
-    ['', '0'],
-    ['?id=', '0'],
-    ['?id=42abc', '0'],
-    ['?id=-3', '0'],
-    ['?id=%3Cscript%3E', '0'],
-    ['?id=99999999999999999999', '0'],
-  ])('fills the single-teaching page template for %s with %s', async (query, id) => {
-    const res = await server.app.request(`http://host.test/card.html${query}`);
-    expect(res.status).toBe(200);
-    expect(res.headers.get('cache-control')).toBe('no-cache');
-    expect(await res.text()).toBe(`<meta property="og:url" content="http://host.test/100"><script>var id=${id};</script>`);
+  it('answers no page for a share link that is not all digits', async () => {
+    for (const path of ['/42abc', '/-3', '/4.2']) expect((await server.app.request(path)).status, path).toBe(404);
   });
 
   it('writes a hostile Host header into the page only as escaped text', async () => {
@@ -316,6 +319,22 @@ describe('files', () => {
     const page = await res.text();
     expect(page).not.toContain('"onload');
     expect(page).toContain('content="http://a&#34;onload=&#34;x/100"');
+  });
+
+  it('takes the preview base address from its setting, escaped, with the closing "/" added', async () => {
+    const set = createServer({
+      memory: true,
+      distDir: join(work, 'dist'),
+      shareBaseUrl: 'https://teachings.example/share?a=1&b="2"',
+    });
+    try {
+      const page = await (await set.app.request('http://host.test/9')).text();
+      expect(page).toBe(
+        '<meta property="og:url" content="https://teachings.example/share?a=1&#38;b=&#34;2&#34;/100"><script>var id=9;</script>',
+      );
+    } finally {
+      set.close();
+    }
   });
 });
 

@@ -1,0 +1,347 @@
+/**
+ * The substitute member service: one address, "Corlan_Vesk_Backend/public/index.php", whose query
+ * key `url` names the route ("Contacts/login"). Each route takes a JSON object and answers JSON.
+ *
+ * The protocol carries no session: the login answers with the member's whole data set, and later
+ * requests name the ids they act on. What members send is recorded; see store.ts.
+ */
+import { Hono } from 'hono';
+import { FORM_BODY_LIMIT, readBody } from '../body';
+import type { Db } from '../db';
+import { verifyPassword } from './passwords';
+import { LoginThrottle } from './throttle';
+import {
+  allEvents,
+  allFaq,
+  allFellowships,
+  attendanceById,
+  attendanceOf,
+  clearMemberRecords,
+  editAttendance,
+  enquiriesOf,
+  enquiryById,
+  eventsBetween,
+  fellowshipById,
+  groupMembers,
+  insertAttendance,
+  insertEnquiry,
+  insertEventEmail,
+  insertLead,
+  insertSupportEnquiry,
+  isEventEmail,
+  memberByCell,
+  memberById,
+  memberRecords,
+  outcomeItems,
+  saveProfile,
+  statusByName,
+  statusItems,
+  updateEnquiry,
+  type MemberRow,
+  type Profile,
+} from './store';
+
+export const MEMBER_PATH = '/Corlan_Vesk_Backend/public/index.php';
+
+export interface MemberOptions {
+  db: Db;
+  testRoutes: boolean;
+  /** The clock (ms); tests set it. */
+  now?: () => number;
+  /** Waits before a throttled login is checked; tests replace it. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+type Body = Record<string, unknown>;
+
+/** A request value as text: strings as they are, numbers written out, anything else empty. */
+function text(body: Body, key: string): string {
+  const v = body[key];
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return '';
+}
+
+/** A request value as a whole-number id, or null. */
+function idOf(body: Body, key: string): number | null {
+  const t = text(body, key).trim();
+  if (!/^\d{1,15}$/.test(t)) return null;
+  return Number(t);
+}
+
+const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
+
+/** The shape of a refused login: `user` empty. */
+function refusedLogin(): Record<string, unknown> {
+  return {
+    user: [],
+    homeFellowship: [],
+    isFacilitator: 'false',
+    homeFellowshipMembers: [],
+    fellowshipEnquiries: [],
+    enquirySelectItems: [],
+    fellowshipAttendance: [],
+  };
+}
+
+function loginReply(db: Db, member: MemberRow, password: string): Record<string, unknown> {
+  const group = member.fellowshipId === null ? undefined : fellowshipById(db, member.fellowshipId);
+  const leads = Boolean(group && member.isFacilitator);
+  return {
+    // The password goes back as it was sent: the service keeps only its hash.
+    user: { id: member.id, ...member.profile, password },
+    homeFellowship: group ? { id: group.id, name: group.name, street: group.street, suburb: group.suburb, city: group.city } : [],
+    isFacilitator: leads ? 'true' : 'false',
+    homeFellowshipMembers: group ? groupMembers(db, group.id) : [],
+    fellowshipEnquiries: group && leads ? enquiriesOf(db, group.id) : [],
+    enquirySelectItems: statusItems(db),
+    fellowshipAttendance: group && leads ? attendanceOf(db, group.id) : [],
+  };
+}
+
+/** ContactPatch keys and the profile fields they set. */
+const PATCH_TEXT: Record<string, keyof Profile> = {
+  Title: 'title',
+  FirstName: 'firstName',
+  LastName: 'lastName',
+  Salutation: 'salutation',
+  bc_Date_Born_Again__c: 'dateBornAgain',
+  MailingStreet: 'mailingStreet',
+  bc_Suburb__c: 'suburb',
+  MailingCity: 'mailingCity',
+  MailingState: 'mailingState',
+  MailingCountry: 'mailingCountry',
+  MailingPostalCode: 'mailingPostalCode',
+  HomePhone: 'homePhone',
+  Phone: 'phone',
+  MobilePhone: 'mobilePhone',
+  Email: 'email',
+  bc_Occupation__c: 'occupation',
+  bc_Spouse_born_again__c: 'spouceBornAgain',
+  bc_Marital_Status__c: 'maritialStatus',
+  Birthdate: 'birthdate',
+};
+const PATCH_TICK: Record<string, keyof Profile> = {
+  bc_Filled_with_the_Holy_Spirit__c: 'filledWithHolySpirit',
+  bc_Water_Baptised__c: 'waterBaptised',
+};
+/** Fields a contact cannot be left without. */
+const REQUIRED_PROFILE = new Set<keyof Profile>(['firstName', 'lastName', 'mobilePhone']);
+
+/** The profile with a ContactPatch applied; keys it does not know, and values of the wrong type, are ignored. */
+function applyPatch(profile: Profile, patch: Body): Profile {
+  const next: Record<string, unknown> = { ...profile };
+  for (const [key, value] of Object.entries(patch)) {
+    const field = PATCH_TEXT[key];
+    if (field) {
+      if (typeof value === 'string') next[field] = value;
+      else if (value === null && !REQUIRED_PROFILE.has(field)) next[field] = null;
+    }
+    const tick = PATCH_TICK[key];
+    if (tick && (value === 'true' || value === true || value === false)) next[tick] = value === 'true' || value === true;
+  }
+  return next as unknown as Profile;
+}
+
+const LEAD_REQUIRED = ['FirstName', 'LastName', 'MobilePhone', 'Email'];
+
+export function memberRoutes({ db, testRoutes, now = Date.now, sleep }: MemberOptions): Hono {
+  const routes = new Hono();
+  const throttle = new LoginThrottle(now);
+  const wait = sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
+  const today = (): string => new Date(now()).toISOString().slice(0, 10);
+
+  type Handler = (body: Body) => Promise<Response> | Response;
+  const json = (value: unknown, status = 200): Response =>
+    new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json; charset=UTF-8' } });
+  const message = (text: string, status = 200): Response => json({ message: text }, status);
+
+  const handlers: Record<string, Handler> = {
+    'Contacts/login': async (body) => {
+      const cell = text(body, 'cell');
+      const password = text(body, 'password');
+      const delay = throttle.delayFor(cell);
+      if (delay > 0) await wait(delay);
+      const member = cell ? memberByCell(db, cell) : undefined;
+      // A cell number without a member costs the same scrypt work as a wrong password.
+      const matches = await verifyPassword(password, member?.passwordHash ?? DUMMY_HASH);
+      if (!member || !matches) {
+        throttle.failed(cell);
+        return json(refusedLogin());
+      }
+      throttle.succeeded(cell);
+      return json(loginReply(db, member, password));
+    },
+
+    'Contacts/retrievePassword': () =>
+      // The same answer whether or not the details match, so that it tells nobody who is a member.
+      message(
+        'Thank you. If the cell number and e-mail address match our records, the church office will contact you with your password.',
+      ),
+
+    'Contacts/getEnquiryOutcomeItems': (body) => {
+      const id = idOf(body, 'selectedItemId');
+      return json({ enquiryOutcomeItems: id === null ? [] : outcomeItems(db, id) });
+    },
+
+    'SalesforceActions/updateContact': (body) => {
+      const member = memberById(db, text(body, 'patchUpdateId'));
+      const patch = body.patchData;
+      if (!member) return message('We could not find your contact details. Please log in again.');
+      if (!patch || typeof patch !== 'object' || Array.isArray(patch)) return message('No profile changes were sent.');
+      saveProfile(db, member.id, applyPatch(member.profile, patch as Body), patch, now());
+      return message('Your profile has been updated.');
+    },
+
+    'SalesforceActions/createLead': (body) => {
+      const missing = LEAD_REQUIRED.filter((k) => typeof body[k] !== 'string' || (body[k] as string).trim() === '');
+      if (missing.length > 0) {
+        const errors = [{ statusCode: 'REQUIRED_FIELD_MISSING', message: `Required fields are missing: ${missing.join(', ')}`, fields: missing }];
+        return json({ salesforceResponse: JSON.stringify({ id: null, success: false, errors }) });
+      }
+      const id = `00QSTILL${String(now()).slice(-8)}${Math.floor(Math.random() * 1e4).toString().padStart(4, '0')}`;
+      insertLead(db, id, body, now());
+      return json({ salesforceResponse: JSON.stringify({ id, success: true, errors: [] }) });
+    },
+
+    'Fellowships/enquireFellowship': (body) => {
+      const fields = ['name', 'surname', 'cell', 'email'].map((k) => text(body, k).trim());
+      const fellowshipId = idOf(body, 'fellowshipId');
+      const fellowship = fellowshipId === null ? undefined : fellowshipById(db, fellowshipId);
+      if (!fellowship) return message('We could not find that fellowship. Please try another one.');
+      if (fields.some((f) => f === '')) return message('Please give your name, surname, cell number and e-mail address.');
+      insertEnquiry(db, {
+        fellowshipId: fellowship.id,
+        facilitator: text(body, 'facilitator'),
+        fellowshipName: text(body, 'fellowship_name'),
+        name: text(body, 'name'),
+        surname: text(body, 'surname'),
+        cell: text(body, 'cell'),
+        email: text(body, 'email'),
+        createdDate: new Date(now()).toISOString().slice(0, 19).replace('T', ' '),
+        status: 'New',
+        outcome: null,
+        remarks: null,
+        receivedAt: now(),
+      });
+      return message(`Thank you for your enquiry. The facilitator of ${fellowship.name} will contact you soon.`);
+    },
+
+    'Fellowships/addAttendanceRecord': (body) => {
+      const fellowshipId = idOf(body, 'fellowship');
+      const fellowship = fellowshipId === null ? undefined : fellowshipById(db, fellowshipId);
+      if (!fellowship) return message('We could not find your fellowship group.');
+      const record = { date: text(body, 'date'), attendees: text(body, 'attendees').trim(), comment: text(body, 'comment') };
+      if (!ISO_DATE.test(record.date) || !/^\d{1,6}$/.test(record.attendees)) {
+        return message('Please give the date of the meeting and the number of attendees.');
+      }
+      insertAttendance(db, { ...record, fellowshipId: fellowship.id, receivedAt: now() });
+      return message('Attendance record added successfully');
+    },
+
+    'Fellowships/editAttendanceRecord': (body) => {
+      const id = idOf(body, 'id');
+      const existing = id === null ? undefined : attendanceById(db, id);
+      if (!existing) return message('We could not find that attendance record.');
+      const record = { date: text(body, 'date'), attendees: text(body, 'attendees').trim(), comment: text(body, 'comment') };
+      if (!ISO_DATE.test(record.date) || !/^\d{1,6}$/.test(record.attendees)) {
+        return message('Please give the date of the meeting and the number of attendees.');
+      }
+      editAttendance(db, existing.id, record, now());
+      return message('Attendance record updated successfully');
+    },
+
+    'Fellowships/getFellowshipAttendance': (body) => {
+      const id = idOf(body, 'fellowship');
+      return json(id === null ? [] : attendanceOf(db, id));
+    },
+
+    'Fellowships/changeEnquiryStatus': (body) => {
+      const id = idOf(body, 'id');
+      const enquiry = id === null ? undefined : enquiryById(db, id);
+      if (!enquiry) return message('We could not find that enquiry.');
+      const status = statusByName(db, text(body, 'status'));
+      if (!status) return message('Please choose one of the listed statuses.');
+      const outcome = body.outcome === null || body.outcome === undefined ? null : text(body, 'outcome');
+      const outcomes = outcomeItems(db, status.id).map((o) => o.itemName);
+      if (outcome !== null && !outcomes.includes(outcome)) {
+        return message(`Please choose an outcome of the status ${status.itemName}.`);
+      }
+      updateEnquiry(db, enquiry.Id, { status: status.itemName, outcome, remarks: text(body, 'remarks') }, now());
+      return message('Enquiry details changed successfully');
+    },
+
+    'Fellowships/getFellowships': () =>
+      json({
+        homeFellowships: allFellowships(db).map((f) => ({
+          name: f.name,
+          suburb: f.suburb,
+          city: f.city,
+          fName: f.facilitatorName,
+          fId: f.facilitatorId,
+          hId: f.id,
+        })),
+      }),
+
+    'Events/getEvents': () => json({ events: allEvents(db) }),
+
+    'Events/getHomeEvents': () => {
+      // The coming two months, from today on.
+      const start = new Date(now());
+      const end = new Date(Date.UTC(start.getUTCFullYear(), start.getUTCMonth() + 2, start.getUTCDate()));
+      return json({ events: eventsBetween(db, today(), end.toISOString().slice(0, 10)) });
+    },
+
+    'Events/sendEventsEnquiryEmail': (body) => {
+      const keys = ['fromEmail', 'toEmail', 'subject', 'message', 'name', 'surname', 'cell'] as const;
+      const mail = Object.fromEntries(keys.map((k) => [k, text(body, k)])) as Record<(typeof keys)[number], string>;
+      if (['fromEmail', 'toEmail', 'message', 'name', 'surname', 'cell'].some((k) => mail[k as keyof typeof mail].trim() === '')) {
+        return message('Please fill in every field.', 422);
+      }
+      // Mail goes only to an event's own manager, never to an address the sender picks.
+      if (!isEventEmail(db, mail.toEmail)) return message('That address is not an event manager of ours.', 422);
+      insertEventEmail(db, mail, now());
+      return message('Your enquiry has been sent to the event manager.');
+    },
+
+    'HelpCenterActions/enquiry': (body) => {
+      const enquiry = { name: text(body, 'name'), email: text(body, 'email'), enquiry: text(body, 'enquiry') };
+      if (Object.values(enquiry).some((v) => v.trim() === '')) return json({ success: false });
+      insertSupportEnquiry(db, enquiry, now());
+      return json({ success: true });
+    },
+
+    'HelpCenterActions/questionsAndAnswers': () => json({ faq: allFaq(db) }),
+  };
+
+  routes.post(MEMBER_PATH, async (c) => {
+    const route = c.req.query('url') ?? '';
+    const handler = Object.prototype.hasOwnProperty.call(handlers, route) ? handlers[route] : undefined;
+    if (!handler) {
+      await readBody(c.req.raw, FORM_BODY_LIMIT);
+      return message('Unknown route', 404);
+    }
+    const raw = await readBody(c.req.raw, FORM_BODY_LIMIT);
+    let body: unknown;
+    try {
+      body = raw.trim() === '' ? {} : (JSON.parse(raw) as unknown);
+    } catch {
+      return message('The request body is not JSON.', 400);
+    }
+    if (!body || typeof body !== 'object' || Array.isArray(body)) return message('The request body must be a JSON object.', 400);
+    return handler(body as Body);
+  });
+
+  if (testRoutes) {
+    routes.get('/__test/members', (c) => c.json(memberRecords(db)));
+    routes.delete('/__test/members', (c) => {
+      clearMemberRecords(db);
+      return c.json({ status: 'ok' });
+    });
+  }
+
+  return routes;
+}
+
+// A hash of nothing anybody types, checked when a cell number has no member.
+const DUMMY_HASH = 'scrypt$16384$8$1$c3RpbGxicm9vay1kdW1teQ==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';

@@ -1,0 +1,178 @@
+/**
+ * Journeys of sharing and of the single-teaching page in real Chromium against the substitute
+ * servers: a WhatsApp share from the app (its share page answered by request routing), the page
+ * a share link opens with its fixed link preview, its one card and its audio, and a script in the
+ * address that stays inert.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage, startServer, waitFor, type PhonePage, type StartedServer } from './harness';
+import { axeViolations } from './axe';
+
+// Teaching 126, "Harvest Thanksgiving": shown on Home after the first sync, with audio.
+const ID = 126;
+const DESCRIPTION =
+  'Please browse and enjoy all our video and audio sermons and feel free to share the app with all your friends and family to get the Word of God out there and active.';
+
+let server: StartedServer;
+let browser: Browser;
+const phones: PhonePage[] = [];
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer({ distDir: process.env.JOURNEY_DIST }), launchBrowser()]);
+});
+
+afterAll(async () => {
+  for (const p of phones) await p.close();
+  await browser?.close();
+  await server?.close();
+});
+
+async function phone(options: Parameters<typeof newPhonePage>[2] = {}): Promise<PhonePage> {
+  const p = await newPhonePage(browser, server.url, options);
+  phones.push(p);
+  return p;
+}
+
+const homeCard = (page: Page, id: number) => page.locator(`[data-card="home"][data-teaching-id="${id}"]`);
+
+/** The share statistics the server holds, read through its test route. */
+async function shareStats(): Promise<string[]> {
+  const rows = (await (await fetch(server.url + '__test/stats')).json()) as Array<{ raw: string }>;
+  return rows.map((r) => decodeURIComponent(r.raw.replace(/\+/g, ' '))).filter((r) => r.includes('[action]=share'));
+}
+
+/** The link-preview properties of a served page, as a robot that runs no script reads them. */
+async function previewOf(address: string): Promise<Record<string, string>> {
+  const html = await (await fetch(address)).text();
+  const out: Record<string, string> = {};
+  out.title = /<title>([^<]*)<\/title>/.exec(html)?.[1] ?? '';
+  for (const m of html.matchAll(/<meta\s+(?:property|name)="([^"]+)"\s+content="([^"]*)"/g)) out[m[1]] = m[2];
+  return out;
+}
+
+describe('sharing from the app', () => {
+  it('"Share", then "Share on WhatsApp": the statistic reaches the server and WhatsApp gets the share link', async () => {
+    const whatsapp: string[] = [];
+    const { page, context, pageErrors } = await phone({
+      outside: async (route, url) => {
+        if (url.hostname !== 'wa.me') return false;
+        whatsapp.push(url.href);
+        await route.fulfill({ status: 200, contentType: 'text/html', body: '<title>WhatsApp</title>' });
+        return true;
+      },
+    });
+    await page.goto(server.url);
+    const card = homeCard(page, ID);
+    await card.getByRole('button', { name: 'Share', exact: true }).click({ timeout: 20_000 });
+    const popup = context.waitForEvent('page');
+    await card.getByRole('button', { name: 'Share on WhatsApp' }).click();
+    await (await popup).waitForLoadState();
+
+    await waitFor(() => (whatsapp.length ? true : undefined), 'the WhatsApp share page');
+    const text = new URL(whatsapp[0]).searchParams.get('text') ?? '';
+    expect(text.startsWith('Harvest Thanksgiving\n')).toBe(true);
+    expect(text.endsWith('\n' + server.url + ID)).toBe(true);
+    await expect.poll(shareStats).toEqual([`data[analytics][action]=share&data[analytics][function]=whatsapp&data[analytics][Id]=${ID}`]);
+    // Success is silent: no dialog.
+    expect(await page.locator('dialog[open]').count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+describe('the single-teaching page', () => {
+  it('has the fixed link preview, the same for every teaching, complete in the served page', async () => {
+    const base = server.url;
+    const fixed = {
+      title: 'Dr Corlan Vesk Teachings.',
+      description: DESCRIPTION,
+      'og:title': 'Dr Corlan Vesk Teachings',
+      'og:url': base + '100',
+      'og:description': DESCRIPTION,
+      'og:image': base + 'icon/icon_512x512.jpg',
+      'og:type': 'article',
+    };
+    const first = await previewOf(base + ID);
+    const second = await previewOf(base + '7');
+    expect(first).toMatchObject({ ...fixed, 'single-card-id': String(ID) });
+    expect(second).toMatchObject({ ...fixed, 'single-card-id': '7' });
+  });
+
+  it('shows only the shared teaching and plays its audio in the reduced bar', async () => {
+    const { page, pageErrors } = await phone();
+    const scripts: string[] = [];
+    page.on('response', async (r) => {
+      if (r.url().endsWith('.js')) scripts.push(await r.text().catch(() => ''));
+    });
+    await page.goto(server.url + ID);
+    expect(await page.title()).toBe('Dr Corlan Vesk Teachings.');
+    const card = homeCard(page, ID);
+    await card.waitFor({ state: 'visible', timeout: 20_000 });
+    const shown = await page.$$eval('[data-card]', (els) => els.filter((e) => (e as HTMLElement).checkVisibility()).map((e) => (e as HTMLElement).dataset.teachingId));
+    expect(shown).toEqual([String(ID)]);
+    expect(await card.getByRole('button', { name: 'Share', exact: true }).count()).toBe(0);
+    // The page carries neither the Teachings screen nor the member screens.
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const code of scripts) {
+      expect(code).not.toContain('Search All Audio');
+      expect(code).not.toContain('My Membership Profile');
+    }
+    expect(await axeViolations(page)).toEqual([]);
+
+    await card.getByRole('button', { name: 'Play audio', exact: true }).click();
+    const bar = page.getByRole('region', { name: 'Player' });
+    await bar.waitFor({ state: 'visible' });
+    const seek = bar.getByRole('slider', { name: 'Seek' });
+    await expect.poll(async () => Number(await seek.inputValue()), { timeout: 15_000 }).toBeGreaterThan(0);
+    const pictures = await bar.locator('button:visible img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => [i.getAttribute('src'), i.naturalWidth]));
+    expect(pictures).toEqual(['Pause.png', 'Play.png', 'Stop.png'].map((n) => ['icon/' + n, 64]));
+    expect(await axeViolations(page)).toEqual([]);
+    await bar.getByRole('button', { name: 'Pause' }).click();
+    // A tick already under way may still land; after it the slider stands still.
+    await page.waitForTimeout(1100);
+    const paused = Number(await seek.inputValue());
+    await page.waitForTimeout(1500);
+    expect(Number(await seek.inputValue())).toBe(paused);
+    await bar.getByRole('button', { name: 'Stop' }).click();
+    await bar.waitFor({ state: 'hidden' });
+
+    // About, through the two-entry menu: the body record's text over the background picture.
+    await page.getByRole('button', { name: 'Main menu' }).click();
+    const menu = page.locator('nav[aria-label="Main"]');
+    expect(await menu.getByRole('button').allTextContents()).toEqual(['Home', 'About']);
+    await menu.getByRole('button', { name: 'About' }).click();
+    await expect.poll(() => page.locator('section[data-screen="1"]').isVisible()).toBe(true);
+    await expect.poll(() => page.locator('.about-area').textContent()).not.toContain('hello');
+    const background = await page.locator('.background-layer').evaluate((el) => {
+      const s = getComputedStyle(el);
+      return { image: s.backgroundImage, size: s.backgroundSize, repeat: s.backgroundRepeat };
+    });
+    expect(background).toEqual({ image: `url("${server.url}img/background.jpg")`, size: 'cover', repeat: 'no-repeat' });
+    expect(await axeViolations(page)).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('a script in the address stays inert: the link keeps its own teaching, a bad Id alone shows none, no error', async () => {
+    const { page, pageErrors } = await phone();
+    const payload =
+      '"><script>window.__pwned=1</script><img src=x onerror="window.__pwned=2">';
+    const visibleCards = () => page.$$eval('[data-card]', (els) => els.filter((e) => (e as HTMLElement).checkVisibility()).map((e) => (e as HTMLElement).dataset.teachingId));
+    const open = async (address: string): Promise<void> => {
+      expect(await (await fetch(address)).text()).not.toContain('__pwned');
+      await page.goto(address);
+      await homeCard(page, 0).waitFor({ state: 'attached' });
+    };
+    // The share link's own Id wins over the query it carries.
+    await open(`${server.url}${ID}?id=${encodeURIComponent(payload)}`);
+    await expect.poll(visibleCards, { timeout: 20_000 }).toEqual([String(ID)]);
+    // A query alone that is not digits gives the page with no teaching card.
+    await open(`${server.url}card.html?id=${encodeURIComponent(payload)}`);
+    await page.waitForTimeout(1000);
+    expect(await visibleCards()).toEqual([]);
+    for (const [name, value] of await page.$$eval('meta', (els) => els.map((m) => [m.getAttribute('name'), m.getAttribute('content')]))) {
+      if (name === 'single-card-id') expect(value).toBe('0');
+    }
+    expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(pageErrors).toEqual([]);
+  });
+});
