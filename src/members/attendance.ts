@@ -2,14 +2,15 @@ import { h } from '../ui/h';
 import { field } from '../ui/field';
 import { setRichText } from '../ui/richText';
 import { closeModal, openModal } from '../ui/dialog';
-import type { GroupContext } from './groupContext';
+import type { MembersContext } from './context';
+import { ROUTES } from './protocol';
+import { newId } from './ids';
 import type { AttendanceRecord } from './types';
 import { isRecord, recordOf, textOf } from './lib/replies';
 import { convertIfNull } from './lib/values';
+import { LOGGED_IN_USER } from './session';
 import './attendance.css';
 
-/** The remembered login, written at each login; its `homeFellowship` is the group reported on. */
-export const LOGGED_IN_ENTRY = 'loggedInUser';
 
 const shown = (v: unknown): string => String(convertIfNull(v));
 
@@ -29,7 +30,7 @@ interface RecordDialog {
   send: HTMLButtonElement;
 }
 
-export function attendanceScreens(ctx: GroupContext): AttendanceScreens {
+export function attendanceScreens(ctx: MembersContext): AttendanceScreens {
   const { app, screens, service } = ctx;
   const { ops, platform, shell } = app;
 
@@ -67,8 +68,9 @@ export function attendanceScreens(ctx: GroupContext): AttendanceScreens {
   /** The group id fetched again after a change: the member's fellowship id, as text. */
   let heldGroupId = '';
 
+  /** The group of the remembered login, written at each login: the group reported on. */
   function rememberedGroup(): Record<string, unknown> | null {
-    const text = platform.kv.getItem(LOGGED_IN_ENTRY);
+    const text = platform.kv.getItem(LOGGED_IN_USER);
     if (text === null) return null;
     try {
       return recordOf(JSON.parse(text), 'homeFellowship');
@@ -111,34 +113,27 @@ export function attendanceScreens(ctx: GroupContext): AttendanceScreens {
     editAttendanceRecord(editId.value, edit.date.value, edit.attendees.value, edit.comment.value);
   });
 
+  // A failed add or edit is logged and leaves its dialog open with its values, to be sent again.
   function addAttendanceRecord(date: string, attendees: string, comment: string, fellowship: unknown): void {
-    ops.showBusy();
-    service.addAttendanceRecord({ date, attendees, comment, fellowship: fellowship as string | number }).then(
+    ctx.request(
+      'addAttendanceRecord',
+      (s) => s.addAttendanceRecord({ date, attendees, comment, fellowship: fellowship as string | number }),
       (reply) => {
         refreshAttendanceCards();
         closeModal(add.el);
-        ops.hideBusy();
         ops.showFeedbackModal(textOf(reply, 'message') ?? '', 'Attendance Submission');
-      },
-      (error: unknown) => {
-        ctx.logFailure('Attendance record', error);
-        ops.hideBusy();
       },
     );
   }
 
   function editAttendanceRecord(id: string, date: string, attendees: string, comment: string): void {
-    ops.showBusy();
-    service.editAttendanceRecord({ date, attendees, comment, id }).then(
+    ctx.request(
+      'editAttendanceRecord',
+      (s) => s.editAttendanceRecord({ date, attendees, comment, id }),
       (reply) => {
         refreshAttendanceCards();
         closeModal(edit.el);
-        ops.hideBusy();
         ops.showFeedbackModal(textOf(reply, 'message') ?? '', 'Attendance Edit');
-      },
-      (error: unknown) => {
-        ctx.logFailure('Attendance edit', error);
-        ops.hideBusy();
       },
     );
   }
@@ -151,7 +146,7 @@ export function attendanceScreens(ctx: GroupContext): AttendanceScreens {
         showRecords(Array.isArray(reply) ? reply : []);
       },
       (error: unknown) => {
-        ctx.logFailure('Attendance refresh', error);
+        ctx.logFailure(ROUTES.getFellowshipAttendance, error);
         ops.hideBusy();
       },
     );
@@ -167,7 +162,7 @@ export function attendanceScreens(ctx: GroupContext): AttendanceScreens {
     const date = h('input', { type: 'date' });
     const attendees = h('input', { type: 'number', min: 0, max, step: 1, inputmode: 'numeric' });
     const comment = h('textarea', { rows: 3 });
-    const titleId = ctx.newId('attendance-title');
+    const titleId = newId('attendance-title');
     const close = h('button', { type: 'button', class: 'dialog-close', 'aria-label': 'Close' }, '\u00d7');
     const cancel = h('button', { type: 'button', class: 'button' }, 'Cancel');
     const send = h('button', { type: 'button', class: 'button primary' }, sendLabel);
@@ -181,9 +176,9 @@ export function attendanceScreens(ctx: GroupContext): AttendanceScreens {
         h(
           'div',
           { class: 'dialog-message' },
-          field(ctx.newId('attendance-date'), 'Date', date),
-          field(ctx.newId('attendance-attendees'), 'Attendees', attendees),
-          field(ctx.newId('attendance-comment'), 'Short Comment', comment),
+          field(newId('attendance-date'), 'Date', date),
+          field(newId('attendance-attendees'), 'Attendees', attendees),
+          field(newId('attendance-comment'), 'Short Comment', comment),
         ),
         h('div', { class: 'dialog-foot button-row' }, cancel, send),
       ),

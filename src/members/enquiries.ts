@@ -2,7 +2,8 @@ import { h } from '../ui/h';
 import { icon } from '../ui/icons';
 import { field } from '../ui/field';
 import { setRichText } from '../ui/richText';
-import type { GroupContext } from './groupContext';
+import type { MembersContext } from './context';
+import { newId } from './ids';
 import type { EnquiryStatusItem, FellowshipEnquiry } from './types';
 import { isRecord, listOf, textOf } from './lib/replies';
 import { convertIfNull } from './lib/values';
@@ -34,10 +35,10 @@ interface EnquiryCard {
   showUpdate(status: string, outcome: string | null, remarks: string): void;
 }
 
-export function enquiryScreens(ctx: GroupContext): EnquiryScreens {
-  const { app, screens, service } = ctx;
+export function enquiryScreens(ctx: MembersContext): EnquiryScreens {
+  const { app, screens } = ctx;
   const { ops } = app;
-  const groupName = ctx.newId('enquiry-filter');
+  const groupName = newId('enquiry-filter');
   const filters = h('div', { class: 'enquiry-filters', role: 'radiogroup', 'aria-label': 'Status filter' });
   const list = h('div', { class: 'enquiry-list' });
   screens.requestsArea.append(filters, list);
@@ -45,7 +46,7 @@ export function enquiryScreens(ctx: GroupContext): EnquiryScreens {
 
   /** One filter choice; a tap applies it, also on the choice already chosen. */
   function filterChoice(label: string, value: string, added: boolean): HTMLElement {
-    const radio = h('input', { type: 'radio', name: groupName, value, id: ctx.newId('enquiry-filter-choice') });
+    const radio = h('input', { type: 'radio', name: groupName, value, id: newId('enquiry-filter-choice') });
     radio.checked = value === FILTER_ALL;
     radio.addEventListener('click', () => {
       if (value === FILTER_ALL) for (const c of cards) c.card.hidden = false;
@@ -96,7 +97,7 @@ export function enquiryScreens(ctx: GroupContext): EnquiryScreens {
     const currentOption = (text: string) => h('option', { value: '0' }, text);
     const statusList = h('select', null, currentOption(shown(enquiry.status)));
     const outcomeList = h('select', null, currentOption(shown(enquiry.outcome)));
-    const outcomeField = field(ctx.newId('enquiry-outcome'), 'Outcome', outcomeList);
+    const outcomeField = field(newId('enquiry-outcome'), 'Outcome', outcomeList);
     outcomeField.hidden = enquiry.outcome === null || enquiry.outcome === undefined;
     const remarks = h('textarea', { rows: 3 });
     remarks.value = shown(enquiry.remarks);
@@ -104,10 +105,10 @@ export function enquiryScreens(ctx: GroupContext): EnquiryScreens {
     const cancel = h('button', { type: 'button', class: 'button' }, 'Cancel');
     const form = h(
       'div',
-      { class: 'enquiry-form', id: ctx.newId('enquiry-form'), hidden: true },
-      field(ctx.newId('enquiry-status'), 'Status', statusList),
+      { class: 'enquiry-form', id: newId('enquiry-form'), hidden: true },
+      field(newId('enquiry-status'), 'Status', statusList),
       outcomeField,
-      field(ctx.newId('enquiry-remarks'), 'Remarks', remarks),
+      field(newId('enquiry-remarks'), 'Remarks', remarks),
       h('div', { class: 'button-row' }, submit, cancel),
     );
     const edit = h(
@@ -152,8 +153,10 @@ export function enquiryScreens(ctx: GroupContext): EnquiryScreens {
         outcomeField.hidden = true;
         return;
       }
-      ops.showBusy();
-      service.getEnquiryOutcomeItems({ selectedItemId: chosen.value }).then(
+      // A failed request is logged and leaves the outcome list as it was.
+      ctx.request(
+        'getEnquiryOutcomeItems',
+        (s) => s.getEnquiryOutcomeItems({ selectedItemId: chosen.value }),
         (reply) => {
           const outcomes = listOf(reply, 'enquiryOutcomeItems')
             .filter(isRecord)
@@ -162,11 +165,6 @@ export function enquiryScreens(ctx: GroupContext): EnquiryScreens {
           outcomeList.replaceChildren(...outcomes.map((name) => h('option', { value: name }, name)));
           outcomeList.selectedIndex = outcomes.length > 0 ? 0 : -1;
           outcomeField.hidden = outcomes.length === 0;
-          ops.hideBusy();
-        },
-        (error: unknown) => {
-          ctx.logFailure('Enquiry outcomes', error);
-          ops.hideBusy();
         },
       );
     });
@@ -191,18 +189,15 @@ export function enquiryScreens(ctx: GroupContext): EnquiryScreens {
   }
 
   function updateEnquiry(requestId: string, status: string, outcome: string | null, remarks: string): void {
-    ops.showBusy();
-    service.changeEnquiryStatus({ id: requestId, status, outcome, remarks }).then(
+    // A failed update is logged and shows nothing; the form can be sent again.
+    ctx.request(
+      'changeEnquiryStatus',
+      (s) => s.changeEnquiryStatus({ id: requestId, status, outcome, remarks }),
       (reply) => {
-        ops.hideBusy();
         const message = textOf(reply, 'message') ?? '';
         // The list is not fetched again before the next login: the card itself shows the change.
         if (message === ENQUIRY_CHANGED) cards.find((c) => c.id === requestId)?.showUpdate(status, outcome, remarks);
         ops.showFeedbackModal(message, 'Enquiry Update');
-      },
-      (error: unknown) => {
-        ctx.logFailure('Enquiry update', error);
-        ops.hideBusy();
       },
     );
   }

@@ -3,12 +3,14 @@ import { icon } from '../ui/icons';
 import { field } from '../ui/field';
 import { setRichText } from '../ui/richText';
 import { closeModal, openModal } from '../ui/dialog';
-import type { GroupContext } from './groupContext';
+import type { MembersContext } from './context';
+import { ROUTES } from './protocol';
+import { newId } from './ids';
 import type { EventRecord } from './types';
 import { isRecord, listOf } from './lib/replies';
 import { readCachedList, writeCachedList } from './lib/cachedList';
 import { convertToLetterDate, dayOf, eventAction, eventPicture, groupByMonth } from './lib/events';
-import { anyEmpty } from './lib/fellowships';
+import { anyEmpty } from './form';
 import './events.css';
 
 export const EVENTS_ENTRY = 'events';
@@ -35,7 +37,7 @@ export interface EventScreens {
   addHomeEvents(events: unknown[]): void;
 }
 
-export function eventScreens(ctx: GroupContext): EventScreens {
+export function eventScreens(ctx: MembersContext): EventScreens {
   const { app, screens, service } = ctx;
   const { ops, platform, settings, shell } = app;
   const dialog = buildEmailDialog();
@@ -51,7 +53,7 @@ export function eventScreens(ctx: GroupContext): EventScreens {
       },
       (error: unknown) => {
         ops.hideBusy();
-        ctx.logFailure('Events', error);
+        ctx.logFailure(ROUTES.getEvents, error);
         addEvents(readCachedList(platform.kv, EVENTS_ENTRY));
       },
     );
@@ -73,7 +75,7 @@ export function eventScreens(ctx: GroupContext): EventScreens {
       },
       (error: unknown) => {
         ops.hideBusy();
-        ctx.logFailure('Home events', error);
+        ctx.logFailure(ROUTES.getHomeEvents, error);
         // The no-events label stays as it was: a failure with no cache shows neither.
         addHomeEvents(readCachedList(platform.kv, HOME_EVENTS_ENTRY));
       },
@@ -104,7 +106,7 @@ export function eventScreens(ctx: GroupContext): EventScreens {
     // A picture that cannot be loaded leaves its space blank.
     picture.addEventListener('error', () => picture.classList.add('broken'), { once: true });
     const details = eventDetails(event, (level + 1) as Level);
-    details.id = ctx.newId('event-details');
+    details.id = newId('event-details');
     const eye = h(
       'button',
       { type: 'button', class: 'event-eye', 'aria-label': 'Event details', 'aria-expanded': 'false', 'aria-controls': details.id },
@@ -185,7 +187,7 @@ export function eventScreens(ctx: GroupContext): EventScreens {
     const message = h('textarea', { rows: 4 });
     let subject = '';
     let toEmail = '';
-    const titleId = ctx.newId('event-email-title');
+    const titleId = newId('event-email-title');
     const close = h('button', { type: 'button', class: 'dialog-close', 'aria-label': 'Close' }, '\u00d7');
     const cancel = h('button', { type: 'button', class: 'button' }, 'Cancel');
     const send = h('button', { type: 'button', class: 'button primary' }, 'Send Email');
@@ -199,11 +201,11 @@ export function eventScreens(ctx: GroupContext): EventScreens {
         h(
           'div',
           { class: 'dialog-message' },
-          field(ctx.newId('event-name'), 'Name: *', name),
-          field(ctx.newId('event-surname'), 'Surname: *', surname),
-          field(ctx.newId('event-cell'), 'Cell: *', cell),
-          field(ctx.newId('event-from'), 'Your Email: *', fromEmail),
-          field(ctx.newId('event-message'), 'Your Message: *', message),
+          field(newId('event-name'), 'Name: *', name),
+          field(newId('event-surname'), 'Surname: *', surname),
+          field(newId('event-cell'), 'Cell: *', cell),
+          field(newId('event-from'), 'Your Email: *', fromEmail),
+          field(newId('event-message'), 'Your Message: *', message),
         ),
         h('div', { class: 'dialog-foot button-row' }, cancel, send),
       ),
@@ -235,7 +237,7 @@ export function eventScreens(ctx: GroupContext): EventScreens {
           ops.showFeedbackModal('Your event enquiry has been submitted. A representative will contact you shortly', 'Event Email Submission');
         },
         (error: unknown) => {
-          ctx.logFailure('Event e-mail', error);
+          ctx.logFailure(ROUTES.sendEventsEnquiryEmail, error);
           shut();
           ops.hideBusy();
           ops.showFeedbackModal('Your event enquiry could not be submitted. Please try again later', 'Event Email Submission');

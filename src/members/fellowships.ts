@@ -1,11 +1,14 @@
 import { h } from '../ui/h';
 import { setRichText } from '../ui/richText';
-import type { GroupContext } from './groupContext';
+import type { MembersContext } from './context';
+import { ROUTES } from './protocol';
+import { newId } from './ids';
 import type { FellowshipListing, GroupMember, MemberFellowship, UserRecord } from './types';
 import { isRecord, textOf } from './lib/replies';
 import { convertIfNull } from './lib/values';
 import { readCachedList, writeCachedList } from './lib/cachedList';
-import { anyEmpty, cellLengthOk, placeLine, searchMatches } from './lib/fellowships';
+import { cellLengthOk, placeLine, searchMatches } from './lib/fellowships';
+import { anyEmpty } from './form';
 import './fellowships.css';
 
 export const FELLOWSHIPS_ENTRY = 'homeFellowships';
@@ -25,7 +28,7 @@ export interface FellowshipScreens {
   emptyMyGroup(): void;
 }
 
-export function fellowshipScreens(ctx: GroupContext): FellowshipScreens {
+export function fellowshipScreens(ctx: MembersContext): FellowshipScreens {
   const { app, screens, service } = ctx;
   const { ops, platform } = app;
   /** Each card with its search text: what the card holds as text, its hidden form included. */
@@ -49,7 +52,7 @@ export function fellowshipScreens(ctx: GroupContext): FellowshipScreens {
   }
 
   function fromCache(error: unknown): void {
-    ctx.logFailure('Home fellowships', error);
+    ctx.logFailure(ROUTES.getFellowships, error);
     ops.hideBusy();
     addHomeFellowships(readCachedList(platform.kv, FELLOWSHIPS_ENTRY));
   }
@@ -99,7 +102,7 @@ export function fellowshipScreens(ctx: GroupContext): FellowshipScreens {
     const cancel = h('button', { type: 'button', class: 'button' }, 'Cancel');
     const form = h(
       'div',
-      { class: 'fellowship-form', id: ctx.newId('fellowship-form'), role: 'group', 'aria-label': 'Fellowship Enquiry', hidden: true },
+      { class: 'fellowship-form', id: newId('fellowship-form'), role: 'group', 'aria-label': 'Fellowship Enquiry', hidden: true },
       name,
       surname,
       cell,
@@ -139,27 +142,21 @@ export function fellowshipScreens(ctx: GroupContext): FellowshipScreens {
       ops.showFeedbackModal('Please fill in a valid cell number', 'Validation Error');
       return;
     }
-    ops.showBusy();
-    service
-      .enquireFellowship({
-        name,
-        surname,
-        cell,
-        email,
-        facilitator: String(convertIfNull(listing.fId)),
-        fellowship_name: String(convertIfNull(listing.name)),
-        fellowshipId: String(convertIfNull(listing.hId)),
-      })
-      .then(
-        (reply) => {
-          ops.hideBusy();
-          ops.showFeedbackModal(textOf(reply, 'message') ?? '', 'Enquiry Feedback');
-        },
-        (error: unknown) => {
-          ctx.logFailure('Fellowship enquiry', error);
-          ops.hideBusy();
-        },
-      );
+    // A failed enquiry is logged and shows nothing; the form stays open to be sent again.
+    ctx.request(
+      'enquireFellowship',
+      (s) =>
+        s.enquireFellowship({
+          name,
+          surname,
+          cell,
+          email,
+          facilitator: String(convertIfNull(listing.fId)),
+          fellowship_name: String(convertIfNull(listing.name)),
+          fellowshipId: String(convertIfNull(listing.hId)),
+        }),
+      (reply) => ops.showFeedbackModal(textOf(reply, 'message') ?? '', 'Enquiry Feedback'),
+    );
   }
 
   function addMyFellowshipCard(fellowship: MemberFellowship | null, user: UserRecord, members: GroupMember[]): void {

@@ -1,6 +1,4 @@
-import type { App } from '../core/app';
-import type { MemberScreens } from './screens';
-import { groupContext } from './groupContext';
+import type { MembersContext } from './context';
 import { eventScreens, type EventScreens } from './events';
 import { fellowshipScreens, type FellowshipScreens } from './fellowships';
 import { enquiryScreens, type EnquiryScreens } from './enquiries';
@@ -12,9 +10,8 @@ export interface GroupScreens extends EventScreens, FellowshipScreens, EnquirySc
   emptyGroupScreens(): void;
 }
 
-/** Builds the group screens into their places; loaded on demand, after the first paint. */
-export function buildGroupScreens(app: App, screens: MemberScreens): GroupScreens {
-  const ctx = groupContext(app, screens);
+/** Builds the group screens into their places. */
+export function buildGroupScreens(ctx: MembersContext): GroupScreens {
   const events = eventScreens(ctx);
   const fellowships = fellowshipScreens(ctx);
   const enquiries = enquiryScreens(ctx);

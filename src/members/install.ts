@@ -1,16 +1,76 @@
-import type { Install } from '../core/app';
-import { buildMemberScreens } from './screens';
-import { groupOps } from './groupOps';
+import type { App, Install } from '../core/app';
+import type { GroupScreens } from './groups';
+
+/** The member code, once loaded: its screens built and wired. */
+interface MemberKit {
+  logUserIn(cell: string, password: string): void;
+  logUserOut(): void;
+  /** Page ready's member steps: the remembered login, the event lists, the fellowship directory and the help-centre questions. */
+  pageReady(): void;
+  /** Events, the fellowship directory, My Group, enquiries and reports. */
+  groups: GroupScreens;
+}
 
 /**
- * The member subsystem: builds its screens into the strip. Its operations still answer with the
- * stand-ins until the member-service code is built.
+ * Loads the member screens. Each family is its own chunk, fetched after the first paint, so the
+ * first screen's script holds none of them.
+ */
+async function loadMemberKit(app: App): Promise<MemberKit> {
+  const [{ buildMemberScreens }, { createMembersContext }, { createSession }, { createProfileScreen }, { createRegisterScreen }, { createHelpCentre }, { buildGroupScreens }] =
+    await Promise.all([
+      import('./screens'),
+      import('./context'),
+      import('./session'),
+      import('./profile'),
+      import('./register'),
+      import('./help'),
+      import('./groups'),
+    ]);
+  const ctx = createMembersContext(app, buildMemberScreens(app.shell));
+  const session = createSession(ctx, createProfileScreen(ctx));
+  createRegisterScreen(ctx);
+  const help = createHelpCentre(ctx);
+  const groups = buildGroupScreens(ctx);
+  return {
+    logUserIn: session.logUserIn,
+    logUserOut: session.logUserOut,
+    pageReady() {
+      session.rememberedLogin();
+      groups.setEvents();
+      groups.setHomeEvents();
+      groups.setHomeFellowships();
+      help.addQuestionsAndAnswers();
+    },
+    groups,
+  };
+}
+
+/**
+ * The member subsystem. Its operations here are small shims: each loads the member code (once)
+ * and then runs the real operation.
  */
 export const installMembers: Install = (app) => {
-  const screens = buildMemberScreens(app.shell);
-  const groups = groupOps(app, screens);
-  Object.assign(app.ops, groups.ops);
-  app.ops.pageReadyMembers = () => {
-    groups.pageReadyGroups();
+  let loading: Promise<MemberKit> | null = null;
+  // A load that failed (offline before the chunks were ever cached) is tried again next time.
+  const load = (): Promise<MemberKit> =>
+    (loading ??= loadMemberKit(app).catch((error: unknown) => {
+      loading = null;
+      throw error;
+    }));
+  const later = (what: string, run: (kit: MemberKit) => void): void => {
+    load()
+      .then(run)
+      .catch((error: unknown) => app.platform.log.error(`${what} failed: ${error instanceof Error ? error.message : String(error)}`));
   };
+  Object.assign(app.ops, {
+    loadMembers: () => load().then(() => undefined),
+    logUserIn: (cell: string, password: string) => later('Login', (kit) => kit.logUserIn(cell, password)),
+    logUserOut: () => later('Logout', (kit) => kit.logUserOut()),
+    pageReadyMembers: () => later('Member start-up', (kit) => kit.pageReady()),
+    clearFellowshipSearch: () => later('Emptying the fellowship search', (kit) => kit.groups.clearFellowshipSearch()),
+    addMyFellowshipCard: (group, user, members) => later('My Group', (kit) => kit.groups.addMyFellowshipCard(group, user, members)),
+    addFellowshipEnquiries: (enquiries, items) => later('Info Requests', (kit) => kit.groups.addFellowshipEnquiries(enquiries, items)),
+    addAttendanceCards: (records) => later('Reports', (kit) => kit.groups.addAttendanceCards(records)),
+    emptyGroupScreens: () => later('Emptying the group screens', (kit) => kit.groups.emptyGroupScreens()),
+  } satisfies Partial<App['ops']>);
 };

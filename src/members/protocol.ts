@@ -173,7 +173,7 @@ export function memberService(transport: Transport, apiBaseUrl2: string) {
 
 export type MemberService = ReturnType<typeof memberService>;
 
-/** The route of a failed call, for the diagnostics log (never its body or reply). */
+/** The diagnostics line of a failure: what failed and why, never a body or a reply. */
 export function failureLine(what: string, error: unknown): string {
-  return `${what} failed: ${error instanceof MemberServiceError ? error.message : reasonOf(error)}`;
+  return `${what} failed: ${error instanceof MemberServiceError ? error.reason : reasonOf(error)}`;
 }

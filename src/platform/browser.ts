@@ -198,12 +198,14 @@ export function standInDownloads(): DownloadService {
   return { download: () => Promise.reject({ code: 'unavailable' }) };
 }
 
-/** Stand-in: nothing is remembered. */
-export function standInCredentials(): CredentialStore {
+/** The credential store, its code loaded the first time it is used: the first paint needs none of it. */
+function lazyCredentials(): CredentialStore {
+  let store: Promise<CredentialStore> | null = null;
+  const load = (): Promise<CredentialStore> => (store ??= import('./credentials').then((m) => m.browserCredentials()));
   return {
-    get: () => Promise.resolve(null),
-    set: () => Promise.resolve(),
-    remove: () => Promise.resolve(),
+    get: (name) => load().then((s) => s.get(name)),
+    set: (name, value) => load().then((s) => s.set(name, value)),
+    remove: (name) => load().then((s) => s.remove(name)),
   };
 }
 
@@ -216,7 +218,7 @@ export function browserPlatform(): Platform {
     log: browserLog(),
     alerts: browserAlerts(),
     kv: browserKeyValue(),
-    credentials: standInCredentials(),
+    credentials: lazyCredentials(),
     audio: browserAudio(),
     video: browserVideo(),
     files: browserFiles(),

@@ -40,8 +40,9 @@ function scrollable(el: HTMLElement, top: number): void {
 describe('navigation', () => {
   const BLOCK_TARGETS: Record<string, number> = { Home: 0, Groups: 7, Events: 8, Teachings: 1, Requests: 11, Reports: 10 };
 
-  it('each menu entry and other control shows its screen at once, closes both menus, and only Groups clears the search', () => {
+  it('each menu entry and other control shows its screen at once, closes both menus, and only Groups clears the search', async () => {
     const { app, clear } = start();
+    await app.ops.loadMembers();
     const s = app.shell;
     const table: Array<[Element, string, number]> = [
       [s.mainMenu, 'Home', 0],

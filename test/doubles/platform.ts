@@ -4,13 +4,14 @@ import type {
   FileSystem,
   ImageCache,
   ConnectionType,
+  CredentialStore,
   DeviceFields,
   HttpClient,
   HttpOptions,
   Platform,
   Timers,
 } from '../../src/platform/types';
-import { standInCredentials, standInDownloads } from '../../src/platform/browser';
+import { standInDownloads } from '../../src/platform/browser';
 import { fakeSharing } from './sharing';
 
 /** A clock and timers that only move when a test says so. */
@@ -104,12 +105,25 @@ export function fakeHttp(respond: HttpResponder = () => Promise.reject(new Error
   return client;
 }
 
+/** A credential store in memory; `secrets` shows what it holds. */
+export function fakeCredentials(): CredentialStore & { secrets: Map<string, string> } {
+  const secrets = new Map<string, string>();
+  return {
+    secrets,
+    get: (k) => Promise.resolve(secrets.get(k) ?? null),
+    set: (k, v) => Promise.resolve(void secrets.set(k, v)),
+    remove: (k) => Promise.resolve(void secrets.delete(k)),
+  };
+}
+
 export interface FakePlatformExtras {
   timers: FakeTimers;
   http: ReturnType<typeof fakeHttp>;
   logLines: string[];
   alertsShown: string[];
   kvData: Map<string, string>;
+  /** What the credential store holds (unless `credentials` was overridden). */
+  credentialData: Map<string, string>;
   /** Fires device ready, as a native shell would. */
   fireDeviceReady(): void;
   setConnection(type: ConnectionType): void;
@@ -164,6 +178,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform & Fake
   let device: DeviceFields | null = null;
   let pageAddress = 'http://localhost:8080/';
   const factory = new IDBFactory();
+  const credentials = fakeCredentials();
   const text = (parts: unknown[]) => parts.map((p) => (typeof p === 'string' ? p : JSON.stringify(p))).join(' ');
   const platform: Platform & FakePlatformExtras = {
     idb: { factory, listDatabases: () => factory.databases() },
@@ -181,7 +196,8 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform & Fake
       setItem: (k, v) => void kvData.set(k, v),
       removeItem: (k) => void kvData.delete(k),
     },
-    credentials: standInCredentials(),
+    credentials,
+    credentialData: credentials.secrets,
     audio: failingAudio(),
     video: { loadLibrary: () => undefined, isLibraryLoaded: () => false, createPlayer: () => { throw new Error('no library'); }, requestFullscreen: () => undefined },
     files: emptyFiles(),

@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { makeApp } from '../doubles/app';
 import { groupApp, settle, tap, type, type RouteHandler } from './groupApp';
 import type { AttendanceRecord } from '../../src/members/types';
@@ -132,11 +132,13 @@ describe('attendance reports', () => {
     t.app.ops.addAttendanceCards([]);
     t.app.ops.addAttendanceCards(RECORDS);
     t.app.ops.emptyGroupScreens();
+    await settle();
     const screen = t.app.shell.screens[10];
     expect([screen.querySelectorAll('tbody tr').length, screen.querySelector('.attendance-group-name')?.textContent]).toEqual([0, '']);
 
     const fresh = await groupApp({}, { loggedInUser: 'not json' });
     fresh.app.ops.addAttendanceCards(undefined as unknown as AttendanceRecord[]);
+    await settle();
     const edit = [...fresh.app.shell.root.querySelectorAll('dialog.form-dialog')].find((d) => d.textContent?.includes('Save Changes'))!;
     expect([...edit.querySelectorAll('input, textarea')].map((f) => (f as HTMLInputElement).value)).toEqual(['', '', '', '']);
     expect(fresh.app.shell.screens[10].querySelector('.attendance-group-name')?.textContent).toBe('');
@@ -146,13 +148,16 @@ describe('attendance reports', () => {
 describe('calls made while the screens load', () => {
   it('wait for the code and then run in the order they were made', async () => {
     const { app } = makeApp({ pageReady: false });
-    const area = app.shell.screens[9].querySelector<HTMLElement>('.my-group-area')!;
     const user = { firstName: 'A', lastName: 'B', mobilePhone: '1' } as never;
     app.ops.addMyFellowshipCard(null, user, []);
     app.ops.emptyGroupScreens();
     app.ops.addMyFellowshipCard({ id: 1, name: 'Oak Group', street: null, suburb: null, city: null }, user, []);
-    expect(area.children).toHaveLength(0);
-    await vi.waitFor(() => expect(area.children).toHaveLength(1));
+    // Nothing is there until the code has loaded.
+    expect(app.shell.screens[9].querySelector('.my-group-area')).toBeNull();
+    await app.ops.loadMembers();
+    await settle();
+    const area = app.shell.screens[9].querySelector<HTMLElement>('.my-group-area')!;
+    expect(area.children).toHaveLength(1);
     expect(area.textContent).toContain('Oak Group');
   });
 });

@@ -152,8 +152,10 @@ describe('logout and the next login', () => {
     const t = await requests();
     tap(t.screen, 'Contact');
     t.app.ops.emptyGroupScreens();
+    await settle();
     expect([t.cards().length, t.choices()]).toEqual([0, ['All', 'New']]);
     t.app.ops.addFellowshipEnquiries([ENQUIRIES[2]], ITEMS);
+    await settle();
     expect(t.choices()).toEqual(['All', 'New', 'Contacted', 'Contact']);
     expect(t.shown()).toEqual(['Cas Lee']);
     expect(t.screen.querySelector<HTMLInputElement>('input[type="radio"]:checked')?.value).toBe('all');
@@ -163,6 +165,7 @@ describe('logout and the next login', () => {
     const t = await requests();
     t.app.ops.emptyGroupScreens();
     t.app.ops.addFellowshipEnquiries(undefined as unknown as FellowshipEnquiry[], null as unknown as EnquiryStatusItem[]);
+    await settle();
     expect([t.cards().length, t.choices()]).toEqual([0, ['All', 'New']]);
   });
 });

@@ -157,14 +157,17 @@ describe('my group', () => {
     const t = await groupApp({});
     const area = t.app.shell.screens[9].querySelector<HTMLElement>('.my-group-area')!;
     t.app.ops.addMyFellowshipCard(group, user, members);
+    await settle();
     expect(blocks(area)).toEqual([
       ['Name: |Oak Group', 'Street: |', 'Suburb: |Rosebank', 'City: |Johannesburg'],
       ['Thabo Nkosi|0821234567'],
       ['Ann Lee|0720000000', 'Sipho Dlamini|0831112222'],
     ]);
     t.app.ops.emptyGroupScreens();
+    await settle();
     expect(area.children).toHaveLength(0);
     t.app.ops.addMyFellowshipCard(null, user, undefined as unknown as GroupMember[]);
+    await settle();
     expect(blocks(area)).toEqual([['Name: |', 'Street: |', 'Suburb: |', 'City: |'], ['Thabo Nkosi|0821234567'], []]);
   });
 });

@@ -1,26 +1,18 @@
 import { expect, vi } from 'vitest';
-import { makeApp } from '../doubles/app';
-import { fakeHttp, settle } from '../doubles/platform';
-import { startApp } from '../../src/main/root';
+import { settle } from '../doubles/platform';
+import { memberApp } from './helpers';
 
 /** A route's answer: the reply (written as JSON), or a throw for a failed request. */
 export type RouteHandler = (body: Record<string, unknown>) => unknown;
 
 /**
- * An app on fake services whose member service answers `routes` (any other route fails), with the
+ * A started app whose member service answers `routes` (any other route fails), with the
  * key-value entries `entries` in place before page ready. Resolves once page ready's group
  * requests have been sent and answered.
  */
 export async function groupApp(routes: Record<string, RouteHandler>, entries: Record<string, string> = {}) {
-  const http = fakeHttp(async (req) => {
-    const route = req.url.slice(req.url.indexOf('url=') + 4);
-    const handler = routes[route];
-    if (!handler) throw new Error('offline');
-    return JSON.stringify(await handler(JSON.parse(req.body) as Record<string, unknown>));
-  });
-  const { app, platform } = makeApp({ platform: { http }, start: false });
-  for (const [key, value] of Object.entries(entries)) platform.kvData.set(key, value);
-  startApp(app, (handler) => handler());
+  const { app, platform } = await memberApp(routes, entries);
+  const { http } = platform;
   await vi.waitFor(() => expect(http.requests.some((r) => r.url.endsWith('Fellowships/getFellowships'))).toBe(true));
   await settle();
   const sent = (route: string) => http.requests.filter((r) => r.url.endsWith('url=' + route)).map((r) => r.body);
@@ -28,8 +20,7 @@ export async function groupApp(routes: Record<string, RouteHandler>, entries: Re
     const f = app.shell.feedback;
     return f.dialog.open ? { title: f.title.textContent, message: f.message.textContent } : null;
   };
-  const closeFeedback = () => app.shell.feedback.button.click();
-  return { app, platform, http, routes, sent, feedback, closeFeedback, busy: () => app.shell.busyCover.open };
+  return { app, platform, http, sent, feedback, busy: () => app.shell.busyCover.open };
 }
 
 /** Clicks a button (or link) of `root` by its text or accessible name. */

@@ -18,8 +18,3 @@ export function searchMatches(searchText: string, query: string): boolean {
 export function cellLengthOk(cell: string): boolean {
   return cell.length >= 10 && cell.length <= 11;
 }
-
-/** True when any of the values is the empty text. */
-export function anyEmpty(...values: string[]): boolean {
-  return values.some((v) => v === '');
-}

@@ -1,0 +1,237 @@
+/**
+ * Journey of the member screens in real Chromium against the substitute member service: register,
+ * log in as the seeded member, the initials and My Profile, a profile update, a reload that logs
+ * in again by itself with no password left readable in the page's storage or log, logging out,
+ * an FAQ answer and a support enquiry. Each member screen is checked with axe-core.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync } from 'node:fs';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser, newPhonePage, startServer, type PhonePage, type StartedServer } from './harness';
+import { axeViolations } from './axe';
+import { memberRecords } from '../../server/members/store';
+
+const SHOTS = '.tmp/members';
+const CELL = '0821234567';
+const PASSWORD = 'Jane#Grace24';
+
+let server: StartedServer;
+let browser: Browser;
+let phone: PhonePage;
+let page: Page;
+
+const screen = (n: number) => page.locator(`section[data-screen="${n}"]`);
+const dialog = () => page.locator('dialog.feedback-dialog');
+
+async function viaMainMenu(label: string): Promise<void> {
+  await page.getByRole('button', { name: 'Main menu' }).click();
+  await page.locator('nav[aria-label="Main"]').getByRole('button', { name: label, exact: true }).click();
+}
+
+async function viaUserMenu(label: string): Promise<void> {
+  await page.getByRole('button', { name: 'User menu' }).click();
+  await page.locator('nav[aria-label="User"]').getByRole('button', { name: label, exact: true }).click();
+}
+
+/** Waits for the feedback dialog, reads its title and text, and closes it. */
+async function dialogSays(): Promise<[string, string]> {
+  await dialog().waitFor({ state: 'visible' });
+  const said: [string, string] = [(await dialog().locator('.dialog-title').textContent()) ?? '', (await dialog().locator('.dialog-message').textContent()) ?? ''];
+  await dialog().locator('.dialog-foot button').click();
+  await dialog().waitFor({ state: 'hidden' });
+  return said;
+}
+
+async function expectNoViolations(selector: string): Promise<void> {
+  expect(await axeViolations(page, selector), selector).toEqual([]);
+}
+
+/** Every text the page keeps in localStorage and IndexedDB, byte arrays decoded as UTF-8. */
+async function storedTexts(): Promise<{ local: Record<string, string>; indexed: string[] }> {
+  return page.evaluate(async () => {
+    const local: Record<string, string> = {};
+    for (let i = 0; i < localStorage.length; i++) {
+      const k = localStorage.key(i)!;
+      local[k] = localStorage.getItem(k)!;
+    }
+    const texts: string[] = [];
+    const walk = (v: unknown): void => {
+      if (typeof v === 'string') texts.push(v);
+      else if (v instanceof ArrayBuffer) texts.push(new TextDecoder().decode(v));
+      else if (ArrayBuffer.isView(v)) texts.push(new TextDecoder().decode(v));
+      else if (Array.isArray(v)) v.forEach(walk);
+      else if (v && typeof v === 'object' && !(v instanceof CryptoKey)) Object.values(v).forEach(walk);
+    };
+    for (const { name } of await indexedDB.databases()) {
+      if (!name) continue;
+      const db: IDBDatabase = await new Promise((done, fail) => {
+        const req = indexedDB.open(name);
+        req.onsuccess = () => done(req.result);
+        req.onerror = () => fail(req.error);
+      });
+      for (const store of Array.from(db.objectStoreNames)) {
+        const all: unknown[] = await new Promise((done) => {
+          const req = db.transaction(store, 'readonly').objectStore(store).getAll();
+          req.onsuccess = () => done(req.result);
+        });
+        texts.push(name + '/' + store);
+        all.forEach(walk);
+      }
+      db.close();
+    }
+    return { local, indexed: texts };
+  });
+}
+
+beforeAll(async () => {
+  mkdirSync(SHOTS, { recursive: true });
+  server = await startServer();
+  browser = await launchBrowser();
+  phone = await newPhonePage(browser, server.url);
+  page = phone.page;
+  await page.goto(server.url);
+  // The member screens arrive in their own chunks after the first paint.
+  await page.waitForSelector('section[data-screen="5"] input[type=password]', { state: 'attached' });
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('member journey', () => {
+  it('a visitor asks to join through the registration form', async () => {
+    await viaMainMenu('Register');
+    const s = screen(6);
+    await expectNoViolations('section[data-screen="6"]');
+    await s.getByLabel('Full Membership', { exact: true }).check();
+    await s.getByLabel('Title:', { exact: true }).selectOption('Miss');
+    await s.getByLabel('Name: *', { exact: true }).fill('Lerato');
+    await s.getByLabel('Surname: *', { exact: true }).fill('Nkosi');
+    await s.getByLabel('Date of Birth year', { exact: true }).selectOption('1990');
+    await s.getByLabel('Date of Birth month', { exact: true }).selectOption('February');
+    await s.getByLabel('Date of Birth day', { exact: true }).selectOption('31');
+    await s.getByLabel('Address Line 1: *', { exact: true }).fill('5 Jacaranda Ave');
+    await s.getByLabel('Suburb: *', { exact: true }).fill('Parkhurst');
+    await s.getByLabel('City: *', { exact: true }).fill('Johannesburg');
+    await s.getByLabel('Province: *', { exact: true }).fill('Gauteng');
+    await s.getByLabel('Country: *', { exact: true }).fill('South Africa');
+    await s.getByLabel('Postal Code: *', { exact: true }).fill('2193');
+    await s.getByLabel('Mobile Phone Number: *', { exact: true }).fill('0729876543');
+    await s.getByLabel('Email Address: *', { exact: true }).fill('lerato@example.org');
+    await s.getByRole('button', { name: 'Register', exact: true }).click();
+    expect(await dialogSays()).toEqual(['Validation Error', 'Please accept out Statment of Faith']);
+    await s.getByRole('button', { name: 'Read full statement of faith' }).click();
+    expect((await dialogSays())[0]).toBe('Statement of Faith');
+    await s.getByLabel('I Accept the Statement of Faith', { exact: true }).check();
+    await page.screenshot({ path: `${SHOTS}/register.png`, fullPage: true });
+    await s.getByRole('button', { name: 'Register', exact: true }).click();
+    expect(await dialogSays()).toEqual(['Registration', 'Thank you for your submission. We will be in contact to complete your registration']);
+    const leads = memberRecords(server.db).leads as Array<{ record: Record<string, unknown> }>;
+    expect(leads.at(-1)?.record).toMatchObject({
+      bc_Membership_level_requested__c: 'Full Membership',
+      Title: 'Miss',
+      FirstName: 'Lerato',
+      bc_Date_of_Birth__c: '1990-02-31',
+      Street: '5 Jacaranda Ave, Parkhurst',
+      Phone: null,
+      bc_Statement_of_Faith__c: 'Agree',
+    });
+    expect(await page.locator('.user-button').isVisible()).toBe(false);
+  });
+
+  it('a member logs in, sees the initials and My Profile, and updates the profile', async () => {
+    await viaMainMenu('Login');
+    await expectNoViolations('section[data-screen="5"]');
+    await screen(5).getByLabel('Enter Your Cell', { exact: true }).fill(CELL);
+    await screen(5).getByLabel('Enter your Password', { exact: true }).fill(PASSWORD);
+    await screen(5).getByRole('button', { name: 'Login', exact: true }).click();
+    await expect.poll(() => page.locator('.user-button').textContent()).toBe('J.S');
+    expect(await screen(0).evaluate((el) => el.classList.contains('current'))).toBe(true);
+    expect(await page.locator('nav[aria-label="Main"] [data-show="logged-out"]').first().isHidden()).toBe(true);
+
+    await viaUserMenu('My Profile');
+    const s = screen(2);
+    await expect.poll(() => s.locator('.membership-status').textContent()).toContain('Current Membership Status:');
+    expect(await s.getByLabel('Name: *', { exact: true }).inputValue()).toBe('Jane');
+    await expectNoViolations('section[data-screen="2"]');
+    await page.screenshot({ path: `${SHOTS}/profile.png` });
+    await s.getByLabel('City: *', { exact: true }).fill('Pretoria');
+    await s.getByLabel('Job Title:', { exact: true }).fill('');
+    await s.getByRole('button', { name: 'Update Your Profile' }).click();
+    const [title] = await dialogSays();
+    expect(title).toBe('Update Profile');
+    const updates = memberRecords(server.db).profileUpdates as Array<{ patch: Record<string, unknown> }>;
+    expect(updates.at(-1)?.patch).toMatchObject({ FirstName: 'Jane', MailingCity: 'Pretoria', bc_Occupation__c: null });
+  });
+
+  it('after a reload the member is logged in again, and no password is readable anywhere', async () => {
+    await page.reload();
+    await expect.poll(() => page.locator('.user-button').textContent(), { timeout: 10_000 }).toBe('J.S');
+    await viaUserMenu('My Profile');
+    // The profile shows what the service holds now.
+    expect(await screen(2).getByLabel('Name: *', { exact: true }).inputValue()).toBe('Jane');
+
+    const { local, indexed } = await storedTexts();
+    expect(Object.keys(local)).toContain('loggedInUser');
+    expect(JSON.parse(local.loggedInUser).user).not.toHaveProperty('password');
+    expect(Object.values(local).join('\n')).not.toContain(PASSWORD);
+    expect(indexed).toContain('credentialStore/secrets');
+    expect(indexed.join('\n')).not.toContain(PASSWORD);
+    expect(phone.consoleLines.join('\n')).not.toContain(PASSWORD);
+  });
+
+  it('"Log Out" empties the member screens and forgets the login', async () => {
+    await viaUserMenu('Log Out');
+    await expect.poll(() => page.locator('.user-button').isHidden()).toBe(true);
+    expect(await screen(0).evaluate((el) => el.classList.contains('current'))).toBe(true);
+    expect(await screen(2).locator('.profile-area > *').count()).toBe(0);
+    expect(await screen(5).getByLabel('Enter your Password', { exact: true }).inputValue()).toBe('');
+    const { local, indexed } = await storedTexts();
+    expect(local).not.toHaveProperty('loggedInUser');
+    expect(indexed.join('\n')).not.toContain(PASSWORD);
+    await page.reload();
+    await page.waitForSelector('section[data-screen="5"] input[type=password]', { state: 'attached' });
+    await page.waitForTimeout(500);
+    expect(await page.locator('.user-button').isHidden()).toBe(true);
+  });
+
+  it('the help centre answers a question and takes a support enquiry', async () => {
+    await viaMainMenu('Help Center');
+    const s = screen(13);
+    const card = s.locator('.faq-card').filter({ hasText: 'How do I join a home fellowship?' });
+    await card.waitFor();
+    const detail = card.locator('.faq-detail');
+    expect(await detail.isVisible()).toBe(false);
+    await card.getByRole('button', { name: 'View Full Answer' }).click();
+    expect(await detail.isVisible()).toBe(true);
+    expect(((await detail.textContent()) ?? '').length).toBeGreaterThan(10);
+    await page.screenshot({ path: `${SHOTS}/help.png` });
+    await expectNoViolations('section[data-screen="13"]');
+    await card.getByRole('button', { name: 'Close' }).click();
+    expect(await detail.isVisible()).toBe(false);
+
+    await s.getByLabel('Name: *', { exact: true }).fill('Lerato Nkosi');
+    await s.getByLabel('Email: *', { exact: true }).fill('lerato@example.org');
+    await s.getByLabel('Your support enquiry: *', { exact: true }).fill('The app does not remember my place in a teaching.');
+    await s.getByRole('button', { name: 'Send Support Enquiry' }).click();
+    expect(await dialogSays()).toEqual(['Support Ticket', 'Your support enquiry was successfully submitted']);
+    expect(await s.getByLabel('Name: *', { exact: true }).inputValue()).toBe('');
+    const enquiries = memberRecords(server.db).supportEnquiries as Array<Record<string, unknown>>;
+    expect(enquiries.at(-1)).toMatchObject({ name: 'Lerato Nkosi', email: 'lerato@example.org' });
+  });
+
+  it('the password request screen and the open dialog pass the accessibility check; nothing failed in the page', async () => {
+    await viaMainMenu('Login');
+    await screen(5).getByRole('button', { name: 'Request Your Password' }).click();
+    await expectNoViolations('section[data-screen="12"]');
+    await screen(12).getByLabel('Enter you cell number', { exact: true }).fill(CELL);
+    await screen(12).getByLabel('Enter your Email', { exact: true }).fill('jane@example.org');
+    await screen(12).getByRole('button', { name: 'Submit' }).click();
+    await dialog().waitFor({ state: 'visible' });
+    await expectNoViolations('dialog.feedback-dialog');
+    expect(await dialog().locator('.dialog-title').textContent()).toBe('Password Request');
+    await dialog().locator('.dialog-foot button').click();
+    expect(phone.pageErrors).toEqual([]);
+  });
+});

@@ -1,0 +1,269 @@
+import { describe, expect, it, vi } from 'vitest';
+import { settle } from '../doubles/platform';
+import { closeDialog, dialogShown, loginReply, memberApp } from './helpers';
+import { currentScreen } from '../../src/core/window';
+
+type App = Awaited<ReturnType<typeof memberApp>>['app'];
+
+async function typeLogin(app: App, cell: string, password: string): Promise<void> {
+  const { login } = loginFields(app);
+  login.cell.value = cell;
+  login.password.value = password;
+  login.button.click();
+  await settle();
+}
+
+function loginFields(app: App) {
+  const screen = app.shell.screens[5];
+  const [cell, password] = [...screen.querySelectorAll('input')];
+  const button = [...screen.querySelectorAll('button')].find((b) => b.textContent === 'Login')!;
+  return { login: { cell, password, button } };
+}
+
+const visible = (app: App) => ({
+  userButton: !app.shell.userButton.hidden,
+  initials: app.shell.userInitials.textContent,
+  login: [...app.shell.mainMenu.querySelectorAll<HTMLElement>('[data-show="logged-out"]')].every((e) => !e.hidden),
+  myGroup: !app.shell.userMenu.querySelector<HTMLElement>('[data-show="fellowship"]')!.hidden,
+  facilitatorBlocks: [...app.shell.root.querySelectorAll<HTMLElement>('[data-block="requests"], [data-block="reports"]')].some((e) => !e.hidden),
+});
+
+describe('the Login button', () => {
+  it.each([
+    ['', 'pw', 'Please enter all required credentials'],
+    ['0821234567', '', 'Please enter all required credentials'],
+    ['082123456', 'pw', 'Invalid Cell or Password'],
+    ['082123456789', 'pw', 'Invalid Cell or Password'],
+    ['082123456789012', 'pw', 'Invalid Cell or Password'],
+    ['0821234567', 'p'.repeat(16), 'Invalid Cell or Password'],
+    ['0821234567', 'p'.repeat(15), null],
+    ['08212345678', 'pw', null],
+    [' 082123456 ', 'pw', null],
+  ])('cell %j, password %j: %s', async (cell, password, message) => {
+    const { app, requests } = await memberApp({ 'Contacts/login': { user: '' } });
+    await typeLogin(app, cell, password);
+    const sent = requests().filter((r) => r.route === 'Contacts/login');
+    if (message === null) {
+      expect(sent).toEqual([{ route: 'Contacts/login', body: { cell, password } }]);
+    } else {
+      expect(dialogShown(app)).toEqual(['Validation Error', message, 'Go Back']);
+      expect(sent).toEqual([]);
+    }
+  });
+});
+
+describe('logUserIn', () => {
+  it('shows Home first, then fills the screens, then hides the cover; remembers the reply without the password', async () => {
+    const { app, platform } = await memberApp({ 'Contacts/login': loginReply() });
+    app.ops.navigate(5);
+    const order: string[] = [];
+    const wrap = <K extends 'navigate' | 'setUserContent' | 'addFellowshipEnquiries' | 'addAttendanceCards' | 'hideBusy'>(name: K) => {
+      const real = app.ops[name] as (...a: unknown[]) => void;
+      app.ops[name] = ((...args: unknown[]) => {
+        order.push(name);
+        real(...args);
+      }) as never;
+    };
+    (['navigate', 'setUserContent', 'addFellowshipEnquiries', 'addAttendanceCards', 'hideBusy'] as const).forEach(wrap);
+    const group = vi.fn();
+    const realGroup = app.ops.addMyFellowshipCard;
+    app.ops.addMyFellowshipCard = (...a) => {
+      group(...a);
+      // The profile is filled after My Group and before the enquiries.
+      order.push(`addMyFellowshipCard, profile ${app.shell.screens[2].querySelector('form') ? 'filled' : 'empty'}`);
+      realGroup(...a);
+    };
+    await typeLogin(app, '0821234567', 'Secret-pass1');
+    expect(order).toEqual(['navigate', 'setUserContent', 'addMyFellowshipCard, profile empty', 'addFellowshipEnquiries', 'addAttendanceCards', 'hideBusy']);
+    expect(app.shell.screens[2].querySelector('form')).not.toBeNull();
+    expect(currentScreen(app)).toBe(0);
+    expect(app.shell.busyCover.open).toBe(false);
+    expect(group.mock.calls[0][0]).toMatchObject({ id: 42, name: 'Oak Group' });
+    expect(app.state).toMatchObject({ isLoggedIn: true, isFacilitator: true, hasFellowshipGroup: true });
+    expect(visible(app)).toEqual({ userButton: true, initials: 'J.S', login: false, myGroup: true, facilitatorBlocks: true });
+
+    const entry = JSON.parse(platform.kvData.get('loggedInUser')!);
+    expect(entry.user.firstName).toBe('Jane');
+    expect('password' in entry.user).toBe(false);
+    expect(platform.kvData.get('loggedInUser')).not.toContain('Secret-pass1');
+    expect(platform.credentialData.get('memberPassword')).toBe('Secret-pass1');
+    expect(platform.logLines.join('\n')).not.toContain('Secret-pass1');
+  });
+
+  const attendance = loginReply().fellowshipAttendance;
+  it.each([
+    ['the boolean true as facilitator, no group', { isFacilitator: true, homeFellowship: [] }, { myGroup: false, facilitatorBlocks: false }, attendance],
+    ['"false" and an empty-text group', { isFacilitator: 'false', homeFellowship: '' }, { myGroup: false, facilitatorBlocks: false }, attendance],
+    ['a null group and a missing list', { homeFellowship: null, fellowshipAttendance: undefined }, { myGroup: false, facilitatorBlocks: true }, []],
+  ])('%s', async (_what, overrides, expected, records) => {
+    const { app } = await memberApp({ 'Contacts/login': { ...loginReply(), ...overrides } });
+    const cards = vi.fn();
+    app.ops.addAttendanceCards = cards;
+    app.ops.logUserIn('0821234567', 'pw');
+    await settle();
+    expect(visible(app)).toMatchObject({ userButton: true, ...expected });
+    expect(cards).toHaveBeenCalledWith(records);
+  });
+
+  it('builds the initials from what the names hold', async () => {
+    const { app } = await memberApp({ 'Contacts/login': loginReply({}, { firstName: '', lastName: 'Smith' }) });
+    app.ops.logUserIn('0821234567', 'pw');
+    await settle();
+    expect(app.shell.userInitials.textContent).toBe('.S');
+  });
+
+  it('a refused login says so and changes nothing', async () => {
+    for (const refused of ['', []]) {
+      const { app, platform } = await memberApp({ 'Contacts/login': { user: refused } });
+      app.ops.logUserIn('0821234567', 'wrong');
+      await settle();
+      expect(dialogShown(app)).toEqual(['Validation Error', 'Please enter a valid cell and password to login.', 'Go Back']);
+      expect(app.state.isLoggedIn).toBe(false);
+      expect(visible(app).userButton).toBe(false);
+      expect(app.shell.screens[2].querySelector('form')).toBeNull();
+      expect(platform.kvData.has('loggedInUser')).toBe(false);
+      expect(app.shell.busyCover.open).toBe(false);
+    }
+  });
+
+  it.each([
+    ['a null user', '{"user":null}'],
+    ['no user', '{"isFacilitator":"true"}'],
+    ['a bare list', '[1,2]'],
+    ['an empty body', ''],
+    ['an error status', undefined],
+  ])('%s: logged without the password, nothing shown, nothing changed', async (_what, reply) => {
+    const { app, platform } = await memberApp(reply === undefined ? {} : { 'Contacts/login': reply });
+    app.ops.logUserIn('0821234567', 'Secret-pass1');
+    await settle();
+    expect(dialogShown(app)).toBeNull();
+    expect(app.state.isLoggedIn).toBe(false);
+    expect(app.shell.busyCover.open).toBe(false);
+    expect(platform.logLines.find((l) => l.startsWith('Contacts/login failed: '))).toBeDefined();
+    expect(platform.logLines.join('\n')).not.toContain('Secret-pass1');
+  });
+});
+
+describe('the remembered login at start', () => {
+  const entry = (withPassword: boolean) => {
+    const reply = loginReply({}, { mobilePhone: '+27821234567' });
+    if (!withPassword && typeof reply.user === 'object' && !Array.isArray(reply.user)) delete reply.user.password;
+    return JSON.stringify(reply);
+  };
+
+  it('logs in with the entry\'s mobile number and the kept password, with no length rule', async () => {
+    const { app, requests } = await memberApp({ 'Contacts/login': loginReply() }, { loggedInUser: entry(false) }, 'Kept-pass-longer-than-15');
+    await settle();
+    expect(requests().filter((r) => r.route === 'Contacts/login')).toEqual([
+      { route: 'Contacts/login', body: { cell: '+27821234567', password: 'Kept-pass-longer-than-15' } },
+    ]);
+    expect(app.state.isLoggedIn).toBe(true);
+  });
+
+  it('moves the password of an old entry into the credential store and rewrites the entry without it', async () => {
+    const { app, platform, requests } = await memberApp({}, { loggedInUser: entry(true) });
+    await settle();
+    expect(platform.credentialData.get('memberPassword')).toBe('Secret-pass1');
+    expect(JSON.parse(platform.kvData.get('loggedInUser')!).user).not.toHaveProperty('password');
+    expect(JSON.parse(platform.kvData.get('loggedInUser')!).user.mobilePhone).toBe('+27821234567');
+    expect(requests().find((r) => r.route === 'Contacts/login')?.body).toEqual({ cell: '+27821234567', password: 'Secret-pass1' });
+    // Offline: the login failed, the app stays logged out and the entry stays for the next start.
+    expect(app.state.isLoggedIn).toBe(false);
+    expect(platform.kvData.has('loggedInUser')).toBe(true);
+  });
+
+  it.each([
+    ['no entry', undefined],
+    ['an entry that is not JSON', '{"user":'],
+    ['an entry without a user record', '{"user":""}'],
+  ])('%s counts as none: logged out, nothing sent', async (_what, text) => {
+    const { app, requests } = await memberApp({ 'Contacts/login': loginReply() }, text === undefined ? {} : { loggedInUser: text }, 'pw');
+    await settle();
+    expect(requests().some((r) => r.route === 'Contacts/login')).toBe(false);
+    expect(app.state).toMatchObject({ isLoggedIn: false, isFacilitator: false });
+  });
+
+  it('sends nothing when no password is kept, and keeps the entry', async () => {
+    const { platform, requests } = await memberApp({ 'Contacts/login': loginReply() }, { loggedInUser: entry(false) });
+    await settle();
+    expect(requests().some((r) => r.route === 'Contacts/login')).toBe(false);
+    expect(platform.kvData.has('loggedInUser')).toBe(true);
+  });
+});
+
+describe('logUserOut', () => {
+  it('empties the member screens, forgets the entry and the password, keeps the cell, and goes Home', async () => {
+    const { app, platform } = await memberApp({ 'Contacts/login': loginReply() });
+    const emptied = vi.fn();
+    app.ops.emptyGroupScreens = emptied;
+    await typeLogin(app, '0821234567', 'Secret-pass1');
+    closeDialog(app);
+    app.ops.navigate(2);
+    app.shell.userButton.click();
+    app.shell.logoutEntry.click();
+    await settle();
+    expect(app.state.isLoggedIn).toBe(false);
+    expect(platform.kvData.has('loggedInUser')).toBe(false);
+    expect(platform.credentialData.has('memberPassword')).toBe(false);
+    expect(app.shell.screens[2].querySelector('.profile-area')!.children).toHaveLength(0);
+    expect(emptied).toHaveBeenCalledOnce();
+    const { login } = loginFields(app);
+    expect([login.cell.value, login.password.value]).toEqual(['0821234567', '']);
+    expect(visible(app)).toMatchObject({ userButton: false, login: true, facilitatorBlocks: false });
+    expect(currentScreen(app)).toBe(0);
+    expect(app.shell.userMenu.hidden).toBe(true);
+  });
+
+  it('a second member after a logout sees only their own profile', async () => {
+    let who = 'Jane';
+    const { app } = await memberApp({ 'Contacts/login': () => loginReply({}, { firstName: who, id: who }) });
+    app.ops.logUserIn('0821234567', 'pw');
+    await settle();
+    app.ops.logUserOut();
+    who = 'Thabo';
+    app.ops.logUserIn('0831234567', 'pw');
+    await settle();
+    const names = [...app.shell.screens[2].querySelectorAll<HTMLInputElement>('input[id="profile-first-name"]')].map((i) => i.value);
+    expect(names).toEqual(['Thabo']);
+    expect(app.shell.userInitials.textContent).toBe('T.S');
+  });
+});
+
+describe('password request', () => {
+  function screen12(app: App) {
+    const s = app.shell.screens[12];
+    const [cell, email] = [...s.querySelectorAll('input')];
+    const submit = [...s.querySelectorAll('button')].find((b) => b.textContent === 'Submit')!;
+    return { cell, email, submit };
+  }
+
+  it.each([
+    ['', 'a@b.co', 'Please enter all required fields'],
+    ['0821234567', '', 'Please enter all required fields'],
+    ['082123456', 'a@b.co', 'Invalid Cell or Email'],
+    ['082123456789', 'not an address', 'Invalid Cell or Email'],
+  ])('cell %j and e-mail %j: %s', async (cell, email, message) => {
+    const { app, requests } = await memberApp();
+    const f = screen12(app);
+    f.cell.value = cell;
+    f.email.value = email;
+    f.submit.click();
+    await settle();
+    expect(dialogShown(app)).toEqual(['Validation Error', message, 'Go Back']);
+    expect(requests().some((r) => r.route === 'Contacts/retrievePassword')).toBe(false);
+  });
+
+  it('sends the cell and e-mail as typed and shows the service\'s message; the fields keep their text', async () => {
+    const { app, requests } = await memberApp({ 'Contacts/retrievePassword': { message: 'Your password was sent to <b>j***@example.org</b><img src=x onerror=alert(1)>' } });
+    app.ops.navigate(12);
+    const f = screen12(app);
+    f.cell.value = '0821234567';
+    f.email.value = 'not checked';
+    f.submit.click();
+    await settle();
+    expect(requests().find((r) => r.route === 'Contacts/retrievePassword')?.body).toEqual({ mobilePhone: '0821234567', email: 'not checked' });
+    expect(dialogShown(app)).toEqual(['Password Request', 'Your password was sent to j***@example.org', 'Go Back']);
+    expect(app.shell.feedback.message.querySelector('img, [onerror]')).toBeNull();
+    expect([f.cell.value, currentScreen(app)]).toEqual(['0821234567', 12]);
+  });
+});
