@@ -168,7 +168,7 @@ export function attendanceScreens(ctx: MembersContext): AttendanceScreens {
     const send = h('button', { type: 'button', class: 'button primary' }, sendLabel);
     const el = h(
       'dialog',
-      { class: 'feedback-dialog form-dialog', 'aria-labelledby': titleId },
+      { class: 'form-dialog', 'aria-labelledby': titleId },
       h(
         'div',
         { class: 'dialog-box' },

@@ -193,7 +193,7 @@ export function eventScreens(ctx: MembersContext): EventScreens {
     const send = h('button', { type: 'button', class: 'button primary' }, 'Send Email');
     const el = h(
       'dialog',
-      { class: 'feedback-dialog form-dialog', 'aria-labelledby': titleId },
+      { class: 'form-dialog', 'aria-labelledby': titleId },
       h(
         'div',
         { class: 'dialog-box' },
