@@ -23,6 +23,8 @@ export interface CatalogueOps {
     secondFilter?: string,
   ): void;
   doSelects(): void;
+  /** The highest whole-number Id of any stored teaching; 0 when there is none. */
+  highestTeachingId(): Promise<number>;
 
   // sync and body
   zolGetCards(lastcard: number): void;
@@ -69,6 +71,7 @@ export function catalogueStandIns(app: App): CatalogueOps {
     delTableById: none,
     getDBCards: none,
     doSelects: none,
+    highestTeachingId: () => Promise.resolve(0),
     zolGetCards: none,
     doBody: none,
     zolAddCard: (card) => {

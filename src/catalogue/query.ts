@@ -288,7 +288,38 @@ export function queryOps(app: App, options: QueryOptions = {}) {
     });
   };
 
-  return { getDBCards, doSelects };
+  return { getDBCards, doSelects, highestTeachingId: () => highestTeachingId(app.state.db) };
+}
+
+/**
+ * The highest whole-number Id among the stored teachings, read backwards over the number keys
+ * from the top: an Id that is not a whole number (a fraction, text) is passed over. 0 when there
+ * is none, or when the store cannot be read.
+ */
+export function highestTeachingId(db: IDBDatabase | null): Promise<number> {
+  return new Promise((resolve) => {
+    if (!db) {
+      resolve(0);
+      return;
+    }
+    let req: IDBRequest<IDBCursor | null>;
+    try {
+      req = db.transaction('timeline', 'readonly').objectStore('timeline').openKeyCursor(IDBKeyRange.upperBound(Number.MAX_SAFE_INTEGER), 'prev');
+    } catch {
+      resolve(0);
+      return;
+    }
+    req.onerror = (event) => {
+      event.preventDefault();
+      resolve(0);
+    };
+    req.onsuccess = () => {
+      const cursor = req.result;
+      if (!cursor) resolve(0);
+      else if (Number.isSafeInteger(cursor.key)) resolve(cursor.key as number);
+      else cursor.continue();
+    };
+  });
 }
 
 /** Walks every entry of `timeline`'s `by_epoch` index and collects its category; `done` at the end. */

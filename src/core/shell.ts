@@ -169,7 +169,8 @@ function buildTopBar() {
   const brand = h(
     'div',
     { class: 'brand' },
-    h('img', { class: 'brand-icon', src: 'icon/icon_512x512.jpg', alt: '', width: 40, height: 40 }),
+    // Drawn at 40 CSS pixels: a picture of that size, and one twice that for sharper screens.
+    h('img', { class: 'brand-icon', src: 'icon/icon-40.png', srcset: 'icon/icon-80.png 2x', alt: '', width: 40, height: 40 }),
     h('span', { class: 'brand-name' }, 'Corlan Vesk'),
   );
   const userInitials = h('span', { class: 'user-initials' });
@@ -195,7 +196,8 @@ function buildTopBar() {
       menuEntry('Events', 'calendar', { goto: String(SCREEN.events) }),
       menuEntry('Teachings', 'microphone', { goto: String(SCREEN.teachings) }),
       menuEntry('Help Center', 'question', { goto: String(SCREEN.help) }),
-      h('li', { class: 'menu-separator', role: 'separator', dataset: { show: 'logged-out' } }),
+      // A list holds only list items: the rule between the entries is drawn, not announced.
+      h('li', { class: 'menu-separator', 'aria-hidden': 'true', dataset: { show: 'logged-out' } }),
       menuEntry('Login', 'signIn', { goto: String(SCREEN.login) }, 'logged-out'),
       menuEntry('Register', 'personPlus', { goto: String(SCREEN.register) }, 'logged-out'),
     ),
@@ -259,7 +261,13 @@ export function buildShell(root: HTMLElement): Shell {
   // 0 Home
   const homeEventsPlace = h('div', { class: 'home-events-place' });
   const homeRows = h('div', { class: 'home-rows' });
-  screens[0].append(blockButtons(6, 'home'), homeEventsPlace, h('h2', { class: 'section-heading' }, 'New Teachings'), homeRows);
+  screens[0].append(
+    blockButtons(6, 'home'),
+    h('h1', { class: 'home-heading' }, 'Dr Corlan Vesk Teachings'),
+    homeEventsPlace,
+    h('h2', { class: 'section-heading' }, 'New Teachings'),
+    homeRows,
+  );
 
   // 1 Teachings: two parts, each its own scroll area
   const audioSwitch: HTMLElement[] = [];
@@ -284,7 +292,13 @@ export function buildShell(root: HTMLElement): Shell {
       sw,
       // A form of its own keeps the browser's form-control bookkeeping on a list choice to these
       // three fields; it never submits.
-      h('form', { class: 'filters', role: 'search', onsubmit: (e: Event) => e.preventDefault() }, category, state, search),
+      h(
+        'form',
+        { class: 'filters', role: 'search', 'aria-label': kind === 'audio' ? 'Audio search' : 'Video search', onsubmit: (e: Event) => e.preventDefault() },
+        category,
+        state,
+        search,
+      ),
       list,
     );
     return { el, category, state, search, list };

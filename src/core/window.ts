@@ -2,6 +2,7 @@ import type { Install } from './app';
 import type { App, AppState } from './app';
 import { setRichText } from '../ui/richText';
 import { closeModal, openModal } from '../ui/dialog';
+import { showPictures } from './pictures';
 
 /** Duration of the back-to-top scroll. */
 export const SCROLL_TOP_MS = 1500;
@@ -40,6 +41,7 @@ export const installWindow: Install = (app: App) => {
       screen.classList.toggle('current', on);
       // Hidden screens keep their layout, and so their scroll position, but take no focus or taps.
       screen.toggleAttribute('inert', !on);
+      if (on) showPictures(screen);
     });
     shell.strip.dataset.current = String(n);
   }

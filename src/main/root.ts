@@ -129,8 +129,26 @@ function openStore(app: BuiltApp): void {
 function storeOpened(app: BuiltApp): void {
   const { ops, state, settings, platform, timers } = app;
   ops.getDBCards('body', (rec) => ops.doBody(rec as BodyRecord), 0, 1, '', '', 0, '');
-  ops.getDBCards('timeline', (rec) => ops.zolAddCard(rec as TimelineCard, false), 0, settings.scrollSize, '', '', 0, '');
+  // What is stored shows at once, by the sync's reveal rule, so that a start without a network
+  // shows the stored teachings too.
+  ops.getDBCards(
+    'timeline',
+    (rec) => {
+      ops.zolAddCard(rec as TimelineCard, false);
+      ops.revealHomeCards();
+    },
+    0,
+    settings.scrollSize,
+    '',
+    '',
+    0,
+    '',
+  );
   ops.doSelects();
+  // The sync asks only for what is newer than every stored teaching, not only the ones built.
+  void ops.highestTeachingId().then((id) => {
+    if (id > state.maxCardId) state.maxCardId = id;
+  });
   if (state.SingleCardId === 0) {
     timers.syncFirst = platform.timers.setTimeout(() => {
       ops.zolGetCards(state.maxCardId);

@@ -1,4 +1,6 @@
 import type { App, Install } from '../core/app';
+import { afterFirstPaint } from '../core/paint';
+import { holdPictures } from '../core/pictures';
 import type { GroupScreens } from './groups';
 
 /** The member code, once loaded: its screens built and wired. */
@@ -26,7 +28,10 @@ async function loadMemberKit(app: App): Promise<MemberKit> {
       import('./help'),
       import('./groups'),
     ]);
-  const ctx = createMembersContext(app, buildMemberScreens(app.shell));
+  const screens = buildMemberScreens(app.shell);
+  // Pictures of the screens not shown load when their screen opens.
+  for (const screen of app.shell.screens) if (!screen.classList.contains('current')) holdPictures(screen);
+  const ctx = createMembersContext(app, screens);
   const session = createSession(ctx, createProfileScreen(ctx));
   createRegisterScreen(ctx);
   const help = createHelpCentre(ctx);
@@ -66,7 +71,8 @@ export const installMembers: Install = (app) => {
     loadMembers: () => load().then(() => undefined),
     logUserIn: (cell: string, password: string) => later('Login', (kit) => kit.logUserIn(cell, password)),
     logUserOut: () => later('Logout', (kit) => kit.logUserOut()),
-    pageReadyMembers: () => later('Member start-up', (kit) => kit.pageReady()),
+    // The member chunks are fetched once the first screen is drawn.
+    pageReadyMembers: () => afterFirstPaint(app, () => later('Member start-up', (kit) => kit.pageReady())),
     clearFellowshipSearch: () => later('Emptying the fellowship search', (kit) => kit.groups.clearFellowshipSearch()),
     addMyFellowshipCard: (group, user, members) => later('My Group', (kit) => kit.groups.addMyFellowshipCard(group, user, members)),
     addFellowshipEnquiries: (enquiries, items) => later('Info Requests', (kit) => kit.groups.addFellowshipEnquiries(enquiries, items)),

@@ -1,40 +1,87 @@
-import DOMPurify from 'dompurify';
+import type { DOMPurify } from 'dompurify';
 
 // Server texts are rich text: simple formatting and plain links survive, anything that could run
 // code or restyle the page does not.
+//
+// The sanitiser is a chunk of its own, fetched the first time a text with markup is shown, so the
+// first paint does not wait for it: until it has arrived such a text shows as its plain words
+// (parsed in an inert document, where nothing loads or runs), and then as sanitised rich text.
 const ALLOWED_TAGS = ['b', 'strong', 'i', 'em', 'u', 'br', 'p', 'div', 'span', 'ul', 'ol', 'li', 'a'];
 const ALLOWED_ATTR = ['href'];
 const SAFE_LINK = /^(?:https?:|mailto:|tel:)/i;
 
-let hooked = false;
-function purifier(): typeof DOMPurify {
-  if (!hooked) {
-    DOMPurify.addHook('afterSanitizeAttributes', (node) => {
-      if (node.tagName === 'A') {
-        const href = node.getAttribute('href');
-        if (href !== null && !SAFE_LINK.test(href.trim())) node.removeAttribute('href');
-        if (node.hasAttribute('href')) {
-          node.setAttribute('target', '_blank');
-          node.setAttribute('rel', 'noopener noreferrer');
-        }
+let purifier: DOMPurify | null = null;
+let loading: Promise<void> | null = null;
+/** Elements waiting for the sanitiser, with the text each is to show. */
+const waiting = new Map<Element, string>();
+
+function hooked(purify: DOMPurify): DOMPurify {
+  purify.addHook('afterSanitizeAttributes', (node) => {
+    if (node.tagName === 'A') {
+      const href = node.getAttribute('href');
+      if (href !== null && !SAFE_LINK.test(href.trim())) node.removeAttribute('href');
+      if (node.hasAttribute('href')) {
+        node.setAttribute('target', '_blank');
+        node.setAttribute('rel', 'noopener noreferrer');
       }
-    });
-    hooked = true;
-  }
-  return DOMPurify;
+    }
+  });
+  return purify;
+}
+
+function clean(purify: DOMPurify, text: string): string {
+  return purify.sanitize(text, { ALLOWED_TAGS, ALLOWED_ATTR: [...ALLOWED_ATTR, 'target', 'rel'], ALLOW_DATA_ATTR: false });
+}
+
+/**
+ * Fetches the sanitiser once; texts waiting for it are then shown as rich text. A failed fetch
+ * (offline before it was ever kept) is tried again by the next text with markup.
+ */
+export function loadSanitizer(): Promise<void> {
+  loading ??= import('dompurify').then(
+    (m) => {
+      // Without a window to work in (not a browser) it has no sanitiser to offer.
+      if (typeof m.default.addHook !== 'function') throw new Error('No sanitiser here');
+      purifier = hooked(m.default);
+      for (const [el, text] of waiting) el.innerHTML = clean(purifier, text);
+      waiting.clear();
+    },
+    () => {
+      loading = null;
+    },
+  );
+  return loading;
+}
+
+/** The words of a marked-up text, without any of its markup. */
+function plainWords(el: Element, text: string): string {
+  const Parser = el.ownerDocument.defaultView?.DOMParser;
+  if (!Parser) return text.replace(/<[^>]*>/g, ' ');
+  return new Parser().parseFromString(text, 'text/html').body.textContent ?? '';
 }
 
 /** The sanitised markup of a server text; null and undefined give the empty text. */
-export function sanitize(text: unknown): string {
+export async function sanitize(text: unknown): Promise<string> {
   if (text === null || text === undefined) return '';
-  return purifier().sanitize(String(text), {
-    ALLOWED_TAGS,
-    ALLOWED_ATTR: [...ALLOWED_ATTR, 'target', 'rel'],
-    ALLOW_DATA_ATTR: false,
-  });
+  await loadSanitizer();
+  return purifier ? clean(purifier, String(text)) : '';
 }
 
 /** Replaces the content of `el` with the server text `text`, shown as sanitised rich text. */
 export function setRichText(el: Element, text: unknown): void {
-  el.innerHTML = sanitize(text);
+  const s = text === null || text === undefined ? '' : String(text);
+  if (purifier) {
+    waiting.delete(el);
+    el.innerHTML = clean(purifier, s);
+    return;
+  }
+  if (!/[<&]/.test(s)) {
+    // No markup: the same as the sanitised text, at once.
+    waiting.delete(el);
+    el.textContent = s;
+    return;
+  }
+  el.textContent = plainWords(el, s);
+  waiting.set(el, s);
+  void loadSanitizer();
 }

@@ -26,3 +26,11 @@ export async function axeViolations(page: Page, selector?: string): Promise<AxeV
     return result.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, nodes: v.nodes.map((n) => n.target.join(' ')) }));
   }, selector);
 }
+
+/** Fails with every violation listed when axe finds any in what the page shows now. */
+export async function expectNoAxeViolations(page: Page, selector?: string): Promise<void> {
+  const violations = await axeViolations(page, selector);
+  if (violations.length === 0) return;
+  const lines = violations.map((v) => `${v.id} (${v.impact ?? ''}): ${v.help}\n${v.nodes.map((n) => `    ${n}`).join('\n')}`);
+  throw new Error(`axe found ${violations.length} violation(s):\n${lines.join('\n')}`);
+}

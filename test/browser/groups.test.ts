@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, startServer, type PhonePage, type StartedServer } from './harness';
-import { axeViolations } from './axe';
+import { expectNoAxeViolations } from './axe';
 import { memberRecords } from '../../server/members/store';
 
 const SHOTS = '.tmp/groups';
@@ -42,9 +42,7 @@ async function feedbackSays(): Promise<[string, string]> {
   return said;
 }
 
-async function expectNoViolations(selector: string): Promise<void> {
-  expect(await axeViolations(page, selector), selector).toEqual([]);
-}
+const expectNoViolations = (selector: string): Promise<void> => expectNoAxeViolations(page, selector);
 
 const records = () => memberRecords(server.db) as Record<string, Array<Record<string, unknown>>>;
 

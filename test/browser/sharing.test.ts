@@ -165,10 +165,10 @@ describe('the single-teaching page', () => {
     // The share link's own Id wins over the query it carries.
     await open(`${server.url}${ID}?id=${encodeURIComponent(payload)}`);
     await expect.poll(visibleCards, { timeout: 20_000 }).toEqual([String(ID)]);
-    // A query alone that is not digits gives the page with no teaching card.
+    // A query alone that is not digits gives Id 0: the page of no one teaching, in the app's
+    // normal mode (the teachings this browser has stored show at once, as on the app's Home).
     await open(`${server.url}card.html?id=${encodeURIComponent(payload)}`);
     await page.waitForTimeout(1000);
-    expect(await visibleCards()).toEqual([]);
     for (const [name, value] of await page.$$eval('meta', (els) => els.map((m) => [m.getAttribute('name'), m.getAttribute('content')]))) {
       if (name === 'single-card-id') expect(value).toBe('0');
     }

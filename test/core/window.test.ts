@@ -3,11 +3,17 @@ import { makeApp } from '../doubles/app';
 import { installWindow, zolScreenLayout, SCROLL_TOP_MS } from '../../src/core/window';
 import { initialState } from '../../src/core/app';
 import type { BuiltApp } from '../../src/main/root';
-import { installMembers } from '../../src/members/install';
+import { buildMemberScreens } from '../../src/members/screens';
+import type { Install } from '../../src/core/app';
+
+// The member screens, built at once (the app builds them after the first paint).
+const installMemberScreens: Install = (app) => {
+  buildMemberScreens(app.shell);
+};
 
 function start() {
   // The member screens hold many of the controls that lead elsewhere.
-  const made = makeApp({ installs: [installWindow, installMembers] });
+  const made = makeApp({ installs: [installWindow, installMemberScreens] });
   const clear = vi.fn();
   made.app.ops.clearFellowshipSearch = clear;
   return { ...made, clear };

@@ -2,7 +2,7 @@ import { createApp, startApp, type Install, type BuiltApp } from '../../src/main
 import { buildSettings } from '../../src/core/settings';
 import { buildShell } from '../../src/core/shell';
 import { appInstalls } from '../../src/main/installs';
-import { fakePlatform } from './platform';
+import { fakePlatform, settle } from './platform';
 import type { Platform } from '../../src/platform/types';
 import type { Shell } from '../../src/core/shell';
 
@@ -40,4 +40,13 @@ export function makeApp(options: TestAppOptions = {}): { app: BuiltApp; platform
     });
   }
   return { app, platform };
+}
+
+/** Lets what loads after the first paint load and install: a frame, then a task, a few times. */
+export async function afterFirstPaint(platform: ReturnType<typeof fakePlatform>): Promise<void> {
+  for (let i = 0; i < 3; i++) {
+    await new Promise((r) => setTimeout(r, 20));
+    await platform.timers.advance(0);
+    await settle(5);
+  }
 }

@@ -4,7 +4,7 @@ import { appInstalls } from '../../src/main/installs';
 import { buildSettings } from '../../src/core/settings';
 import { buildShell } from '../../src/core/shell';
 import { fakePlatform, settle } from '../doubles/platform';
-import { TEST_ORIGIN } from '../doubles/app';
+import { TEST_ORIGIN, afterFirstPaint } from '../doubles/app';
 import { teaching } from '../catalogue/helpers';
 
 function build(root: HTMLElement) {
@@ -33,6 +33,8 @@ describe('the composition root', () => {
     await settle(10);
     expect(a.app.state.db).not.toBeNull();
     expect(b.app.state.db).not.toBeNull();
+    await afterFirstPaint(a.platform);
+    await afterFirstPaint(b.platform);
 
     // A card, a favourite and a navigation in A leave B as it was.
     a.app.ops.zolAddCard(teaching(7, 1000, { Title: 'Only in A', Audio: 'MP3/a.mp3' }), false);

@@ -1,4 +1,4 @@
-import { makeApp } from '../doubles/app';
+import { afterFirstPaint, makeApp } from '../doubles/app';
 import { settle } from '../doubles/platform';
 import { startApp } from '../../src/main/root';
 import type { RecordedRequest } from '../doubles/platform';
@@ -29,6 +29,8 @@ export async function memberApp(replies: Replies = {}, kv: Record<string, string
   };
   startApp(app, (handler) => handler());
   await app.ops.loadMembers();
+  // Page ready's member steps run once the first screen is drawn.
+  await afterFirstPaint(platform);
   await settle();
   return { ...made, requests: () => platform.http.requests.map((r) => ({ route: routeOf(r), body: JSON.parse(r.body) as Record<string, unknown> })) };
 }

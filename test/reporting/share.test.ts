@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeApp } from '../doubles/app';
+import { afterFirstPaint, makeApp } from '../doubles/app';
 import { settle } from '../doubles/platform';
 import { fakeSharing, type ShareCall } from '../doubles/sharing';
 import { openAppDb } from '../../src/catalogue/store';
@@ -16,6 +16,8 @@ async function sharingApp(options: { result?: ShareResult | ((c: ShareCall) => S
   const sharing = fakeSharing(options.result ?? { ok: true });
   const { app, platform } = makeApp({ platform: { sharing: sharing.service, ...options.platform }, start: options.start ?? false });
   if (!options.start) for (const wire of app.wiring) wire();
+  // Sharing and statistics load after the first paint.
+  await afterFirstPaint(platform);
   const db = await openAppDb(platform.idb.factory);
   await putRaw(db, 'timeline', [{ ...teaching(42, 1000, { Title: 'Grace', Description: '<b>Free</b> gift' }), ...options.record }]);
   if (options.open !== false) app.state.db = db;

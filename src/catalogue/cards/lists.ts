@@ -130,7 +130,7 @@ export function createLists(ctx: CardsContext, registry: CardRegistry): Lists {
         'div',
         { class: 'list-row' },
         h('div', { class: 'list-picture' }, h('img', { alt: '', loading: 'lazy', decoding: 'async' })),
-        h('div', { class: 'card-text', style: 'max-height: 3rem' }, h('h3', { class: 'card-title' }), h('div', { class: 'card-description' })),
+        h('div', { class: 'card-text', style: 'max-height: 3rem' }, h('h2', { class: 'card-title' }), h('div', { class: 'card-description' })),
         kind === 'audio'
           ? h(
               'div',

@@ -50,7 +50,7 @@ export function createWelcome(app: App, zolAddCard: (card: TimelineCard, isAsync
             platform.links.open(url);
           },
         },
-        h('img', { src, alt: '', width: 180, height: 54 }),
+        h('img', { src, alt: '', width: 180, height: 54, loading: 'lazy' }),
       );
     description.after(
       h(

@@ -1,0 +1,71 @@
+import type { App, Install, Ops } from '../core/app';
+import { afterFirstPaint } from '../core/paint';
+
+type AnyOp = (...args: unknown[]) => unknown;
+
+/**
+ * An install whose code is a chunk of its own, loaded after the first paint. Until it has
+ * installed, each operation of `queued` keeps its calls and makes them, in order, once it has;
+ * its wiring runs once it has installed and page ready has come. Only operations that answer
+ * nothing can wait like this. A load that fails (offline, chunk not kept) is tried again at the
+ * next call of one of its operations.
+ */
+export function deferredInstall(what: string, load: () => Promise<Install>, queued: ReadonlyArray<keyof Ops>): Install {
+  return (app: App) => {
+    const ops = app.ops as unknown as Record<string, AnyOp>;
+    const calls: Array<[string, unknown[]]> = [];
+    const standIns = new Map<string, AnyOp>();
+    const waiting = new Map<string, AnyOp>();
+    let pageReady = false;
+    let installed = false;
+    let loading = false;
+    let wire: void | (() => void);
+
+    const guard = (step: string, fn: () => void): void => {
+      try {
+        fn();
+      } catch (error) {
+        app.platform.log.error(`${what}: ${step} failed`, String(error));
+      }
+    };
+
+    const finish = (install: Install): void => {
+      guard('install', () => {
+        wire = install(app);
+      });
+      installed = true;
+      // An operation the install did not fill in answers with its stand-in again.
+      for (const [name, op] of waiting) if (ops[name] === op) ops[name] = standIns.get(name) as AnyOp;
+      if (pageReady && wire) guard('wiring', wire);
+      for (const [name, args] of calls.splice(0)) guard(name, () => void ops[name](...args));
+    };
+
+    const start = (): void => {
+      if (loading || installed) return;
+      loading = true;
+      afterFirstPaint(app, () => {
+        load().then(finish, (error: unknown) => {
+          loading = false;
+          app.platform.log.error(`${what} could not be loaded`, String(error));
+        });
+      });
+    };
+
+    for (const name of queued as readonly string[]) {
+      standIns.set(name, ops[name]);
+      const op: AnyOp = (...args) => {
+        calls.push([name, args]);
+        start();
+      };
+      waiting.set(name, op);
+      ops[name] = op;
+    }
+
+    return () => {
+      pageReady = true;
+      if (installed) {
+        if (wire) guard('wiring', wire);
+      } else start();
+    };
+  };
+}

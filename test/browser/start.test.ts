@@ -1,0 +1,132 @@
+/**
+ * Journey of a start with stored teachings, against a catalogue whose Ids do not follow its
+ * dates (older teachings uploaded later, with higher Ids): Home shows the stored cards at once,
+ * offline too; the sync asks only for Ids above every stored one; the app is installable; and
+ * Home, the open menu, Teachings, About and Login have no accessibility violations.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromiumPath, launchBrowser, newPhonePage, readIndexedDb, startServer, type PhonePage, type StartedServer } from './harness';
+import { expectNoAxeViolations } from './axe';
+import { TEACHING_COUNT } from '../../server/seed';
+
+const EXTRA = 200;
+
+let server: StartedServer;
+let browser: Browser;
+let phone: PhonePage;
+let page: Page;
+
+type Entry = { Id: number; Epoch: number; data: Record<string, unknown> };
+const stored = async (): Promise<Entry[]> => ((await readIndexedDb(page)).timeline ?? []) as Entry[];
+const shownHomeIds = () =>
+  page.locator('[data-card="home"]:not([hidden])').evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.teachingId)));
+
+async function viaMainMenu(label: string): Promise<void> {
+  await page.getByRole('button', { name: 'Main menu' }).click();
+  await page.locator('nav[aria-label="Main"]').getByRole('button', { name: label, exact: true }).click();
+}
+
+/** The newest stored teachings, as the catalogue orders them (Epoch, then Id, highest first). */
+const newest = (entries: Entry[]): Entry[] => [...entries].sort((a, b) => b.Epoch - a.Epoch || b.Id - a.Id);
+
+beforeAll(async () => {
+  server = await startServer({ extraTeachings: EXTRA });
+  browser = await launchBrowser();
+  phone = await newPhonePage(browser, server.url);
+  page = phone.page;
+});
+
+afterAll(async () => {
+  await phone?.close();
+  await browser?.close();
+  await server?.close();
+});
+
+describe('a start with stored teachings', () => {
+  it('first start: the sync stores the whole catalogue', async () => {
+    await page.goto(server.url);
+    await expect.poll(async () => (await stored()).length, { timeout: 20_000 }).toBe(TEACHING_COUNT + EXTRA);
+  });
+
+  it('asks the sync only for Ids above the highest stored one, which gives nothing', async () => {
+    const entries = await stored();
+    const highest = Math.max(...entries.map((e) => e.Id));
+    // The newest 48 by date are not the highest Ids: the Id must come from the whole store.
+    expect(Math.max(...newest(entries).slice(0, 48).map((e) => e.Id))).toBeLessThan(highest);
+    const asked: Array<{ id: string | null; teachings: number }> = [];
+    page.on('response', async (response) => {
+      if (!response.url().endsWith('php/getTimeline.php')) return;
+      const form = new URLSearchParams(response.request().postData() ?? '');
+      const reply = (await response.json()) as { Timeline: unknown[] };
+      asked.push({ id: form.get('Id'), teachings: reply.Timeline.length });
+    });
+    await page.reload();
+    await expect.poll(() => asked.length, { timeout: 10_000 }).toBe(1);
+    expect(asked).toEqual([{ id: String(highest), teachings: 0 }]);
+  });
+
+  it('is installable: the manifest and its icons pass the browser\'s check', async () => {
+    // The check runs in an ordinary profile: a private one is never installable.
+    const profile = mkdtempSync(join(tmpdir(), 'stillbrook-profile-'));
+    const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
+    try {
+      const own = context.pages()[0] ?? (await context.newPage());
+      await own.goto(server.url);
+      await own.waitForFunction(() => navigator.serviceWorker.controller !== null || navigator.serviceWorker.ready.then(() => true), null, { timeout: 10_000 });
+      const cdp = await context.newCDPSession(own);
+      const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
+      expect(installabilityErrors).toEqual([]);
+      const { url, errors } = (await cdp.send('Page.getAppManifest')) as { url: string; errors: unknown[] };
+      expect(url).toMatch(/manifest\.webmanifest$/);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    }
+  });
+
+  it('started offline: Home shows cards 2 to 6 at once, and Teachings lists the stored ones', async () => {
+    const entries = newest(await stored());
+    await page.context().setOffline(true);
+    try {
+      await page.reload();
+      const home = entries.filter((e) => e.data.isActive !== 0 && e.data.isActive !== '0').slice(0, 5).map((e) => e.Id);
+      await expect.poll(shownHomeIds, { timeout: 3000 }).toEqual(home);
+      await viaMainMenu('Teachings');
+      const listed = page.locator('[data-list="audio"] [data-card="audio"]');
+      await expect.poll(() => listed.count(), { timeout: 5000 }).toBeGreaterThan(0);
+      const ids = await listed.evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.teachingId)));
+      const storedIds = new Set(entries.map((e) => e.Id));
+      expect(ids.every((id) => storedIds.has(id))).toBe(true);
+      expect(ids[0]).toBe(entries.find((e) => typeof e.data.Audio === 'string' && e.data.Audio !== '')?.Id);
+    } finally {
+      await page.context().setOffline(false);
+    }
+  });
+
+  it('Home, the open menu, Teachings, About and Login have no accessibility violations', async () => {
+    await page.reload();
+    await expect.poll(async () => (await shownHomeIds()).length).toBe(5);
+    await expect(page.locator('.screen.current h1').first().isVisible()).resolves.toBe(true);
+    await expectNoAxeViolations(page);
+
+    await page.getByRole('button', { name: 'Main menu' }).click();
+    await expectNoAxeViolations(page);
+    await page.locator('nav[aria-label="Main"]').getByRole('button', { name: 'Teachings', exact: true }).click();
+    await expect.poll(() => page.locator('[data-list="audio"] [data-card="audio"]').count()).toBeGreaterThan(0);
+    await expectNoAxeViolations(page);
+
+    await viaMainMenu('About');
+    await expect.poll(() => page.locator('.about-area').innerText()).not.toBe('');
+    await expectNoAxeViolations(page);
+
+    await viaMainMenu('Login');
+    await expect(page.getByPlaceholder('Cell').first().isVisible()).resolves.toBe(true);
+    await expectNoAxeViolations(page);
+    expect(phone.pageErrors).toEqual([]);
+  });
+});

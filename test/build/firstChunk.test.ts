@@ -1,0 +1,54 @@
+// @vitest-environment node
+/**
+ * The app's build: what the first paint loads (the page's entry chunk and every chunk it imports
+ * statically) holds none of what the first paint does not show, and stays within its budget.
+ */
+import { describe, expect, it } from 'vitest';
+import { build, type Rolldown } from 'vite';
+import { gzipSync } from 'node:zlib';
+import { relative, resolve } from 'node:path';
+
+const ROOT = resolve(import.meta.dirname, '../..');
+/** Gzip bytes of JavaScript the first paint may load. */
+const FIRST_PAINT_BUDGET = 30 * 1024;
+
+type Chunk = Rolldown.OutputChunk;
+
+async function chunks(): Promise<Chunk[]> {
+  const out = (await build({ root: ROOT, logLevel: 'silent', build: { write: false } })) as Rolldown.RolldownOutput | Rolldown.RolldownOutput[];
+  return (Array.isArray(out) ? out : [out]).flatMap((o) => o.output).filter((c): c is Chunk => c.type === 'chunk');
+}
+
+/** The page's entry chunk and the chunks it imports statically, transitively. */
+function firstPaint(all: Chunk[]): Chunk[] {
+  const byName = new Map(all.map((c) => [c.fileName, c]));
+  const entry = all.find((c) => c.isEntry && c.facadeModuleId?.endsWith('index.html'));
+  if (!entry) throw new Error(`no entry chunk for index.html among ${all.map((c) => c.fileName).join(', ')}`);
+  const seen = new Set<Chunk>();
+  const visit = (c: Chunk): void => {
+    if (seen.has(c)) return;
+    seen.add(c);
+    for (const name of c.imports) visit(byName.get(name) as Chunk);
+  };
+  visit(entry);
+  return [...seen];
+}
+
+describe('the first chunk', () => {
+  it('holds no member screen and nothing else the first paint does not show, within 30 KB of gzip', { timeout: 60_000 }, async () => {
+    const all = await chunks();
+    const first = firstPaint(all);
+    const modules = first.flatMap((c) => Object.keys(c.modules)).map((id) => relative(ROOT, id).replace(/\\/g, '/'));
+    expect(modules).toContain('src/main/root.ts');
+    // Of the member subsystem only its install and its operations' declarations.
+    expect(modules.filter((m) => m.startsWith('src/members/')).sort()).toEqual(['src/members/install.ts', 'src/members/ops.ts']);
+    for (const later of ['src/catalogue/browsing.ts', 'src/playback/audio.ts', 'src/reporting/stats.ts', 'node_modules/dompurify/']) {
+      expect(modules.filter((m) => m.startsWith(later)), later).toEqual([]);
+    }
+    // The member screens are a chunk of their own, which the first paint does not import.
+    const screens = all.find((c) => Object.keys(c.modules).some((id) => id.endsWith('src/members/screens.ts')));
+    expect(screens && first.includes(screens)).toBe(false);
+    const gzip = first.reduce((sum, c) => sum + gzipSync(c.code).length, 0);
+    expect(gzip).toBeLessThanOrEqual(FIRST_PAINT_BUDGET);
+  });
+});
