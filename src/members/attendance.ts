@@ -3,16 +3,16 @@ import { field } from '../ui/field';
 import { setRichText } from '../ui/richText';
 import { closeModal, openModal } from '../ui/dialog';
 import type { MembersContext } from './context';
+import { rich } from './rich';
 import { ROUTES } from './protocol';
 import { newId } from './ids';
 import type { AttendanceRecord } from './types';
 import { isRecord, recordOf, textOf } from './lib/replies';
-import { convertIfNull } from './lib/values';
+import { shownText } from './lib/values';
 import { LOGGED_IN_USER } from './session';
 import './attendance.css';
 
 
-const shown = (v: unknown): string => String(convertIfNull(v));
 
 export interface AttendanceScreens {
   addAttendanceCards(records: unknown[]): void;
@@ -83,25 +83,20 @@ export function attendanceScreens(ctx: MembersContext): AttendanceScreens {
     const valid = records.filter(isRecord) as Partial<AttendanceRecord>[];
     const first = valid[0];
     if (first) {
-      edit.date.value = shown(first.date);
-      edit.attendees.value = shown(first.attendees);
-      edit.comment.value = shown(first.comment);
-      editId.value = shown(first.id);
+      edit.date.value = shownText(first.date);
+      edit.attendees.value = shownText(first.attendees);
+      edit.comment.value = shownText(first.comment);
+      editId.value = shownText(first.id);
     }
     for (const record of valid) {
-      const cell = (value: unknown) => {
-        const td = h('td');
-        setRichText(td, value);
-        return td;
-      };
-      lines.append(h('tr', null, cell(record.date), cell(shown(record.attendees)), cell(record.comment)));
+      lines.append(h('tr', null, rich('td', record.date), rich('td', shownText(record.attendees)), rich('td', record.comment)));
     }
   }
 
   function addAttendanceCards(records: unknown[]): void {
     const group = rememberedGroup();
     setRichText(groupName, group?.name);
-    heldGroupId = shown(group?.id);
+    heldGroupId = shownText(group?.id);
     showRecords(Array.isArray(records) ? records : []);
   }
 

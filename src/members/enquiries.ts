@@ -1,12 +1,12 @@
 import { h } from '../ui/h';
 import { icon } from '../ui/icons';
 import { field } from '../ui/field';
-import { setRichText } from '../ui/richText';
 import type { MembersContext } from './context';
+import { rich } from './rich';
 import { newId } from './ids';
 import type { EnquiryStatusItem, FellowshipEnquiry } from './types';
 import { isRecord, listOf, textOf } from './lib/replies';
-import { convertIfNull } from './lib/values';
+import { shownText } from './lib/values';
 import { searchMatches } from './lib/fellowships';
 import './enquiries.css';
 
@@ -14,7 +14,6 @@ import './enquiries.css';
 export const ENQUIRY_CHANGED = 'Enquiry details changed successfully';
 const FILTER_ALL = 'all';
 
-const shown = (v: unknown): string => String(convertIfNull(v));
 
 export interface EnquiryScreens {
   addFellowshipEnquiries(enquiries: unknown[], items: unknown[]): void;
@@ -77,7 +76,7 @@ export function enquiryScreens(ctx: MembersContext): EnquiryScreens {
       .filter(isRecord)
       .map((item) => item as Partial<EnquiryStatusItem>)
       .filter((item) => typeof item.itemName === 'string')
-      .map((item) => ({ id: shown(item.id), itemName: item.itemName as string }));
+      .map((item) => ({ id: shownText(item.id), itemName: item.itemName as string }));
   }
 
   function addEnquiryStatusItems(items: unknown[]): void {
@@ -93,14 +92,14 @@ export function enquiryScreens(ctx: MembersContext): EnquiryScreens {
   }
 
   function enquiryCard(enquiry: Partial<FellowshipEnquiry>): EnquiryCard {
-    const id = shown(enquiry.Id);
+    const id = shownText(enquiry.Id);
     const currentOption = (text: string) => h('option', { value: '0' }, text);
-    const statusList = h('select', null, currentOption(shown(enquiry.status)));
-    const outcomeList = h('select', null, currentOption(shown(enquiry.outcome)));
+    const statusList = h('select', null, currentOption(shownText(enquiry.status)));
+    const outcomeList = h('select', null, currentOption(shownText(enquiry.outcome)));
     const outcomeField = field(newId('enquiry-outcome'), 'Outcome', outcomeList);
     outcomeField.hidden = enquiry.outcome === null || enquiry.outcome === undefined;
     const remarks = h('textarea', { rows: 3 });
-    remarks.value = shown(enquiry.remarks);
+    remarks.value = shownText(enquiry.remarks);
     const submit = h('button', { type: 'button', class: 'button primary' }, 'Submit');
     const cancel = h('button', { type: 'button', class: 'button' }, 'Cancel');
     const form = h(
@@ -127,14 +126,14 @@ export function enquiryScreens(ctx: MembersContext): EnquiryScreens {
       'article',
       { class: 'enquiry-card' },
       edit,
-      rich('h2', `${shown(enquiry.name)} ${shown(enquiry.surname)}`),
+      rich('h2', `${shownText(enquiry.name)} ${shownText(enquiry.surname)}`),
       h('div', { class: 'enquiry-panel' }, line('Cell: ', enquiry.cell), line('Email: ', enquiry.email), line('Date: ', enquiry.createdDate)),
       form,
     );
     const c: EnquiryCard = {
       id,
       card,
-      status: shown(enquiry.status),
+      status: shownText(enquiry.status),
       statusList,
       showUpdate(status, outcome, sentRemarks) {
         c.status = status;
@@ -182,11 +181,6 @@ export function enquiryScreens(ctx: MembersContext): EnquiryScreens {
     return c;
   }
 
-  function rich<K extends keyof HTMLElementTagNameMap>(tag: K, text: unknown): HTMLElementTagNameMap[K] {
-    const el = h(tag);
-    setRichText(el, text);
-    return el;
-  }
 
   function updateEnquiry(requestId: string, status: string, outcome: string | null, remarks: string): void {
     // A failed update is logged and shows nothing; the form can be sent again.

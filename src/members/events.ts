@@ -1,9 +1,9 @@
 import { h } from '../ui/h';
 import { icon } from '../ui/icons';
 import { field } from '../ui/field';
-import { setRichText } from '../ui/richText';
 import { closeModal, openModal } from '../ui/dialog';
 import type { MembersContext } from './context';
+import { rich } from './rich';
 import { ROUTES } from './protocol';
 import { newId } from './ids';
 import type { EventRecord } from './types';
@@ -11,6 +11,7 @@ import { isRecord, listOf } from './lib/replies';
 import { readCachedList, writeCachedList } from './lib/cachedList';
 import { convertToLetterDate, dayOf, eventAction, eventPicture, groupByMonth } from './lib/events';
 import { anyEmpty } from './form';
+import { shownText } from './lib/values';
 import './events.css';
 
 export const EVENTS_ENTRY = 'events';
@@ -20,15 +21,7 @@ type Screen = 'events' | 'home';
 type Level = 2 | 3 | 4 | 5;
 const HEADINGS = { 2: 'h2', 3: 'h3', 4: 'h4', 5: 'h5' } as const;
 
-/** An element holding a server text, shown as sanitised rich text. */
-function rich<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string, text: unknown): HTMLElementTagNameMap[K] {
-  const el = h(tag, { class: cls });
-  setRichText(el, text);
-  return el;
-}
 
-/** A server text or the empty text, for texts that are joined before they are shown. */
-const text = (v: unknown): string => (v === null || v === undefined ? '' : String(v));
 
 export interface EventScreens {
   setEvents(): void;
@@ -126,9 +119,9 @@ export function eventScreens(ctx: MembersContext): EventScreens {
         h(
           'div',
           { class: 'event-body' },
-          rich('p', 'event-date', event.dateText),
-          rich(HEADINGS[level], 'event-name', event.name),
-          rich('p', 'event-place', `${text(event.suburb)}, ${text(event.city)}`),
+          rich('p', event.dateText, 'event-date'),
+          rich(HEADINGS[level], event.name, 'event-name'),
+          rich('p', `${shownText(event.suburb)}, ${shownText(event.city)}`, 'event-place'),
           actionButton(event),
         ),
         eye,
@@ -150,14 +143,14 @@ export function eventScreens(ctx: MembersContext): EventScreens {
       return link;
     }
     const button = h('button', { type: 'button', class: 'event-action' }, 'Email Us');
-    const subject = `${text(event.name)} Event Enquiry`;
+    const subject = `${shownText(event.name)} Event Enquiry`;
     button.addEventListener('click', () => dialog.open(subject, action.to));
     return button;
   }
 
   function eventDetails(event: Partial<EventRecord>, level: Level): HTMLElement {
     const line = (label: string, value: unknown, below = false) =>
-      h('p', null, h('b', null, label), below ? h('br') : ' ', rich('span', 'event-value', value));
+      h('p', null, h('b', null, label), below ? h('br') : ' ', rich('span', value, 'event-value'));
     return h(
       'div',
       { class: 'event-details', hidden: true },
@@ -169,7 +162,7 @@ export function eventScreens(ctx: MembersContext): EventScreens {
         { class: 'event-block' },
         line('Venue:', event.venue),
         line('Street', event.street),
-        line('Suburb/City:', `${text(event.suburb)}, ${text(event.city)}`),
+        line('Suburb/City:', `${shownText(event.suburb)}, ${shownText(event.city)}`),
         line('Province:', event.province),
       ),
       h('div', { class: 'event-block' }, line('Times:', event.timeText)),

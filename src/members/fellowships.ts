@@ -1,11 +1,11 @@
 import { h } from '../ui/h';
-import { setRichText } from '../ui/richText';
 import type { MembersContext } from './context';
+import { rich } from './rich';
 import { ROUTES } from './protocol';
 import { newId } from './ids';
 import type { FellowshipListing, GroupMember, MemberFellowship, UserRecord } from './types';
 import { isRecord, textOf } from './lib/replies';
-import { convertIfNull } from './lib/values';
+import { shownText } from './lib/values';
 import { readCachedList, writeCachedList } from './lib/cachedList';
 import { cellLengthOk, placeLine, searchMatches } from './lib/fellowships';
 import { anyEmpty } from './form';
@@ -13,11 +13,6 @@ import './fellowships.css';
 
 export const FELLOWSHIPS_ENTRY = 'homeFellowships';
 
-function rich<K extends keyof HTMLElementTagNameMap>(tag: K, cls: string | null, text: unknown): HTMLElementTagNameMap[K] {
-  const el = h(tag, cls ? { class: cls } : null);
-  setRichText(el, text);
-  return el;
-}
 
 export interface FellowshipScreens {
   setHomeFellowships(): void;
@@ -126,9 +121,9 @@ export function fellowshipScreens(ctx: MembersContext): FellowshipScreens {
     return h(
       'article',
       { class: 'fellowship-card' },
-      rich('h2', 'fellowship-name', listing.name),
-      rich('p', 'fellowship-place', placeLine(listing.suburb, listing.city)),
-      h('div', { class: 'fellowship-panel' }, h('p', null, 'Facilitated by ', rich('span', null, listing.fName)), toggle),
+      rich('h2', listing.name, 'fellowship-name'),
+      rich('p', placeLine(listing.suburb, listing.city), 'fellowship-place'),
+      h('div', { class: 'fellowship-panel' }, h('p', null, 'Facilitated by ', rich('span', listing.fName)), toggle),
       form,
     );
   }
@@ -151,9 +146,9 @@ export function fellowshipScreens(ctx: MembersContext): FellowshipScreens {
           surname,
           cell,
           email,
-          facilitator: String(convertIfNull(listing.fId)),
-          fellowship_name: String(convertIfNull(listing.name)),
-          fellowshipId: String(convertIfNull(listing.hId)),
+          facilitator: shownText(listing.fId),
+          fellowship_name: shownText(listing.name),
+          fellowshipId: shownText(listing.hId),
         }),
       (reply) => ops.showFeedbackModal(textOf(reply, 'message') ?? '', 'Enquiry Feedback'),
     );
@@ -162,13 +157,13 @@ export function fellowshipScreens(ctx: MembersContext): FellowshipScreens {
   function addMyFellowshipCard(fellowship: MemberFellowship | null, user: UserRecord, members: GroupMember[]): void {
     const group: Partial<MemberFellowship> = isRecord(fellowship) ? fellowship : {};
     const member: Partial<UserRecord> = isRecord(user) ? user : {};
-    const info = (label: string, value: unknown) => h('p', null, label, rich('span', null, convertIfNull(value)));
+    const info = (label: string, value: unknown) => h('p', null, label, rich('span', value));
     const person = (p: Partial<GroupMember>) =>
       h(
         'div',
         { class: 'group-person' },
-        rich('span', null, `${String(convertIfNull(p.firstName))} ${String(convertIfNull(p.lastName))}`),
-        rich('span', null, convertIfNull(p.mobilePhone)),
+        rich('span', `${shownText(p.firstName)} ${shownText(p.lastName)}`),
+        rich('span', p.mobilePhone),
       );
     screens.myGroupArea.append(
       h(
