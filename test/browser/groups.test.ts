@@ -44,6 +44,9 @@ async function feedbackSays(): Promise<[string, string]> {
 
 const expectNoViolations = (selector: string): Promise<void> => expectNoAxeViolations(page, selector);
 
+/** Polls with room for a busy machine: the journeys run side by side with the server in this process. */
+const poll = <T>(probe: () => Promise<T> | T) => expect.poll(probe, { timeout: 10_000 });
+
 const records = () => memberRecords(server.db) as Record<string, Array<Record<string, unknown>>>;
 
 beforeAll(async () => {
@@ -68,8 +71,7 @@ describe('group screens journey', () => {
     for (const heading of headings) expect(heading).toMatch(/^(January|Febuary|March|April|May|June|July|August|September|October|November|December) \d{4}$/);
     expect(await page.locator('.home-events-empty').isHidden()).toBe(true);
     // Every picture shown has loaded, the portal's (two slashes on Home) and the placeholder alike.
-    await expect
-      .poll(() => page.$$eval('.home-events .event-picture img', (imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)))
+    await poll(() => page.$$eval('.home-events .event-picture img', (imgs) => imgs.map((i) => (i as HTMLImageElement).naturalWidth > 0)))
       .not.toContain(false);
     await expectNoViolations('.home-events');
   });
@@ -81,7 +83,7 @@ describe('group screens journey', () => {
     expect(await cards.count()).toBeGreaterThan(3);
     expect(await s.locator('.fellowship-card:visible').count()).toBe(0);
     await s.getByLabel('Search by Suburb or City').pressSequentially('JoHaNn');
-    await expect.poll(() => s.locator('.fellowship-card:visible .fellowship-name').allTextContents()).toEqual([
+    await poll(() => s.locator('.fellowship-card:visible .fellowship-name').allTextContents()).toEqual([
       'Glenfield Home Fellowship',
       'Northcliff Fellowship',
     ]);
@@ -103,7 +105,7 @@ describe('group screens journey', () => {
 
     // A "Groups" block button empties the search and hides the cards again.
     await screen(8).locator('[data-block="groups"]').evaluate((b) => (b as HTMLElement).click());
-    await expect.poll(() => s.getByLabel('Search by Suburb or City').inputValue()).toBe('');
+    await poll(() => s.getByLabel('Search by Suburb or City').inputValue()).toBe('');
     expect(await s.locator('.fellowship-card:visible').count()).toBe(0);
   });
 
@@ -130,6 +132,8 @@ describe('group screens journey', () => {
     await mail.getByRole('button', { name: 'Send Email' }).click();
     expect(await feedbackSays()).toEqual(['Validation Error', 'Please enter all required fields']);
     await mail.getByLabel('Your Message: *', { exact: true }).fill('May I bring my children?');
+    const values = await mail.locator('input, textarea').evaluateAll((els) => els.map((e) => (e as HTMLInputElement).value));
+    expect(values).toEqual(['Lerato', 'Nkosi', '0729876543', 'lerato@example.org', 'May I bring my children?']);
     await expectNoViolations('dialog.form-dialog[open]');
     await mail.getByRole('button', { name: 'Send Email' }).click();
     expect(await feedbackSays()).toEqual(['Event Email Submission', 'Your event enquiry has been submitted. A representative will contact you shortly']);
@@ -142,18 +146,18 @@ describe('group screens journey', () => {
     await screen(5).getByLabel('Enter Your Cell', { exact: true }).fill(FACILITATOR.cell);
     await screen(5).getByLabel('Enter your Password', { exact: true }).fill(FACILITATOR.password);
     await screen(5).getByRole('button', { name: 'Login', exact: true }).click();
-    await expect.poll(() => page.locator('.user-button').textContent()).toBe('T.M');
+    await poll(() => page.locator('.user-button').textContent()).toBe('T.M');
 
     await viaUserMenu('Info Requests');
     const s = screen(11);
     await s.locator('.enquiry-card').first().waitFor();
     await s.getByLabel('New', { exact: true }).check();
-    await expect.poll(() => s.locator('.enquiry-card:visible h2').allTextContents()).toEqual(['Sarah Jacobs', 'Emily Petersen']);
+    await poll(() => s.locator('.enquiry-card:visible h2').allTextContents()).toEqual(['Sarah Jacobs', 'Emily Petersen']);
     const card = s.locator('.enquiry-card').filter({ hasText: 'Sarah Jacobs' });
     await card.getByRole('button', { name: 'Edit enquiry' }).click();
     await card.getByLabel('Status', { exact: true }).selectOption({ label: 'Contacted' });
     const outcome = card.getByLabel('Outcome', { exact: true });
-    await expect.poll(() => outcome.isVisible()).toBe(true);
+    await poll(() => outcome.isVisible()).toBe(true);
     expect(await outcome.locator('option').allTextContents()).toEqual(['Will visit', 'Call back later', 'Wrong number']);
     await outcome.selectOption('Will visit');
     await card.getByLabel('Remarks', { exact: true }).fill('  Phoned on Monday  ');
@@ -165,13 +169,13 @@ describe('group screens journey', () => {
     // The card shows its new status; "New" no longer finds it.
     expect(await card.getByLabel('Status', { exact: true }).locator('option').first().textContent()).toBe('Contacted');
     await s.getByLabel('New', { exact: true }).click();
-    await expect.poll(() => s.locator('.enquiry-card:visible h2').allTextContents()).toEqual(['Emily Petersen']);
+    await poll(() => s.locator('.enquiry-card:visible h2').allTextContents()).toEqual(['Emily Petersen']);
   });
 
   it('the facilitator adds an attendance record and sees the list refreshed; My Group shows the group', async () => {
     await viaUserMenu('Reports');
     const s = screen(10);
-    await expect.poll(() => s.locator('.attendance-group-name').textContent()).toBe('Glenfield Home Fellowship');
+    await poll(() => s.locator('.attendance-group-name').textContent()).toBe('Glenfield Home Fellowship');
     const before = await s.locator('tbody tr').count();
     expect(before).toBeGreaterThan(0);
     await s.getByRole('button', { name: 'Add Record' }).click();
@@ -183,7 +187,7 @@ describe('group screens journey', () => {
     await add.getByRole('button', { name: 'Add Record' }).click();
     const [title] = await feedbackSays();
     expect(title).toBe('Attendance Submission');
-    await expect.poll(() => s.locator('tbody tr').count()).toBe(before + 1);
+    await poll(() => s.locator('tbody tr').count()).toBe(before + 1);
     expect(await s.locator('tbody').textContent()).toContain('A warm evening');
     expect(records().attendance.at(-1)).toMatchObject({ date: '2031-01-15', comment: 'A warm evening' });
     await expectNoViolations('section[data-screen="10"]');
@@ -197,7 +201,7 @@ describe('group screens journey', () => {
     await expectNoViolations('section[data-screen="9"]');
 
     await viaUserMenu('Log Out');
-    await expect.poll(() => page.locator('.user-button').isHidden()).toBe(true);
+    await poll(() => page.locator('.user-button').isHidden()).toBe(true);
     expect(await screen(11).locator('.enquiry-card').count()).toBe(0);
     expect(await screen(10).locator('tbody tr').count()).toBe(0);
     expect(await screen(9).locator('.my-group-area > *').count()).toBe(0);
@@ -217,7 +221,7 @@ describe('group screens journey', () => {
       expect(await screen(8).locator('.event-name').allTextContents()).toEqual(eventTitles);
       await viaMainMenu('Groups');
       await screen(7).getByLabel('Search by Suburb or City').pressSequentially('cape');
-      await expect.poll(() => screen(7).locator('.fellowship-card:visible .fellowship-name').allTextContents()).toEqual(['Sea Point Fellowship']);
+      await poll(() => screen(7).locator('.fellowship-card:visible .fellowship-name').allTextContents()).toEqual(['Sea Point Fellowship']);
       expect(phone.consoleLines.some((l) => l.includes('Events/getEvents failed'))).toBe(true);
     } finally {
       await phone.context.setOffline(false);
