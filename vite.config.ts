@@ -3,6 +3,7 @@ import { resolve } from 'node:path';
 import { buildSettings, settingsEnvironment } from './src/core/settings.ts';
 import { entrySizes } from './scripts/entrySizes.ts';
 import { precompress } from './scripts/precompress.ts';
+import { precacheManifest } from './scripts/precacheManifest.ts';
 
 // Settings are fixed when the app is built: each comes from its environment variable.
 const appSettings = Object.fromEntries(
@@ -33,6 +34,9 @@ export default defineConfig({
       name: 'content-security-policy-hosts',
       transformIndexHtml: (html) => html.replace(/%[A-Z_]+_ORIGIN%/g, (key) => cspHosts[key] ?? ''),
     },
+    // The offline shell's worker gets the list of every built file to keep, before the files
+    // (the worker among them) are compressed.
+    precacheManifest('sw.js'),
     precompress(),
     entrySizes(['app', 'card']),
   ],

@@ -1,5 +1,5 @@
-// Draws the player bar's pictures as small GIFs, and the single-teaching page's four as PNGs:
-// node scripts/playerIcons.mjs
+// Draws the player bar's and the video bar's pictures as small GIFs, and the single-teaching
+// page's four as PNGs: node scripts/playerIcons.mjs
 // Each is a 64x64 accent-blue disc with a white glyph, on a transparent ground.
 import { writeFileSync, mkdirSync } from 'node:fs';
 import { PNG } from 'pngjs';
@@ -103,6 +103,25 @@ const icons = {
     if (rect(x, y, 28, 14, 36, 32)) return true;
     if (y >= 32 && y < 42 && Math.abs(x - C) <= 42 - y) return true;
     return rect(x, y, 18, 45, 46, 50);
+  }),
+  // The video bar: switch to audio (a loudspeaker), full screen (four corners), stop (a cross).
+  'sound.gif': onDisc((x, y) => {
+    if (rect(x, y, 16, 26, 24, 38)) return true;
+    if (x >= 24 && x < 34 && Math.abs(y - C) <= 6 + (x - 24) * 0.9) return true;
+    const r = Math.hypot(x - 30, y - C);
+    const wave = (r >= 10 && r < 13) || (r >= 16 && r < 19);
+    return x > 37 && wave && Math.abs(y - C) < (x - 30) * 1.1;
+  }),
+  'FullScreenbutton.gif': onDisc((x, y) => {
+    const corner = (cx, cy, dx, dy) =>
+      rect(x, y, Math.min(cx, cx + dx * 12), Math.min(cy, cy + dy * 4), Math.max(cx, cx + dx * 12), Math.max(cy, cy + dy * 4)) ||
+      rect(x, y, Math.min(cx, cx + dx * 4), Math.min(cy, cy + dy * 12), Math.max(cx, cx + dx * 4), Math.max(cy, cy + dy * 12));
+    return corner(16, 16, 1, 1) || corner(48, 16, -1, 1) || corner(16, 48, 1, -1) || corner(48, 48, -1, -1);
+  }),
+  'cross button.gif': onDisc((x, y) => {
+    const u = x - C;
+    const v = y - C;
+    return Math.abs(u) <= 14 && Math.abs(v) <= 14 && (Math.abs(u - v) <= 4 || Math.abs(u + v) <= 4);
   }),
   'Play video button.gif': (x, y) => {
     if (!disc(x, y)) return 0;

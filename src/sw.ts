@@ -1,17 +1,34 @@
 /// <reference lib="webworker" />
-// The offline shell: the app starts without a network. Pages are fetched from the network first and
-// fall back to the last copy; built assets carry a content hash, so a cached one is always right.
-// Catalogue, statistics and member requests are POSTs and media use byte ranges: neither is cached.
+// The offline shell: the app starts without a network on every visit after the first. At install
+// the worker puts every file of its build into one cache named for that build; a new build
+// installs beside it and, once active, deletes the old cache whole, so a page never mixes files of
+// two builds. Built files are answered from the cache, anything else goes to the network:
+// catalogue, statistics and member requests are POSTs and media use byte ranges.
 
-const sw = self as unknown as ServiceWorkerGlobalScope;
-const SHELL_CACHE = 'teachings-shell-v1';
-const SHELL = ['./', './index.html', './manifest.webmanifest'];
+interface PrecacheManifest {
+  /** A hash of every file of the build. */
+  version: string;
+  /** Every built file, relative to the worker's scope. */
+  files: string[];
+}
+
+const sw = self as unknown as ServiceWorkerGlobalScope & { __PRECACHE_MANIFEST: PrecacheManifest };
+// The build writes the manifest in place of this name.
+const MANIFEST: PrecacheManifest = sw.__PRECACHE_MANIFEST;
+const PREFIX = 'teachings-shell-';
+const CACHE = PREFIX + MANIFEST.version;
+
+const scope = new URL(sw.registration.scope);
+/** The cache key of a built file: its address, without query. */
+const built = new Set(MANIFEST.files.map((file) => new URL(file, scope).href));
+const INDEX = new URL('index.html', scope).href;
 
 sw.addEventListener('install', (event) => {
   event.waitUntil(
     caches
-      .open(SHELL_CACHE)
-      .then((cache) => cache.addAll(SHELL))
+      .open(CACHE)
+      // "reload" passes by the HTTP cache, which may still hold a file of an older build.
+      .then((cache) => cache.addAll([...built].map((url) => new Request(url, { cache: 'reload' }))))
       .then(() => sw.skipWaiting()),
   );
 });
@@ -20,49 +37,29 @@ sw.addEventListener('activate', (event) => {
   event.waitUntil(
     caches
       .keys()
-      .then((keys) => Promise.all(keys.filter((k) => k.startsWith('teachings-shell-') && k !== SHELL_CACHE).map((k) => caches.delete(k))))
+      .then((keys) => Promise.all(keys.filter((k) => k.startsWith(PREFIX) && k !== CACHE).map((k) => caches.delete(k))))
       .then(() => sw.clients.claim()),
   );
 });
 
-function isBuiltAsset(url: URL): boolean {
-  return url.pathname.startsWith('/assets/') || url.pathname.startsWith('/icon/');
+/** The built file a request asks for, or null: the scope's root is the index page. */
+function builtFile(request: Request): string | null {
+  const url = new URL(request.url);
+  url.search = '';
+  url.hash = '';
+  if (url.href === scope.href) return INDEX;
+  return built.has(url.href) ? url.href : null;
 }
 
 sw.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET' || request.headers.has('range')) return;
-  const url = new URL(request.url);
-  if (url.origin !== sw.location.origin) return;
-
-  if (request.mode === 'navigate') {
-    event.respondWith(
-      fetch(request)
-        .then((response) => {
-          if (response.ok) {
-            const copy = response.clone();
-            void caches.open(SHELL_CACHE).then((cache) => cache.put(url.pathname === '/' ? './' : request, copy));
-          }
-          return response;
-        })
-        .catch(async () => (await caches.match(request)) ?? (await caches.match('./')) ?? Response.error()),
-    );
-    return;
-  }
-
-  if (isBuiltAsset(url)) {
-    event.respondWith(
-      caches.match(request).then(
-        (hit) =>
-          hit ??
-          fetch(request).then((response) => {
-            if (response.ok) {
-              const copy = response.clone();
-              void caches.open(SHELL_CACHE).then((cache) => cache.put(request, copy));
-            }
-            return response;
-          }),
-      ),
-    );
-  }
+  const file = builtFile(request);
+  if (!file) return;
+  event.respondWith(
+    caches
+      .open(CACHE)
+      .then((cache) => cache.match(file))
+      .then((hit) => hit ?? fetch(request)),
+  );
 });

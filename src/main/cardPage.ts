@@ -10,6 +10,7 @@ import { installStats } from '../reporting/stats';
 import { installShare } from '../reporting/share';
 import { installProgress } from '../playback/progress';
 import { installAudio, audioControls } from '../playback/audio';
+import { installVideo } from '../playback/video';
 
 /** The default background of the page, until a body record sets its own. */
 export const DEFAULT_BACKGROUND_OPACITY = '0.05';
@@ -56,7 +57,7 @@ export const installCardPage: Install = (app) => {
 
 /**
  * The subsystems of the single-teaching page, in install order: the window, the catalogue
- * without its Teachings screen, statistics and sharing, audio. No member screens.
+ * without its Teachings screen, statistics and sharing, audio and video. No member screens.
  */
 export const cardPageInstalls: Install[] = [
   installWindow,
@@ -69,5 +70,6 @@ export const cardPageInstalls: Install[] = [
   installShare,
   installProgress,
   installAudio,
+  installVideo,
   installCardPage,
 ];

@@ -7,6 +7,21 @@ import { installCards } from '../catalogue/cards';
 import { installMembers } from '../members/install';
 import { deferredInstall } from './deferred';
 
+/** Audio with its player bar, video and downloads: loaded together, since a tap on any plays. */
+async function loadPlayback(): Promise<Install> {
+  const [audio, video, downloads] = await Promise.all([
+    import('../playback/audio'),
+    import('../playback/video'),
+    import('../playback/downloads'),
+  ]);
+  return (app) => {
+    const wiring = [audio.installAudio(app), video.installVideo(app), downloads.installDownloads(app)];
+    return () => {
+      for (const wire of wiring) if (wire) wire();
+    };
+  };
+}
+
 /**
  * Every subsystem of the app, in the order their operations are installed. What the first
  * paint does not show (the Teachings controls, playback, statistics, the favourite and
@@ -23,6 +38,6 @@ export const appInstalls: Install[] = [
   deferredInstall('statistics', () => import('../reporting/stats').then((m) => m.installStats), ['zolAjax']),
   deferredInstall('share', () => import('../reporting/share').then((m) => m.installShare), ['shareTeaching', 'chooseShareTargets']),
   deferredInstall('progress', () => import('../playback/progress').then((m) => m.installProgress), ['showTeachingProgress', 'updateProgressRecord']),
-  deferredInstall('audio', () => import('../playback/audio').then((m) => m.installAudio), ['mediaPlay', 'mediaStop']),
+  deferredInstall('playback', loadPlayback, ['mediaPlay', 'mediaStop', 'mediaDownload', 'playYoutube', 'stopPlayer']),
   installMembers,
 ];

@@ -13,11 +13,12 @@ import type {
   OutsideLinks,
   Platform,
   Timers,
-  VideoService,
 } from './types';
 import { browserImageCache } from './imageCache';
 import { browserFiles } from './files';
 import { browserAudio } from './audio';
+import { browserDownloads } from './downloads';
+import { browserVideo } from './video';
 import { browserSharing } from './sharing';
 
 /** The browser's IndexedDB; engines without `databases()` are probed with a harmless open. */
@@ -165,37 +166,15 @@ export function browserDevice(): DeviceService {
   };
 }
 
-/** Loads YouTube's IFrame library by a script tag; players come from its global `YT`. */
-export function browserVideo(doc: Document = document): VideoService {
-  type YTGlobal = { Player: new (el: HTMLElement, o: unknown) => unknown };
-  const yt = (): YTGlobal | undefined => (window as unknown as { YT?: YTGlobal }).YT;
-  return {
-    loadLibrary(url) {
-      const script = doc.createElement('script');
-      script.src = url;
-      script.async = true;
-      doc.head.appendChild(script);
-    },
-    isLibraryLoaded: () => typeof yt()?.Player === 'function',
-    createPlayer(place, options) {
-      const target = doc.createElement('div');
-      place.appendChild(target);
-      const YT = yt();
-      if (!YT) throw new Error('video library not loaded');
-      return new YT.Player(target, options) as ReturnType<VideoService['createPlayer']>;
-    },
-    requestFullscreen(place) {
-      const frame = place.querySelector('iframe') ?? place;
-      void frame.requestFullscreen?.();
-    },
-  };
-}
-
 // --- Stand-ins for services that later work fills in. They do nothing harmful meanwhile. ---
 
-/** Stand-in: downloads fail. */
+/** Stand-in: downloads fail, and there are none. */
 export function standInDownloads(): DownloadService {
-  return { download: () => Promise.reject({ code: 'unavailable' }) };
+  return {
+    download: (source, target) => Promise.reject({ code: 'unavailable', source, target }),
+    list: () => Promise.resolve([]),
+    remove: () => Promise.resolve(),
+  };
 }
 
 /** The credential store, its code loaded the first time it is used: the first paint needs none of it. */
@@ -222,7 +201,7 @@ export function browserPlatform(): Platform {
     audio: browserAudio(),
     video: browserVideo(),
     files: browserFiles(),
-    downloads: standInDownloads(),
+    downloads: browserDownloads(),
     network: browserNetwork(),
     device: browserDevice(),
     sharing: browserSharing(),

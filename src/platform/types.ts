@@ -147,12 +147,34 @@ export interface FileSystem {
 
 export interface DownloadProgress {
   loaded: number;
+  /** Bytes expected; 0 when the server did not say. */
   total: number;
 }
 
+/** What a failed download reports: plain fields, so that it reads well as JSON in the log. */
+export interface DownloadError {
+  code: 'path' | 'http' | 'network' | 'incomplete' | 'stalled' | 'storage' | 'unavailable';
+  source: string;
+  target: string;
+  http_status?: number;
+  exception?: string;
+}
+
+export interface DownloadedFile {
+  path: string;
+  size: number;
+}
+
 export interface DownloadService {
-  /** Downloads `url` to `targetPath`; resolves with the saved file's address, rejects with a report. */
+  /**
+   * Downloads `url` to `targetPath`; resolves with the saved file's path, rejects with a
+   * `DownloadError`. The file appears at `targetPath` only once it is complete.
+   */
   download(url: string, targetPath: string, onProgress: (p: DownloadProgress) => void): Promise<string>;
+  /** Every downloaded file, by path. */
+  list(): Promise<DownloadedFile[]>;
+  /** Deletes a downloaded file; a missing one is no error. */
+  remove(path: string): Promise<void>;
 }
 
 export type ConnectionType = 'none' | 'unknown' | 'ethernet' | 'wifi' | 'cellular';

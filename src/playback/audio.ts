@@ -7,20 +7,12 @@ import { findLocalCopy } from '../catalogue/lib/localCopy';
 import { armResumePoll, cancelResumePoll, playback } from './state';
 import { buildPlayerBar, type PlayerBar } from './playerBar';
 import { sliderPosition, timeLine } from './timeFormat';
+import { num, text } from './values';
 
 export const NO_NETWORK_ALERT =
   'Your device does not have any network conectivity. Please connect to a network or play cached content';
 export const NO_AUDIO_ELEMENT = 'Your browser does not support the audio element.';
 export const AUDIO_TICK_MS = 1000;
-
-/** A stored number as the resume poll reads it; anything else is NaN. */
-function num(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return NaN;
-}
-
-const text = (value: unknown): string => (typeof value === 'string' ? value : '');
 
 /** The operations of the audio player, for the bar's controls, the lock screen and tests. */
 export interface AudioControls {

@@ -1,13 +1,7 @@
 import type { Install } from '../core/app';
 import type { App } from '../core/app';
 import type { ProgressRecord } from '../catalogue/types';
-
-/** A stored field read as a number the way the rules read it: anything else becomes NaN. */
-function num(value: unknown): number {
-  if (typeof value === 'number') return value;
-  if (typeof value === 'string' && value.trim() !== '') return Number(value);
-  return NaN;
-}
+import { num } from './values';
 
 /** Whole-number part, cut toward zero. */
 const whole = (x: number): number => Math.trunc(x);

@@ -35,6 +35,8 @@ export interface StartedServer {
   mediaDir: string;
   /** Every statistics report received so far, oldest first, raw body and decoded form. */
   stats(): StatsRow[];
+  /** Every request the server has received, oldest first, as "METHOD /path?query". */
+  requests(): string[];
   clearStats(): void;
   close(): Promise<void>;
 }
@@ -59,8 +61,14 @@ export async function startServer(options: StartOptions = {}): Promise<StartedSe
     testRoutes: true,
     extraTeachings: options.extraTeachings,
   });
+  const requests: string[] = [];
+  const fetch: typeof server.app.fetch = (request, ...rest) => {
+    const url = new URL(request.url);
+    requests.push(`${request.method} ${url.pathname}${url.search}`);
+    return server.app.fetch(request, ...rest);
+  };
   const http: ServerType = await new Promise((done, fail) => {
-    const s = serve({ fetch: server.app.fetch, port: 0, hostname: '127.0.0.1' }, () => done(s));
+    const s = serve({ fetch, port: 0, hostname: '127.0.0.1' }, () => done(s));
     s.once('error', fail);
   });
   const port = (http.address() as AddressInfo).port;
@@ -72,6 +80,7 @@ export async function startServer(options: StartOptions = {}): Promise<StartedSe
     dataDir,
     mediaDir: server.mediaDir,
     stats: () => listStats(server.db),
+    requests: () => [...requests],
     clearStats: () => clearStats(server.db),
     async close() {
       if (closed) return;

@@ -5,7 +5,7 @@ import { installStore, openAppDb, envelope } from '../../src/catalogue/store';
 import { installStats } from '../../src/reporting/stats';
 import { installProgress } from '../../src/playback/progress';
 import { installAudio } from '../../src/playback/audio';
-import type { AudioService, FileEntry, MediaSessionControls, MediaSessionHandlers, NativeAudioPlayer } from '../../src/platform/types';
+import type { AudioService, FileEntry, MediaSessionControls, MediaSessionHandlers, NativeAudioPlayer, Platform } from '../../src/platform/types';
 
 export type FakePlatform = ReturnType<typeof fakePlatform>;
 
@@ -112,14 +112,21 @@ export interface Setup {
 }
 
 /** An app with the store, statistics, progress and audio, its store open, its controls wired. */
-export async function setup(options: { records?: { timeline?: Array<{ Id: number } & Record<string, unknown>>; progress?: Array<{ Id: number } & Record<string, unknown>> } } = {}): Promise<Setup> {
+export async function setup(
+  options: {
+    records?: { timeline?: Array<{ Id: number } & Record<string, unknown>>; progress?: Array<{ Id: number } & Record<string, unknown>> };
+    /** Installed after the audio player, over the recording stand-ins. */
+    installs?: Install[];
+    platform?: Partial<Platform>;
+  } = {},
+): Promise<Setup> {
   const audio = fakeAudio();
   const copies = new Set<string>();
   const calls: Calls = { bars: [], stopPlayer: 0, youtube: [], downloads: 0 };
   const { app, platform } = makeApp({
-    installs: [installStore, recording(calls), installStats, installProgress, installAudio],
+    installs: [installStore, recording(calls), installStats, installProgress, installAudio, ...(options.installs ?? [])],
     start: false,
-    platform: { audio, files: fakeFiles(copies) },
+    platform: { audio, files: fakeFiles(copies), ...options.platform },
   });
   platform.http.respond = () => 'ok';
   for (const wire of app.wiring) wire();

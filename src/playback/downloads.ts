@@ -1,0 +1,96 @@
+import type { Install } from '../core/app';
+import type { App } from '../core/app';
+import type { DownloadProgress } from '../platform/types';
+import { h } from '../ui/h';
+import { downloadTarget } from '../catalogue/lib/localCopy';
+import { audioControls } from './audio';
+import { playback } from './state';
+import './downloads.css';
+
+/** The card marks are refreshed once, this long after a download starts. */
+export const REFRESH_AFTER_DOWNLOAD_MS = 1000;
+
+/**
+ * The whole percentage of a download, halves upward; null when the expected size is missing or
+ * wrong (fewer bytes announced than arrived), so that the bar never reads "NaN%" or over 100 %.
+ */
+export function downloadPercent(loaded: number, total: number): number | null {
+  if (!(total > 0) || !Number.isFinite(total) || !(loaded >= 0) || loaded > total) return null;
+  return Math.floor((loaded / total) * 100 + 0.5);
+}
+
+/** A new striped progress bar at 0 %. */
+function progressBar(): HTMLElement {
+  return h(
+    'div',
+    {
+      class: 'download-bar',
+      role: 'progressbar',
+      'aria-label': 'Download progress',
+      'aria-valuemin': 0,
+      'aria-valuemax': 100,
+      'aria-valuenow': 0,
+    },
+    h('div', { class: 'download-fill' }),
+    h('span', { class: 'download-text' }, 'Downloading: 0%'),
+  );
+}
+
+/** Shows a progress event on a bar made by `progressBar`. */
+export function showDownloadProgress(bar: HTMLElement, { loaded, total }: DownloadProgress): void {
+  const fill = bar.querySelector<HTMLElement>('.download-fill');
+  const label = bar.querySelector<HTMLElement>('.download-text');
+  const percent = downloadPercent(loaded, total);
+  if (percent === null) {
+    // No percentage to tell: a moving bar and the bytes received so far.
+    bar.removeAttribute('aria-valuenow');
+    bar.classList.add('download-unknown');
+    if (label) label.textContent = 'Downloading: ' + (loaded / 1048576).toFixed(1) + ' MB';
+    return;
+  }
+  bar.classList.remove('download-unknown');
+  bar.setAttribute('aria-valuenow', String(percent));
+  if (fill) fill.style.width = percent + '%';
+  if (label) label.textContent = 'Downloading: ' + percent + '%';
+}
+
+export const installDownloads: Install = (app: App) => {
+  const { platform } = app;
+  const { log, timers } = platform;
+  const s = playback(app);
+  /** Downloads under way, by target: a teaching already downloading is not fetched twice. */
+  const running = new Map<string, Promise<string>>();
+
+  function downloadFile(localPath: string, remoteAddress: string): void {
+    log.log('About to start transfer:', remoteAddress, localPath);
+    const target = downloadTarget('', localPath);
+    const bar = audioControls(app)?.bar;
+    if (bar) {
+      bar.download.hidden = true;
+      bar.progress.replaceChildren(progressBar());
+    }
+    timers.setTimeout(() => app.ops.zolIsLocalFile(), REFRESH_AFTER_DOWNLOAD_MS);
+    if (running.has(target)) {
+      // The bar just put up shows the running download's progress from its next event on.
+      log.log('Download already running: ' + target);
+      return;
+    }
+    // Progress goes to whatever bar is in the area at that moment; with none, nothing changes.
+    const onProgress = (p: DownloadProgress): void => {
+      const current = audioControls(app)?.bar.progress.querySelector<HTMLElement>('.download-bar');
+      if (current) showDownloadProgress(current, p);
+    };
+    const job = platform.downloads.download(remoteAddress, target, onProgress);
+    running.set(target, job);
+    job.then(
+      (saved) => log.log('File download success: ' + saved),
+      (error: unknown) => log.error('File download error: ' + JSON.stringify(error)),
+    ).finally(() => running.delete(target));
+  }
+
+  function mediaDownload(): void {
+    downloadFile(s.localFile, s.remoteFile);
+  }
+
+  Object.assign(app.ops, { mediaDownload });
+};
