@@ -9,16 +9,20 @@ import { precompressTree } from '../server/compression.ts';
 
 export function precompress(): Plugin {
   let outDir = 'dist';
+  // A build that writes nothing (an in-memory build for tests) leaves nothing to compress.
+  let writes = true;
   return {
     name: 'precompress',
     apply: 'build',
     configResolved(config: ResolvedConfig) {
       outDir = resolve(config.root, config.build.outDir);
+      writes = config.build.write !== false;
     },
     closeBundle: {
       order: 'post',
       sequential: true,
       handler() {
+        if (!writes) return;
         const count = precompressTree(outDir);
         this.info?.(`precompressed ${count} files (br, gz)`);
       },

@@ -17,6 +17,7 @@ import type {
 import { browserImageCache } from './imageCache';
 import { browserFiles } from './files';
 import { browserAudio } from './audio';
+import { browserTabMessaging } from './broadcast';
 import { browserDownloads } from './downloads';
 import { browserVideo } from './video';
 import { browserSharing } from './sharing';
@@ -209,5 +210,6 @@ export function browserPlatform(): Platform {
     sharing: browserSharing(),
     imageCache: browserImageCache(globalThis.caches, undefined, (...parts) => console.log(...parts)),
     links: browserLinks(),
+    tabs: browserTabMessaging(),
   };
 }

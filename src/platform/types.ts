@@ -262,6 +262,19 @@ export interface OutsideLinks {
   open(url: string): void;
 }
 
+/** A channel to the app's other tabs. */
+export interface TabChannel {
+  /** Sends `message` (structured-cloneable) to every other tab on the channel. */
+  post(message: unknown): void;
+  close(): void;
+}
+
+/** Messages between tabs of the app, on the same device and origin. */
+export interface TabMessaging {
+  /** Joins the channel `name`; `onMessage` hears the other tabs. Null where there is no such service. */
+  open(name: string, onMessage: (message: unknown) => void): TabChannel | null;
+}
+
 export interface Platform {
   idb: IndexedStore;
   http: HttpClient;
@@ -280,4 +293,5 @@ export interface Platform {
   sharing: SharingService;
   imageCache: ImageCache;
   links: OutsideLinks;
+  tabs: TabMessaging;
 }

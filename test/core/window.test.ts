@@ -323,7 +323,8 @@ describe('feedback dialog', () => {
     );
     expect(f.message.querySelector('b')?.textContent).toBe('Bold');
     expect(f.message.querySelector('i, br')).not.toBeNull();
-    expect(f.message.querySelector('script, img, [onerror], [style]')).toBeNull();
+    expect(f.message.querySelector('script, [onerror], [style]')).toBeNull();
+    expect(f.message.querySelector('img')?.outerHTML).toBe('<img src="x" alt="">');
     expect(f.message.querySelector('a')?.hasAttribute('href')).toBe(false);
     expect(f.title.textContent).toBe('<b>not bold</b>');
     expect((window as unknown as { __ran?: number }).__ran).toBeUndefined();
