@@ -112,8 +112,9 @@ export function browserMediaSession(session: MediaSession): MediaSessionControls
       set('stop', handlers ? () => handlers.stop() : null);
       set('seekto', handlers ? (d) => { if (typeof d.seekTime === 'number') handlers.seekTo(d.seekTime); } : null);
       const offset = (d: MediaSessionActionDetails): number | undefined => (typeof d.seekOffset === 'number' ? d.seekOffset : undefined);
-      set('seekbackward', handlers ? (d) => handlers.seekBackward(offset(d)) : null);
-      set('seekforward', handlers ? (d) => handlers.seekForward(offset(d)) : null);
+      const { seekBackward, seekForward } = handlers ?? {};
+      set('seekbackward', seekBackward ? (d) => seekBackward(offset(d)) : null);
+      set('seekforward', seekForward ? (d) => seekForward(offset(d)) : null);
     },
     setPlaybackState(state) {
       session.playbackState = state;

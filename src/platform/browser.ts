@@ -12,6 +12,7 @@ import type {
   NetworkInfo,
   OutsideLinks,
   Platform,
+  StorageService,
   Timers,
 } from './types';
 import { browserImageCache } from './imageCache';
@@ -21,7 +22,6 @@ import { browserTabMessaging } from './broadcast';
 import { browserDownloads } from './downloads';
 import { browserVideo } from './video';
 import { browserSharing } from './sharing';
-import { browserStorage } from './storage';
 
 /** The browser's IndexedDB; engines without `databases()` are probed with a harmless open. */
 export function browserIndexedStore(factory: IDBFactory = indexedDB): IndexedStore {
@@ -190,6 +190,16 @@ function lazyCredentials(): CredentialStore {
   };
 }
 
+/** The storage service, its code loaded the first time it is used: only downloads need it. */
+function lazyStorage(): StorageService {
+  const load = (): Promise<StorageService> => import('./storage').then((m) => m.browserStorage());
+  return {
+    estimate: () => load().then((s) => s.estimate()),
+    persisted: () => load().then((s) => s.persisted()),
+    persist: () => load().then((s) => s.persist()),
+  };
+}
+
 /** The whole browser platform. */
 export function browserPlatform(): Platform {
   return {
@@ -204,7 +214,7 @@ export function browserPlatform(): Platform {
     video: browserVideo(),
     files: browserFiles(),
     downloads: browserDownloads(),
-    storage: browserStorage(),
+    storage: lazyStorage(),
     network: browserNetwork(),
     device: browserDevice(),
     sharing: browserSharing(),

@@ -97,9 +97,9 @@ export interface MediaSessionHandlers {
   pause(): void;
   stop(): void;
   seekTo(seconds: number): void;
-  /** Skips back or forward; `offset` in seconds when the platform names one. */
-  seekBackward(offset?: number): void;
-  seekForward(offset?: number): void;
+  /** Skips back or forward, where the app offers skips; `offset` in seconds when the platform names one. */
+  seekBackward?(offset?: number): void;
+  seekForward?(offset?: number): void;
 }
 
 export interface MediaSessionControls {

@@ -1,6 +1,6 @@
 import type { Install } from '../core/app';
 import type { App } from '../core/app';
-import type { FileEntry, NativeAudioPlayer } from '../platform/types';
+import type { FileEntry, MediaSessionHandlers, NativeAudioPlayer } from '../platform/types';
 import { h } from '../ui/h';
 import { setRichText } from '../ui/richText';
 import { findLocalCopy } from '../catalogue/lib/localCopy';
@@ -27,15 +27,9 @@ export interface AudioControls {
   mediaPause(): void;
   mediaResume(): void;
   mediaSeek(slider: { value: string | number }): void;
-  /** Moves the current player by `seconds` (back when negative), kept within 0 and its end. */
-  skipBy(seconds: number): void;
-  /** Sets the speed of the current player and of every later one. */
-  setSpeed(rate: number): void;
+  /** What the lock screen may do, handed to it at each start; more can be added. */
+  sessionHandlers: MediaSessionHandlers;
 }
-
-/** The skips of the bar, the lock screen and the keyboard, in seconds. */
-export const SKIP_BACK_S = 15;
-export const SKIP_FORWARD_S = 30;
 
 const controlsOf = new WeakMap<App, AudioControls>();
 
@@ -311,39 +305,12 @@ export const installAudio: Install = (app: App) => {
     playAndSeek((s.mediaDuration ?? 0) * v);
   }
 
-  /**
-   * A skip keeps the state and the pause and resume controls as they are: a paused teaching stays
-   * paused. Past the end it goes to the end, where the player ends as after a seek there; before
-   * 0 it goes to 0. The next tick counts the jump in the progress record as any seek is counted.
-   */
-  function skipBy(seconds: number): void {
-    const player = s.myMedia;
-    if (!player || !Number.isFinite(seconds)) return;
-    player.getCurrentPosition().then(
-      (p) => {
-        if (s.myMedia !== player || !(p >= 0)) return;
-        const d = player.getDuration();
-        let target = Math.max(0, p + seconds);
-        if (d >= 0 && target > d) target = d;
-        player.seekTo(target * 1000);
-      },
-      () => undefined,
-    );
-  }
-
-  function setSpeed(rate: number): void {
-    s.playbackRate = rate;
-    s.myMedia?.setRate(rate);
-  }
-
   // The lock screen and notification drive the same operations as the bar.
-  const sessionHandlers = {
+  const sessionHandlers: MediaSessionHandlers = {
     play: () => mediaResume(),
     pause: () => mediaPause(),
     stop: () => mediaStop(),
     seekTo: (seconds: number) => playAndSeek(seconds * 1000),
-    seekBackward: (offset?: number) => skipBy(-(offset ?? SKIP_BACK_S)),
-    seekForward: (offset?: number) => skipBy(offset ?? SKIP_FORWARD_S),
   };
 
   const controls: AudioControls = {
@@ -358,8 +325,7 @@ export const installAudio: Install = (app: App) => {
     mediaPause,
     mediaResume,
     mediaSeek,
-    skipBy,
-    setSpeed,
+    sessionHandlers,
   };
   controlsOf.set(app, controls);
   Object.assign(app.ops, { mediaPlay, mediaStop });

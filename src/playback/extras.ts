@@ -1,7 +1,8 @@
 import type { App, Install } from '../core/app';
 import { SCREEN } from '../core/shell';
 import { h } from '../ui/h';
-import { audioControls, SKIP_BACK_S, SKIP_FORWARD_S } from './audio';
+import { audioControls } from './audio';
+import { playback } from './state';
 import { SLEEP_CHOICES, SPEED_KEY, SPEEDS, speedLabel, storedSpeed, type SleepChoice } from './choices';
 import { createSleepTimer } from './sleepTimer';
 import './playerExtras.css';
@@ -25,14 +26,49 @@ function belongsToControl(target: EventTarget | null): boolean {
  * playback speed and the sleep timer in a row under the title, keyboard shortcuts, and the
  * Downloads screen, whose code loads the first time it is shown.
  */
+/** The skips of the bar, the lock screen and the keyboard, in seconds. */
+export const SKIP_BACK_S = 15;
+export const SKIP_FORWARD_S = 30;
+
 export const installPlayerExtras: Install = (app: App) => {
   const controls = audioControls(app);
   if (!controls) return;
   const { bar } = controls;
   const { kv } = app.platform;
+  const s = playback(app);
+
+  /**
+   * Moves the current player by `seconds`, back when negative. A skip keeps the state and the
+   * pause and resume controls as they are: a paused teaching stays paused. Past the end it goes
+   * to the end, where the player ends as after a seek there; before 0 it goes to 0. The next tick
+   * counts the jump in the progress record as any seek is counted.
+   */
+  function skipBy(seconds: number): void {
+    const player = s.myMedia;
+    if (!player) return;
+    player.getCurrentPosition().then(
+      (p) => {
+        if (s.myMedia !== player || !(p >= 0)) return;
+        const d = player.getDuration();
+        let target = Math.max(0, p + seconds);
+        if (d >= 0 && target > d) target = d;
+        player.seekTo(target * 1000);
+      },
+      () => undefined,
+    );
+  }
+
+  /** The speed of the current player and of every later one. */
+  function setSpeed(rate: number): void {
+    s.playbackRate = rate;
+    s.myMedia?.setRate(rate);
+  }
+
+  controls.sessionHandlers.seekBackward = (offset) => skipBy(-(offset ?? SKIP_BACK_S));
+  controls.sessionHandlers.seekForward = (offset) => skipBy(offset ?? SKIP_FORWARD_S);
 
   const skipButton = (label: string, text: string, seconds: number): HTMLButtonElement =>
-    h('button', { type: 'button', class: 'player-button player-skip', 'aria-label': label, onclick: () => controls.skipBy(seconds) }, text);
+    h('button', { type: 'button', class: 'player-button player-skip', 'aria-label': label, onclick: () => skipBy(seconds) }, text);
   const back = skipButton('Back 15 seconds', '\u221215', -SKIP_BACK_S);
   const forward = skipButton('Forward 30 seconds', '+30', SKIP_FORWARD_S);
   bar.pause.before(back);
@@ -45,10 +81,10 @@ export const installPlayerExtras: Install = (app: App) => {
   );
   const rate = storedSpeed(kv);
   speed.value = String(rate);
-  controls.setSpeed(rate);
+  setSpeed(rate);
   speed.addEventListener('change', () => {
     const chosen = Number(speed.value);
-    controls.setSpeed(chosen);
+    setSpeed(chosen);
     kv.setItem(SPEED_KEY, String(chosen));
   });
 
@@ -80,10 +116,10 @@ export const installPlayerExtras: Install = (app: App) => {
         else controls.mediaResume();
       } else if (event.key === 'ArrowLeft') {
         event.preventDefault();
-        controls.skipBy(-SKIP_BACK_S);
+        skipBy(-SKIP_BACK_S);
       } else if (event.key === 'ArrowRight') {
         event.preventDefault();
-        controls.skipBy(SKIP_FORWARD_S);
+        skipBy(SKIP_FORWARD_S);
       }
     });
     watchDownloadsScreen(app);

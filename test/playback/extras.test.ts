@@ -99,10 +99,10 @@ describe('skips', () => {
     const p = await s.play(42);
     p.position = 100;
     p.duration = 600;
-    s.audio.session.handlers!.seekForward();
+    s.audio.session.handlers!.seekForward!();
     await drain(s.platform);
     p.position = 130;
-    s.audio.session.handlers!.seekBackward(10);
+    s.audio.session.handlers!.seekBackward!(10);
     await drain(s.platform);
     expect(p.calls.filter((c) => c.startsWith('seek'))).toEqual(['seek 130000', 'seek 120000']);
   });
