@@ -116,14 +116,13 @@ describe('the Downloads screen', () => {
 
       // The deleted one streams again.
       await viaMainMenu(page, 'Home');
-      const asked: string[] = [];
-      page.on('request', (r) => void asked.push(new URL(r.url()).pathname));
       const logged = consoleLines.length;
       await homeCard(page, first).getByRole('button', { name: 'Play audio', exact: true }).click();
       await expect.poll(() => elapsed(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+      // No copy found, so the player was started on the content server's address. (Whether the
+      // browser fetched it again or served it from its media cache is not the app's to say.)
       expect(consoleLines.slice(logged)).toContain('File does not exist');
-      // Played from the content server's address, not from a copy.
-      expect(asked.some((path) => path.startsWith('/MP3/'))).toBe(true);
+      expect(consoleLines.slice(logged)).not.toContain('File Exists');
       expect(await control(page, 'Download').isVisible()).toBe(true);
       await control(page, 'Stop').click();
 
