@@ -1,16 +1,10 @@
 import type { Install } from '../core/app';
 import { installWindow } from '../core/window';
-import { h } from '../ui/h';
 import { installStore } from '../catalogue/store';
 import { installQuery } from '../catalogue/query';
 import { installSync } from '../catalogue/sync';
 import { installCards } from '../catalogue/cards';
-import { installFavourites } from '../catalogue/favourites';
-import { installStats } from '../reporting/stats';
-import { installShare } from '../reporting/share';
-import { installProgress } from '../playback/progress';
-import { installAudio, audioControls } from '../playback/audio';
-import { installVideo } from '../playback/video';
+import { deferredInstall } from './deferred';
 
 /** The default background of the page, until a body record sets its own. */
 export const DEFAULT_BACKGROUND_OPACITY = '0.05';
@@ -18,7 +12,7 @@ export const DEFAULT_BACKGROUND_OPACITY = '0.05';
 /**
  * What makes the single-teaching page differ from the app once its subsystems are installed: no
  * busy cover, no feedback dialog and no image cache (the operations that would use them do
- * nothing), the default background, and the reduced player bar.
+ * nothing) and the default background. The reduced player bar comes with the playback chunk.
  */
 export const installCardPage: Install = (app) => {
   const { shell, settings } = app;
@@ -30,34 +24,12 @@ export const installCardPage: Install = (app) => {
     shell.background.style.backgroundImage = 'url(' + JSON.stringify(settings.defaultBackgroundPicture) + ')';
   }
 
-  // The reduced bar: pause, play and stop, the download control that is never shown, and the
-  // seek slider. Pause and play are both shown whenever the bar is; the audio player's own
-  // switched controls, its video switch, time line, title and download progress are left out of
-  // the page, so what the player sets on them changes nothing here.
-  const controls = audioControls(app);
-  if (!controls) return;
-  const button = (label: string, picture: string, onclick: () => void, hidden = false): HTMLButtonElement =>
-    h(
-      'button',
-      { type: 'button', class: 'player-button', 'aria-label': label, hidden, onclick },
-      h('img', { src: 'icon/' + picture, alt: '', width: 40, height: 40 }),
-    );
-  controls.bar.bar.replaceChildren(
-    h(
-      'div',
-      { class: 'player-controls' },
-      button('Pause', 'Pause.png', () => controls.mediaPause()),
-      button('Resume', 'Play.png', () => controls.mediaResume()),
-      button('Stop', 'Stop.png', () => controls.mediaStop()),
-      button('Download', 'Download.png', () => app.ops.mediaDownload(), true),
-    ),
-    controls.bar.seek,
-  );
 };
 
 /**
  * The subsystems of the single-teaching page, in install order: the window, the catalogue
- * without its Teachings screen, statistics and sharing, audio and video. No member screens.
+ * without its Teachings screen, statistics and sharing, audio and video with the reduced bar.
+ * No member screens.
  */
 export const cardPageInstalls: Install[] = [
   installWindow,
@@ -65,11 +37,11 @@ export const cardPageInstalls: Install[] = [
   installQuery,
   installSync,
   installCards,
-  installFavourites,
-  installStats,
-  installShare,
-  installProgress,
-  installAudio,
-  installVideo,
+  // What the first paint does not show loads after it, as in the app.
+  deferredInstall('favourites', () => import('../catalogue/favourites').then((m) => m.installFavourites), ['addToFavorites', 'zolIsLocalFile']),
+  deferredInstall('statistics', () => import('../reporting/stats').then((m) => m.installStats), ['zolAjax']),
+  deferredInstall('share', () => import('../reporting/share').then((m) => m.installShare), ['shareTeaching', 'chooseShareTargets']),
+  deferredInstall('progress', () => import('../playback/progress').then((m) => m.installProgress), ['showTeachingProgress', 'updateProgressRecord']),
+  deferredInstall('playback', () => import('./cardPlayback').then((m) => m.installCardPlayback), ['mediaPlay', 'mediaStop', 'mediaDownload', 'playYoutube', 'stopPlayer']),
   installCardPage,
 ];

@@ -20,10 +20,10 @@ async function chunks(): Promise<Chunk[]> {
 }
 
 /** The page's entry chunk and the chunks it imports statically, transitively. */
-function firstPaint(all: Chunk[]): Chunk[] {
+function firstPaint(all: Chunk[], page = 'index.html'): Chunk[] {
   const byName = new Map(all.map((c) => [c.fileName, c]));
-  const entry = all.find((c) => c.isEntry && c.facadeModuleId?.endsWith('index.html'));
-  if (!entry) throw new Error(`no entry chunk for index.html among ${all.map((c) => c.fileName).join(', ')}`);
+  const entry = all.find((c) => c.isEntry && c.facadeModuleId?.endsWith(page));
+  if (!entry) throw new Error(`no entry chunk for ${page} among ${all.map((c) => c.fileName).join(', ')}`);
   const seen = new Set<Chunk>();
   const visit = (c: Chunk): void => {
     if (seen.has(c)) return;
@@ -48,6 +48,19 @@ describe('the first chunk', () => {
     // The member screens are a chunk of their own, which the first paint does not import.
     const screens = all.find((c) => Object.keys(c.modules).some((id) => id.endsWith('src/members/screens.ts')));
     expect(screens && first.includes(screens)).toBe(false);
+    const gzip = first.reduce((sum, c) => sum + gzipSync(c.code).length, 0);
+    expect(gzip).toBeLessThanOrEqual(FIRST_PAINT_BUDGET);
+  });
+
+  it("of the single-teaching page holds no member screen, no Teachings screen and no playback, within the same budget", { timeout: 60_000 }, async () => {
+    const first = firstPaint(await chunks(), 'card.html');
+    const modules = first.flatMap((c) => Object.keys(c.modules)).map((id) => relative(ROOT, id).replace(/\\/g, '/'));
+    expect(modules).toContain('src/main/cardPage.ts');
+    // Of the member subsystem only the stand-ins that answer for it.
+    expect(modules.filter((m) => m.startsWith('src/members/'))).toEqual(['src/members/ops.ts']);
+    for (const later of ['src/catalogue/browsing.ts', 'src/core/shell.ts', 'src/playback/audio.ts', 'src/playback/video.ts', 'src/reporting/stats.ts', 'node_modules/dompurify/']) {
+      expect(modules.filter((m) => m.startsWith(later)), later).toEqual([]);
+    }
     const gzip = first.reduce((sum, c) => sum + gzipSync(c.code).length, 0);
     expect(gzip).toBeLessThanOrEqual(FIRST_PAINT_BUDGET);
   });

@@ -1,0 +1,39 @@
+import type { App, Install } from '../core/app';
+import { h } from '../ui/h';
+import { installAudio, audioControls } from '../playback/audio';
+import { installVideo } from '../playback/video';
+
+/** Audio and video of the single-teaching page, with its reduced player bar. */
+export const installCardPlayback: Install = (app) => {
+  const wiring = [installAudio(app), installVideo(app)];
+  buildReducedBar(app);
+  return () => {
+    for (const wire of wiring) if (wire) wire();
+  };
+};
+
+function buildReducedBar(app: App): void {
+  // The reduced bar: pause, play and stop, the download control that is never shown, and the
+  // seek slider. Pause and play are both shown whenever the bar is; the audio player's own
+  // switched controls, its video switch, time line, title and download progress are left out of
+  // the page, so what the player sets on them changes nothing here.
+  const controls = audioControls(app);
+  if (!controls) return;
+  const button = (label: string, picture: string, onclick: () => void, hidden = false): HTMLButtonElement =>
+    h(
+      'button',
+      { type: 'button', class: 'player-button', 'aria-label': label, hidden, onclick },
+      h('img', { src: 'icon/' + picture, alt: '', width: 40, height: 40 }),
+    );
+  controls.bar.bar.replaceChildren(
+    h(
+      'div',
+      { class: 'player-controls' },
+      button('Pause', 'Pause.png', () => controls.mediaPause()),
+      button('Resume', 'Play.png', () => controls.mediaResume()),
+      button('Stop', 'Stop.png', () => controls.mediaStop()),
+      button('Download', 'Download.png', () => app.ops.mediaDownload(), true),
+    ),
+    controls.bar.seek,
+  );
+}
