@@ -1,9 +1,11 @@
 /// <reference lib="webworker" />
 // The offline shell: the app starts without a network on every visit after the first. At install
 // the worker puts every file of its build into one cache named for that build; a new build
-// installs beside it and, once active, deletes the old cache whole, so a page never mixes files of
-// two builds. Built files are answered from the cache, anything else goes to the network:
-// catalogue, statistics and member requests are POSTs and media use byte ranges.
+// installs beside it and waits until no page of the old build is open (a page still fetches
+// chunks of its own build after its first paint), then, at the next start, takes over and deletes
+// the old cache whole, so a page never mixes files of two builds. Built files are answered from
+// the cache, anything else goes to the network: catalogue, statistics and member requests are
+// POSTs and media use byte ranges.
 
 interface PrecacheManifest {
   /** A hash of every file of the build. */
@@ -28,8 +30,7 @@ sw.addEventListener('install', (event) => {
     caches
       .open(CACHE)
       // "reload" passes by the HTTP cache, which may still hold a file of an older build.
-      .then((cache) => cache.addAll([...built].map((url) => new Request(url, { cache: 'reload' }))))
-      .then(() => sw.skipWaiting()),
+      .then((cache) => cache.addAll([...built].map((url) => new Request(url, { cache: 'reload' })))),
   );
 });
 

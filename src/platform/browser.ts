@@ -182,7 +182,16 @@ export function standInDownloads(): DownloadService {
 /** The credential store, its code loaded the first time it is used: the first paint needs none of it. */
 function lazyCredentials(): CredentialStore {
   let store: Promise<CredentialStore> | null = null;
-  const load = (): Promise<CredentialStore> => (store ??= import('./credentials').then((m) => m.browserCredentials()));
+  // A load that failed (the chunk could not be fetched) is tried again at the next call, so that
+  // one failure does not leave the login without its password for the rest of the run.
+  const load = (): Promise<CredentialStore> =>
+    (store ??= import('./credentials').then(
+      (m) => m.browserCredentials(),
+      (error: unknown) => {
+        store = null;
+        throw error;
+      },
+    ));
   return {
     get: (name) => load().then((s) => s.get(name)),
     set: (name, value) => load().then((s) => s.set(name, value)),

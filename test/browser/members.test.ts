@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, Locator, Page } from 'playwright-core';
 import { launchBrowser, newPhonePage, startServer, type PhonePage, type StartedServer } from './harness';
 import { axeViolations } from './axe';
 import { memberRecords } from '../../server/members/store';
@@ -31,6 +31,24 @@ async function viaMainMenu(label: string): Promise<void> {
 async function viaUserMenu(label: string): Promise<void> {
   await page.getByRole('button', { name: 'User menu' }).click();
   await page.locator('nav[aria-label="User"]').getByRole('button', { name: label, exact: true }).click();
+}
+
+/**
+ * Types `value` into a field once the busy cover is down. While the cover (a modal dialog) is up,
+ * as it is during the sync a few seconds after each start, the rest of the page is inert and a
+ * fill lands nowhere without an error; so the value is read back, and typed again until it holds.
+ */
+async function fillIn(field: Locator, value: string): Promise<void> {
+  await expect
+    .poll(
+      async () => {
+        await page.locator('dialog.busy-cover').waitFor({ state: 'hidden' });
+        await field.fill(value);
+        return field.inputValue();
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(value);
 }
 
 /** Waits for the feedback dialog, reads its title and text, and closes it. */
@@ -106,19 +124,19 @@ describe('member journey', () => {
     await expectNoViolations('section[data-screen="6"]');
     await s.getByLabel('Full Membership', { exact: true }).check();
     await s.getByLabel('Title:', { exact: true }).selectOption('Miss');
-    await s.getByLabel('Name: *', { exact: true }).fill('Lerato');
-    await s.getByLabel('Surname: *', { exact: true }).fill('Nkosi');
+    await fillIn(s.getByLabel('Name: *', { exact: true }), 'Lerato');
+    await fillIn(s.getByLabel('Surname: *', { exact: true }), 'Nkosi');
     await s.getByLabel('Date of Birth year', { exact: true }).selectOption('1990');
     await s.getByLabel('Date of Birth month', { exact: true }).selectOption('February');
     await s.getByLabel('Date of Birth day', { exact: true }).selectOption('31');
-    await s.getByLabel('Address Line 1: *', { exact: true }).fill('5 Jacaranda Ave');
-    await s.getByLabel('Suburb: *', { exact: true }).fill('Parkhurst');
-    await s.getByLabel('City: *', { exact: true }).fill('Johannesburg');
-    await s.getByLabel('Province: *', { exact: true }).fill('Gauteng');
-    await s.getByLabel('Country: *', { exact: true }).fill('South Africa');
-    await s.getByLabel('Postal Code: *', { exact: true }).fill('2193');
-    await s.getByLabel('Mobile Phone Number: *', { exact: true }).fill('0729876543');
-    await s.getByLabel('Email Address: *', { exact: true }).fill('lerato@example.org');
+    await fillIn(s.getByLabel('Address Line 1: *', { exact: true }), '5 Jacaranda Ave');
+    await fillIn(s.getByLabel('Suburb: *', { exact: true }), 'Parkhurst');
+    await fillIn(s.getByLabel('City: *', { exact: true }), 'Johannesburg');
+    await fillIn(s.getByLabel('Province: *', { exact: true }), 'Gauteng');
+    await fillIn(s.getByLabel('Country: *', { exact: true }), 'South Africa');
+    await fillIn(s.getByLabel('Postal Code: *', { exact: true }), '2193');
+    await fillIn(s.getByLabel('Mobile Phone Number: *', { exact: true }), '0729876543');
+    await fillIn(s.getByLabel('Email Address: *', { exact: true }), 'lerato@example.org');
     await s.getByRole('button', { name: 'Register', exact: true }).click();
     expect(await dialogSays()).toEqual(['Validation Error', 'Please accept out Statment of Faith']);
     await s.getByRole('button', { name: 'Read full statement of faith' }).click();
@@ -143,8 +161,8 @@ describe('member journey', () => {
   it('a member logs in, sees the initials and My Profile, and updates the profile', async () => {
     await viaMainMenu('Login');
     await expectNoViolations('section[data-screen="5"]');
-    await screen(5).getByLabel('Enter Your Cell', { exact: true }).fill(CELL);
-    await screen(5).getByLabel('Enter your Password', { exact: true }).fill(PASSWORD);
+    await fillIn(screen(5).getByLabel('Enter Your Cell', { exact: true }), CELL);
+    await fillIn(screen(5).getByLabel('Enter your Password', { exact: true }), PASSWORD);
     await screen(5).getByRole('button', { name: 'Login', exact: true }).click();
     await expect.poll(() => page.locator('.user-button').textContent()).toBe('J.S');
     expect(await screen(0).evaluate((el) => el.classList.contains('current'))).toBe(true);
@@ -156,8 +174,8 @@ describe('member journey', () => {
     expect(await s.getByLabel('Name: *', { exact: true }).inputValue()).toBe('Jane');
     await expectNoViolations('section[data-screen="2"]');
     await page.screenshot({ path: `${SHOTS}/profile.png` });
-    await s.getByLabel('City: *', { exact: true }).fill('Pretoria');
-    await s.getByLabel('Job Title:', { exact: true }).fill('');
+    await fillIn(s.getByLabel('City: *', { exact: true }), 'Pretoria');
+    await fillIn(s.getByLabel('Job Title:', { exact: true }), '');
     await s.getByRole('button', { name: 'Update Your Profile' }).click();
     const [title] = await dialogSays();
     expect(title).toBe('Update Profile');
@@ -211,9 +229,9 @@ describe('member journey', () => {
     await card.getByRole('button', { name: 'Close' }).click();
     expect(await detail.isVisible()).toBe(false);
 
-    await s.getByLabel('Name: *', { exact: true }).fill('Lerato Nkosi');
-    await s.getByLabel('Email: *', { exact: true }).fill('lerato@example.org');
-    await s.getByLabel('Your support enquiry: *', { exact: true }).fill('The app does not remember my place in a teaching.');
+    await fillIn(s.getByLabel('Name: *', { exact: true }), 'Lerato Nkosi');
+    await fillIn(s.getByLabel('Email: *', { exact: true }), 'lerato@example.org');
+    await fillIn(s.getByLabel('Your support enquiry: *', { exact: true }), 'The app does not remember my place in a teaching.');
     await s.getByRole('button', { name: 'Send Support Enquiry' }).click();
     expect(await dialogSays()).toEqual(['Support Ticket', 'Your support enquiry was successfully submitted']);
     expect(await s.getByLabel('Name: *', { exact: true }).inputValue()).toBe('');
@@ -225,8 +243,8 @@ describe('member journey', () => {
     await viaMainMenu('Login');
     await screen(5).getByRole('button', { name: 'Request Your Password' }).click();
     await expectNoViolations('section[data-screen="12"]');
-    await screen(12).getByLabel('Enter you cell number', { exact: true }).fill(CELL);
-    await screen(12).getByLabel('Enter your Email', { exact: true }).fill('jane@example.org');
+    await fillIn(screen(12).getByLabel('Enter you cell number', { exact: true }), CELL);
+    await fillIn(screen(12).getByLabel('Enter your Email', { exact: true }), 'jane@example.org');
     await screen(12).getByRole('button', { name: 'Submit' }).click();
     await dialog().waitFor({ state: 'visible' });
     await expectNoViolations('dialog.feedback-dialog');
