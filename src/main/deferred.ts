@@ -3,6 +3,18 @@ import { afterFirstPaint } from '../core/paint';
 
 type AnyOp = (...args: unknown[]) => unknown;
 
+/** Deferred installs of each app that have been asked for and have not yet installed or failed. */
+const pending = new WeakMap<App, number>();
+
+/** How many of this app's deferred installs are on their way; tests wait for none. */
+export function pendingInstalls(app: App): number {
+  return pending.get(app) ?? 0;
+}
+
+function count(app: App, step: 1 | -1): void {
+  pending.set(app, pendingInstalls(app) + step);
+}
+
 /**
  * An install whose code is a chunk of its own, loaded after the first paint. Until it has
  * installed, each operation of `queued` keeps its calls and makes them, in order, once it has;
@@ -43,11 +55,19 @@ export function deferredInstall(what: string, load: () => Promise<Install>, queu
     const start = (): void => {
       if (loading || installed) return;
       loading = true;
+      count(app, 1);
       afterFirstPaint(app, () => {
-        load().then(finish, (error: unknown) => {
-          loading = false;
-          app.platform.log.error(`${what} could not be loaded`, String(error));
-        });
+        load().then(
+          (install) => {
+            count(app, -1);
+            finish(install);
+          },
+          (error: unknown) => {
+            count(app, -1);
+            loading = false;
+            app.platform.log.error(`${what} could not be loaded`, String(error));
+          },
+        );
       });
     };
 

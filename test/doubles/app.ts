@@ -1,4 +1,5 @@
 import { createApp, startApp, type Install, type BuiltApp } from '../../src/main/root';
+import { pendingInstalls } from '../../src/main/deferred';
 import { buildSettings } from '../../src/core/settings';
 import { buildShell } from '../../src/core/shell';
 import { appInstalls } from '../../src/main/installs';
@@ -42,11 +43,16 @@ export function makeApp(options: TestAppOptions = {}): { app: BuiltApp; platform
   return { app, platform };
 }
 
-/** Lets what loads after the first paint load and install: a frame, then a task, a few times. */
-export async function afterFirstPaint(platform: ReturnType<typeof fakePlatform>): Promise<void> {
-  for (let i = 0; i < 3; i++) {
+/**
+ * Lets what loads after the first paint load and install: frames and tasks go by until none of
+ * the app's deferred installs is on its way (at most about 5 s, for a slow machine).
+ */
+export async function afterFirstPaint(platform: ReturnType<typeof fakePlatform>, app: BuiltApp): Promise<void> {
+  for (let round = 0; round < 250; round++) {
     await new Promise((r) => setTimeout(r, 20));
     await platform.timers.advance(0);
     await settle(5);
+    if (round >= 2 && pendingInstalls(app) === 0) return;
   }
+  throw new Error('the deferred installs did not load');
 }

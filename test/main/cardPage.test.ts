@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { makeApp } from '../doubles/app';
+import { afterFirstPaint, makeApp } from '../doubles/app';
 import { settle } from '../doubles/platform';
 import { fakeAudio } from '../playback/helpers';
 import { teaching } from '../catalogue/helpers';
@@ -107,6 +107,8 @@ describe('the single-teaching page', () => {
   it('plays a teaching in the reduced bar: four pictures, pause and play both shown, no switching', async () => {
     const { app, platform, root, audio } = await page(42, [teaching(42, 1000, { Title: 'Grace' })]);
     await platform.timers.advance(200);
+    // The bar comes with playback, after the first paint.
+    await afterFirstPaint(platform, app);
     root.querySelector<HTMLElement>('[data-teaching-id="42"] [aria-label="Play audio"]')!.click();
     await settle(10);
     const bar = app.shell.playerBar;

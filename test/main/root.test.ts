@@ -33,8 +33,8 @@ describe('the composition root', () => {
     await settle(10);
     expect(a.app.state.db).not.toBeNull();
     expect(b.app.state.db).not.toBeNull();
-    await afterFirstPaint(a.platform);
-    await afterFirstPaint(b.platform);
+    await afterFirstPaint(a.platform, a.app);
+    await afterFirstPaint(b.platform, b.app);
 
     // A card, a favourite and a navigation in A leave B as it was.
     a.app.ops.zolAddCard(teaching(7, 1000, { Title: 'Only in A', Audio: 'MP3/a.mp3' }), false);

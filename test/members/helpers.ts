@@ -30,7 +30,7 @@ export async function memberApp(replies: Replies = {}, kv: Record<string, string
   startApp(app, (handler) => handler());
   await app.ops.loadMembers();
   // Page ready's member steps run once the first screen is drawn.
-  await afterFirstPaint(platform);
+  await afterFirstPaint(platform, app);
   await settle();
   return { ...made, requests: () => platform.http.requests.map((r) => ({ route: routeOf(r), body: JSON.parse(r.body) as Record<string, unknown> })) };
 }

@@ -17,7 +17,7 @@ async function sharingApp(options: { result?: ShareResult | ((c: ShareCall) => S
   const { app, platform } = makeApp({ platform: { sharing: sharing.service, ...options.platform }, start: options.start ?? false });
   if (!options.start) for (const wire of app.wiring) wire();
   // Sharing and statistics load after the first paint.
-  await afterFirstPaint(platform);
+  await afterFirstPaint(platform, app);
   const db = await openAppDb(platform.idb.factory);
   await putRaw(db, 'timeline', [{ ...teaching(42, 1000, { Title: 'Grace', Description: '<b>Free</b> gift' }), ...options.record }]);
   if (options.open !== false) app.state.db = db;
