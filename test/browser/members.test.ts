@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, startServer, type PhonePage, type StartedServer } from './harness';
+import { launchBrowser, newPhonePage, startServer, waitFor, type PhonePage, type StartedServer } from './harness';
 import { axeViolations } from './axe';
 import { memberRecords } from '../../server/members/store';
 
@@ -40,6 +40,24 @@ async function dialogSays(): Promise<[string, string]> {
   await dialog().locator('.dialog-foot button').click();
   await dialog().waitFor({ state: 'hidden' });
   return said;
+}
+
+const syncsSent = () => server.requests().filter((r) => r.startsWith('POST /php/getTimeline.php')).length;
+
+/**
+ * Loads or reloads the page, then waits for the member screens and for the end of the first
+ * catalogue sync. That sync starts by itself a few seconds after the store opens and puts up the
+ * busy cover, a modal dialog that takes the focus and every key: text a journey types while it
+ * opens is lost. The cover goes up before the request leaves, so once the server has the request,
+ * a closed cover means the sync is over.
+ */
+async function openAndSynced(open: () => Promise<unknown>): Promise<void> {
+  const before = syncsSent();
+  await open();
+  // The member screens arrive in their own chunks after the first paint.
+  await page.waitForSelector('section[data-screen="5"] input[type=password]', { state: 'attached' });
+  await waitFor(() => (syncsSent() > before ? true : undefined), 'the first catalogue sync', 30_000);
+  await page.waitForFunction(() => !document.querySelector<HTMLDialogElement>('dialog.busy-cover')?.open);
 }
 
 async function expectNoViolations(selector: string): Promise<void> {
@@ -89,9 +107,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   phone = await newPhonePage(browser, server.url);
   page = phone.page;
-  await page.goto(server.url);
-  // The member screens arrive in their own chunks after the first paint.
-  await page.waitForSelector('section[data-screen="5"] input[type=password]', { state: 'attached' });
+  await openAndSynced(() => page.goto(server.url));
 });
 
 afterAll(async () => {
@@ -190,9 +206,9 @@ describe('member journey', () => {
     const { local, indexed } = await storedTexts();
     expect(local).not.toHaveProperty('loggedInUser');
     expect(indexed.join('\n')).not.toContain(PASSWORD);
-    await page.reload();
-    await page.waitForSelector('section[data-screen="5"] input[type=password]', { state: 'attached' });
-    await page.waitForTimeout(500);
+    // The next journey types, so this waits out the sync after the reload too; a remembered login
+    // wrongly left behind has had those seconds to show the initials.
+    await openAndSynced(() => page.reload());
     expect(await page.locator('.user-button').isHidden()).toBe(true);
   });
 
