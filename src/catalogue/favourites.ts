@@ -2,14 +2,28 @@ import type { Install } from '../core/app';
 import type { App } from '../core/app';
 import { findLocalCopy } from './lib/localCopy';
 import type { StoredEntry } from './types';
+import { isUsableEntry, logBadEntry } from './entries';
+import { showStoredProgress } from './progressMarks';
 
-/** Reads all entries (or keys) of a small store in key order; a failed read gives nothing. */
-function readAll<T>(db: IDBDatabase, table: 'favorites' | 'progress', keysOnly: boolean): Promise<T[]> {
+export { barValue } from './progressMarks';
+
+/**
+ * Reads all entries of a small store in key order; a failed read gives nothing. An entry that
+ * holds no record is left out, and logged the first time.
+ */
+function readEntries(app: App, db: IDBDatabase, table: 'favorites' | 'progress'): Promise<StoredEntry[]> {
   return new Promise((resolve) => {
     try {
       const store = db.transaction(table, 'readonly').objectStore(table);
-      const req: IDBRequest = keysOnly ? store.getAllKeys() : store.getAll();
-      req.onsuccess = () => resolve(req.result as T[]);
+      const req = store.getAll();
+      req.onsuccess = () => {
+        const out: StoredEntry[] = [];
+        for (const entry of req.result as unknown[]) {
+          if (isUsableEntry(entry) && typeof entry.Id === 'number') out.push(entry);
+          else logBadEntry(app, app.platform.log, table, (entry as { Id?: unknown } | null)?.Id);
+        }
+        resolve(out);
+      };
       req.onerror = (event) => {
         event.preventDefault();
         resolve([]);
@@ -18,12 +32,6 @@ function readAll<T>(db: IDBDatabase, table: 'favorites' | 'progress', keysOnly: 
       resolve([]);
     }
   });
-}
-
-/** The bar value for a progress percentage: a full bar above 100; null leaves the bar as it was. */
-export function barValue(percent: number): number | null {
-  if (!Number.isFinite(percent) || percent < 0) return null;
-  return Math.min(percent, 100);
 }
 
 export function favouriteOps(app: App) {
@@ -39,27 +47,21 @@ export function favouriteOps(app: App) {
 
   /** Marks every heart of each favourite red; never turns one white. */
   const setFavorites = async (db: IDBDatabase): Promise<void> => {
-    for (const key of await readAll<number>(db, 'favorites', true)) guard('heart', () => ops.setHearts(key, true));
+    for (const { Id } of await readEntries(app, db, 'favorites')) guard('heart', () => ops.setHearts(Id, true));
   };
 
   /** Rebuilds `favorites` from the store; the list is empty at once and fills as the keys are read. */
   const getAllFavorites = async (db: IDBDatabase): Promise<void> => {
     const list: number[] = [];
     state.favorites = list;
-    list.push(...(await readAll<number>(db, 'favorites', true)));
+    for (const { Id } of await readEntries(app, db, 'favorites')) list.push(Id);
   };
 
   /** Rebuilds `progressBars` from the progress records and redraws each teaching's bars. */
   const getAllProgressBars = async (db: IDBDatabase): Promise<void> => {
     const map = new Map<number, number>();
     state.progressBars = map;
-    for (const entry of await readAll<StoredEntry>(db, 'progress', false)) {
-      const data = entry.data ?? {};
-      const percent = (Number(data.Position) / Number(data.Duration)) * 100;
-      map.set(entry.Id, percent);
-      const bar = barValue(percent);
-      if (bar !== null) guard('progress bar', () => ops.setProgressBars(entry.Id, bar));
-    }
+    for (const entry of await readEntries(app, db, 'progress')) guard('progress bar', () => showStoredProgress(app, map, entry));
   };
 
   const addToFavorites = (id: number): void => {

@@ -1,5 +1,6 @@
 import type { App } from '../core/app';
 import type { StoreName, StoredEntry, StoreObserver } from './types';
+import { isUsableEntry, logBadEntry } from './entries';
 
 /**
  * The catalogue in memory: every entry of `timeline` and `body`, loaded once after the store opens
@@ -46,6 +47,8 @@ export class CatalogueMirror {
   constructor(
     readonly db: IDBDatabase,
     private readonly factory: IDBFactory,
+    /** Hears each stored entry that holds no record; such entries are left out. */
+    private readonly badEntry: (table: MirroredTable, key: IDBValidKey) => void = () => undefined,
   ) {
     for (const t of TABLES) this.tables.set(t, { byId: new Map(), order: [], staged: [] });
   }
@@ -223,13 +226,19 @@ export class CatalogueMirror {
           const t = this.tables.get(table) as TableMirror;
           let after: IDBValidKey | undefined;
           for (;;) {
-            const chunk = await this.readChunk(table, after);
-            for (const entry of chunk) {
+            const { keys, values } = await this.readChunk(table, after);
+            values.forEach((entry, i) => {
+              if (!isUsableEntry(entry)) {
+                this.badEntry(table, keys[i]);
+                return;
+              }
               const node = this.node(entry);
-              t.byId.set(node.id, node);
-            }
-            if (chunk.length < LOAD_CHUNK) break;
-            after = chunk[chunk.length - 1].Id;
+              // An earlier build may have left a second entry of one Id under another key: the newer one counts.
+              const other = t.byId.get(node.id);
+              if (!other || !(Number(other.entry.timestamp) > Number(entry.timestamp))) t.byId.set(node.id, node);
+            });
+            if (keys.length < LOAD_CHUNK) break;
+            after = keys[keys.length - 1];
           }
         }
       } catch {
@@ -251,16 +260,21 @@ export class CatalogueMirror {
     })();
   }
 
-  private readChunk(table: MirroredTable, after: IDBValidKey | undefined): Promise<StoredEntry[]> {
+  /** Up to `LOAD_CHUNK` entries after the key `after`, with their keys, in key order. */
+  private readChunk(table: MirroredTable, after: IDBValidKey | undefined): Promise<{ keys: IDBValidKey[]; values: unknown[] }> {
     return new Promise((resolve, reject) => {
       try {
         const range = after === undefined ? undefined : IDBKeyRange.lowerBound(after, true);
-        const req = this.db.transaction(table, 'readonly').objectStore(table).getAll(range, LOAD_CHUNK);
-        req.onsuccess = () => resolve(req.result as StoredEntry[]);
-        req.onerror = (event) => {
+        const store = this.db.transaction(table, 'readonly').objectStore(table);
+        const keys = store.getAllKeys(range, LOAD_CHUNK);
+        const values = store.getAll(range, LOAD_CHUNK);
+        const failed = (req: IDBRequest) => (event: Event) => {
           event.preventDefault();
           reject(req.error);
         };
+        keys.onerror = failed(keys);
+        values.onerror = failed(values);
+        values.onsuccess = () => resolve({ keys: keys.result, values: values.result as unknown[] });
       } catch (error) {
         reject(error);
       }
@@ -276,7 +290,7 @@ export function catalogueMirror(app: App): CatalogueMirror | null {
   if (!db) return null;
   let m = mirrors.get(app);
   if (!m || m.db !== db) {
-    m = new CatalogueMirror(db, app.platform.idb.factory);
+    m = new CatalogueMirror(db, app.platform.idb.factory, (table, key) => logBadEntry(app, app.platform.log, table, key));
     mirrors.set(app, m);
   }
   return m;

@@ -47,6 +47,8 @@ export interface CatalogueOps {
   /** Cards that carry an audio path, for the local-copy test. */
   audioPathsOnCards(): Array<{ id: number; audio: string }>;
   showLocalAudioIcon(id: number): void;
+  /** Back to the stream icon on every card of one teaching, once its downloaded copy is deleted. */
+  showRemoteAudioIcon(id: number): void;
   /** Removes every card of one Teachings list. */
   clearList(kind: 'audio' | 'video'): void;
 
@@ -90,6 +92,7 @@ export function catalogueStandIns(app: App): CatalogueOps {
     setProgressBars: none,
     audioPathsOnCards: () => [],
     showLocalAudioIcon: none,
+    showRemoteAudioIcon: none,
     clearList: none,
     addToFavorites: none,
     zolIsLocalFile: none,

@@ -4,6 +4,7 @@ import type { RecordCallback } from './ops';
 import { h } from '../ui/h';
 import { catalogueMirror, type MirrorNode, type MirroredTable } from './mirror';
 import type { StoredEntry } from './types';
+import { isUsableEntry, logBadEntry } from './entries';
 
 /**
  * Catalogue queries. A query delivers, in catalogue order (highest `Epoch` first, equal `Epoch` by
@@ -84,9 +85,14 @@ export function walkIndex(app: App, db: IDBDatabase, args: QueryArgs, stopEarly:
   let position = 0;
   let skipped = false;
   const end = (): void => onEnd?.();
-  const consider = (entry: StoredEntry): void => {
+  const consider = (entry: StoredEntry, key: () => IDBValidKey): void => {
     position++;
     if (args.from < position && position <= args.to && state.getDBCardsId === args.requestId) {
+      // An entry without a record costs only its own place.
+      if (!isUsableEntry(entry)) {
+        logBadEntry(app, app.platform.log, args.store, key());
+        return;
+      }
       const rec = entry.data as Rec;
       if (passesState(rec.Id, args.secondFilter, state) && passesRest(rec, args.category, needle, () => searchTexts(rec))) {
         deliver(app, args.callback, rec);
@@ -102,7 +108,7 @@ export function walkIndex(app: App, db: IDBDatabase, args: QueryArgs, stopEarly:
       // Engines that read an index backwards in one request: the whole window at once.
       const bulk = index.getAllRecords({ direction: 'prev', count: Math.max(0, Math.floor(args.to)) });
       bulk.onsuccess = () => {
-        for (const r of bulk.result) consider(r.value as StoredEntry);
+        for (const r of bulk.result) consider(r.value as StoredEntry, () => r.primaryKey);
         end();
       };
       bulk.onerror = (event) => {
@@ -135,7 +141,7 @@ export function walkIndex(app: App, db: IDBDatabase, args: QueryArgs, stopEarly:
         return;
       }
     }
-    consider(cursor.value as StoredEntry);
+    consider(cursor.value as StoredEntry, () => cursor.primaryKey);
     if (stopEarly && (position >= args.to || state.getDBCardsId !== args.requestId)) {
       end();
       return;
@@ -146,7 +152,7 @@ export function walkIndex(app: App, db: IDBDatabase, args: QueryArgs, stopEarly:
 
 /** Windows up to this size are read in one request where the engine can read an index backwards. */
 const BULK_WINDOW = 500;
-type GetAllRecords = (options: { direction: IDBCursorDirection; count: number }) => IDBRequest<Array<{ value: unknown }>>;
+type GetAllRecords = (options: { direction: IDBCursorDirection; count: number }) => IDBRequest<Array<{ value: unknown; primaryKey: IDBValidKey }>>;
 
 export interface QueryOptions {
   /** Milliseconds of work per slice before yielding to the browser. */
@@ -292,7 +298,8 @@ export function queryOps(app: App, options: QueryOptions = {}) {
 }
 
 /**
- * The highest whole-number Id among the stored teachings, read backwards over the number keys
+ * The highest whole-number Id among the stored teachings, read backwards over the `by_id` index
+ * (the entries' own Ids: a store an earlier build wrote without keys holds some under other keys)
  * from the top: an Id that is not a whole number (a fraction, text) is passed over. 0 when there
  * is none, or when the store cannot be read.
  */
@@ -304,7 +311,7 @@ export function highestTeachingId(db: IDBDatabase | null): Promise<number> {
     }
     let req: IDBRequest<IDBCursor | null>;
     try {
-      req = db.transaction('timeline', 'readonly').objectStore('timeline').openKeyCursor(IDBKeyRange.upperBound(Number.MAX_SAFE_INTEGER), 'prev');
+      req = db.transaction('timeline', 'readonly').objectStore('timeline').index('by_id').openKeyCursor(IDBKeyRange.upperBound(Number.MAX_SAFE_INTEGER), 'prev');
     } catch {
       resolve(0);
       return;
@@ -341,7 +348,9 @@ function collectCategories(app: App, db: IDBDatabase, into: string[], done: () =
       }
       return;
     }
-    into.push(text((cursor.value as StoredEntry).data.Category));
+    const entry = cursor.value as unknown;
+    if (isUsableEntry(entry)) into.push(text(entry.data.Category));
+    else logBadEntry(app, app.platform.log, 'timeline', cursor.primaryKey);
     cursor.continue();
   };
 }

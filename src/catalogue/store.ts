@@ -1,31 +1,30 @@
 import type { Install } from '../core/app';
 import type { App } from '../core/app';
-import type { StoreListener, StoreName, StoredEntry, StoreObserver } from './types';
+import type { StoreChange, StoreListener, StoreName, StoredEntry, StoreObserver } from './types';
+import { mirrorObserver } from './mirror';
+import { listenToOtherTabs, tellOtherTabs } from './tabs';
+import { isUsableEntry, logBadEntry } from './entries';
+
+export { isUsableEntry };
 
 export type { StoreListener, StoreObserver };
-import { mirrorObserver } from './mirror';
 
 export const DB_NAME = 'appDb';
 export const DB_VERSION = 6;
 /** The reason a lookup fails when no entry has the key. */
 export const NOT_FOUND = 'Item Not found';
 
-function createTimeline(db: IDBDatabase): void {
-  const s = db.createObjectStore('timeline', { keyPath: 'Id', autoIncrement: true });
-  s.createIndex('by_id', 'Id', { unique: true });
-  s.createIndex('by_timestamp', 'timestamp');
-  s.createIndex('by_epoch', 'Epoch');
+// Each store has a key generator and no key path: every write names its key, the record's `Id`,
+// so the generator never makes one. The earlier app made its stores the same way.
+function createStore(db: IDBDatabase, name: StoreName, indexes: ReadonlyArray<[string, string, boolean?]>): void {
+  const s = db.createObjectStore(name, { autoIncrement: true });
+  for (const [index, path, unique] of indexes) s.createIndex(index, path, { unique: unique ?? false });
 }
 
-function createBody(db: IDBDatabase): void {
-  const s = db.createObjectStore('body', { keyPath: 'Id', autoIncrement: true });
-  s.createIndex('by_id', 'Id', { unique: true });
-  s.createIndex('by_epoch', 'Epoch');
-}
-
-function createKeyed(db: IDBDatabase, name: 'progress' | 'favorites'): void {
-  db.createObjectStore(name, { keyPath: 'Id', autoIncrement: true }).createIndex('by_id', 'Id', { unique: true });
-}
+const createTimeline = (db: IDBDatabase): void =>
+  createStore(db, 'timeline', [['by_id', 'Id', true], ['by_timestamp', 'timestamp'], ['by_epoch', 'Epoch']]);
+const createBody = (db: IDBDatabase): void => createStore(db, 'body', [['by_id', 'Id', true], ['by_epoch', 'Epoch']]);
+const createKeyed = (db: IDBDatabase, name: 'progress' | 'favorites'): void => createStore(db, name, [['by_id', 'Id', true]]);
 
 /**
  * The upgrade from `oldVersion` (0 for a new database) to 6. Version 3 and below lose their
@@ -62,16 +61,30 @@ export function openAppDb(factory: IDBFactory): Promise<IDBDatabase> {
   });
 }
 
-/** The envelope of `data` written at `now`; `Epoch` only when the record has one. */
+/**
+ * The envelope of `data` written at `now`. `Epoch` is copied only when it is a finite number: any
+ * other value would become an index key that sorts above every number, and lead every list.
+ */
 export function envelope(data: { Id: number } & Record<string, unknown>, now: number): StoredEntry {
   const entry: StoredEntry = { data, timestamp: now, Id: data.Id };
-  if (data.Epoch !== undefined) entry.Epoch = data.Epoch as number;
+  if (typeof data.Epoch === 'number' && Number.isFinite(data.Epoch)) entry.Epoch = data.Epoch;
   return entry;
 }
 
-function errorCode(error: DOMException | null | undefined): string {
-  return error ? error.name : 'UnknownError';
+function errorCode(error: unknown): string {
+  return error && typeof error === 'object' && 'name' in error ? String((error as DOMException).name) : 'UnknownError';
 }
+
+/**
+ * Stores come in two shapes: with no key path (made by this upgrade and by the earlier app), where
+ * every write names its key, and with the in-line key path `Id` (made by an earlier build of this
+ * app at version 6), where the key is read from the envelope and must not be named.
+ */
+const inLineKey = (store: IDBObjectStore): boolean => store.keyPath !== null;
+
+export const NEWER_VERSION_TITLE = 'Newer version open';
+export const NEWER_VERSION_MESSAGE =
+  'A newer version of this app is open in another tab. Close this tab, or reload it to use the newer version.';
 
 /** Called after each write or delete that the store accepted, once its transaction has committed. */
 export interface StoreOps {
@@ -88,13 +101,17 @@ export interface WriteBatch {
 
 export interface CatalogueStore extends StoreOps {
   /**
-   * A batch over `tables`, or null without a connection. Each put behaves as `addDbCard`: a put
-   * that fails shows its alert and the others still apply.
+   * A batch over `tables`, or null without a connection. When its transaction fails as a whole
+   * (a full disk), each record is written again on its own, so that every record that fits is
+   * kept. However many fail, one alert tells the error and how many.
    */
   batch(db: IDBDatabase | null, tables: readonly StoreName[]): WriteBatch | null;
 }
 
-type Change = { table: StoreName; put?: StoredEntry; deleted?: number };
+type Change = StoreChange;
+type Item = { table: StoreName; data: { Id: number } & Record<string, unknown> };
+/** How one transaction went: the changes it committed and the error code of each failed item. */
+type Outcome = { changes: Change[]; failures: string[] };
 
 /** The one-record operations and batches; `listener` hears every write that the store accepted. */
 export function storeOps(app: App, listener?: StoreListener | StoreObserver): CatalogueStore {
@@ -104,158 +121,275 @@ export function storeOps(app: App, listener?: StoreListener | StoreObserver): Ca
     void platform.alerts.alert(text);
   };
 
+  const tell = (changes: Change[]): void => {
+    if (!observer || changes.length === 0) return;
+    for (const change of changes) {
+      try {
+        observer.changed(change.table, change.deleted !== undefined ? { deleted: change.deleted } : { put: change.put });
+      } catch (error) {
+        platform.log.error('store listener failed', String(error));
+      }
+    }
+    try {
+      observer.committed?.(changes);
+    } catch (error) {
+      platform.log.error('store listener failed', String(error));
+    }
+  };
+
+  /** The store's copy of a put entry, for followers (the store has cloned it on put). */
+  const copyOf = (table: StoreName, entry: StoredEntry): StoredEntry => {
+    if (!observer || (table !== 'timeline' && table !== 'body')) return entry;
+    try {
+      return structuredClone(entry);
+    } catch {
+      return entry;
+    }
+  };
+
   /**
-   * Starts one read-write transaction on `tables`; `run` issues its requests and reports each
-   * accepted change through `accept`. The listener hears the changes once the transaction commits.
+   * Issues the put of one item in `tx` under the key `Id`. In a store without a key path, an entry
+   * of the same `Id` that an earlier build put under a generated key is removed first: it would
+   * break the unique `by_id` index, and a lookup by key would never find it.
+   */
+  const putIn = (tx: IDBTransaction, item: Item, done: (change: Change | null, code?: string) => void): void => {
+    const entry = envelope(item.data, platform.timers.now());
+    const key = entry.Id;
+    const fail = (error: unknown): void => done(null, errorCode(error));
+    const watch = (req: IDBRequest, onSuccess: () => void): void => {
+      req.onerror = (event) => {
+        // A failed request does not abort the transaction: the other items still apply.
+        event.preventDefault();
+        event.stopPropagation();
+        fail(req.error);
+      };
+      req.onsuccess = onSuccess;
+    };
+    try {
+      const store = tx.objectStore(item.table);
+      if (inLineKey(store)) {
+        const req = store.put(entry);
+        watch(req, () => done({ table: item.table, put: copyOf(item.table, entry) }));
+        return;
+      }
+      const found = store.index('by_id').getKey(key);
+      watch(found, () => {
+        try {
+          if (found.result !== undefined && platform.idb.factory.cmp(found.result, key) !== 0) store.delete(found.result);
+          const req = store.put(entry, key);
+          watch(req, () => done({ table: item.table, put: copyOf(item.table, entry) }));
+        } catch (error) {
+          fail(error);
+        }
+      });
+    } catch (error) {
+      fail(error);
+    }
+  };
+
+  /**
+   * One read-write transaction over `tables`, fed by `feed` (which may go on putting while the
+   * transaction is active). Resolves once it has committed or aborted: an abort fails every item.
    */
   const transact = (
     db: IDBDatabase,
     tables: readonly StoreName[],
-    failText: string,
-    run: (tx: IDBTransaction, accept: (change: Change) => void) => void,
-  ): boolean => {
-    let tx: IDBTransaction;
-    try {
-      tx = db.transaction(tables as StoreName[], 'readwrite');
-    } catch (error) {
-      alert(failText + errorCode(error as DOMException));
-      return false;
-    }
-    const accepted: Change[] = [];
-    let finish: () => void = () => undefined;
-    const settled = new Promise<void>((resolve) => (finish = resolve));
-    observer?.writeStarted?.(tables, settled);
-    tx.oncomplete = () => {
-      for (const change of accepted) {
-        try {
-          observer?.changed(change.table, change.deleted !== undefined ? { deleted: change.deleted } : { put: change.put });
-        } catch (error) {
-          platform.log.error('store listener failed', String(error));
-        }
+    feed: (issue: (run: (tx: IDBTransaction, done: (change: Change | null, code?: string) => void) => void) => void) => void,
+  ): Promise<Outcome & { aborted?: string }> =>
+    new Promise((resolve) => {
+      const changes: Change[] = [];
+      const failures: string[] = [];
+      let settled = false;
+      let tx: IDBTransaction | null = null;
+      let refused = '';
+      try {
+        tx = db.transaction(tables as StoreName[], 'readwrite');
+      } catch (error) {
+        // No transaction (the connection has closed): each item fails with the reason.
+        refused = errorCode(error);
       }
-      finish();
-    };
-    tx.onabort = () => {
-      // Everything the transaction had accepted is rolled back: each of those writes failed too.
-      const code = errorCode(tx.error);
-      for (let i = 0; i < accepted.length; i++) alert(failText + code);
-      if (accepted.length === 0 && tx.error) alert(failText + code);
-      accepted.length = 0;
-      finish();
-    };
-    try {
-      run(tx, (change) => accepted.push(change));
-    } catch (error) {
-      alert(failText + errorCode(error as DOMException));
+      const end = (outcome: Outcome & { aborted?: string }): void => {
+        settled = true;
+        resolve(outcome);
+      };
+      if (tx) {
+        const t = tx;
+        t.oncomplete = () => end({ changes, failures });
+        t.onabort = () => end({ changes: [], failures, aborted: errorCode(t.error ?? { name: failures[0] }) });
+      }
+      feed((run) => {
+        if (settled) throw new Error('TransactionInactiveError');
+        if (!tx) {
+          failures.push(refused);
+          return;
+        }
+        run(tx, (change, code) => {
+          if (change) changes.push(change);
+          else failures.push(code ?? 'UnknownError');
+        });
+      });
+      if (!tx) end({ changes, failures });
+    });
+
+  /** Writes `items` in one transaction, each again on its own if that fails; resolves with what failed. */
+  const writeAll = async (db: IDBDatabase, tables: readonly StoreName[], collect: (put: (item: Item) => void) => void): Promise<{ items: number; failures: string[] }> => {
+    const items: Item[] = [];
+    const first = await transact(db, tables, (issue) =>
+      collect((item) => {
+        items.push(item);
+        issue((tx, done) => putIn(tx, item, done));
+      }),
+    );
+    if (first.aborted === undefined) {
+      tell(first.changes);
+      return { items: items.length, failures: first.failures };
     }
-    return true;
+    if (items.length <= 1) return { items: items.length, failures: items.length ? [first.aborted] : [] };
+    // The whole transaction failed (a full disk): keep what fits, one record per transaction.
+    const failures: string[] = [];
+    for (const item of items) {
+      const one = await transact(db, [item.table], (issue) => issue((tx, done) => putIn(tx, item, done)));
+      if (one.aborted !== undefined) failures.push(one.aborted);
+      else {
+        failures.push(...one.failures);
+        tell(one.changes);
+      }
+    }
+    return { items: items.length, failures };
   };
 
-  /** Issues one put inside `tx`; a failed put alerts and does not abort the transaction. */
-  const putIn = (tx: IDBTransaction, table: StoreName, data: { Id: number } & Record<string, unknown>, accept: (c: Change) => void): void => {
-    const entry = envelope(data, platform.timers.now());
-    let req: IDBRequest;
-    try {
-      req = tx.objectStore(table).put(entry);
-    } catch (error) {
-      alert('error storing note ' + errorCode(error as DOMException));
-      return;
-    }
-    // The store has cloned the entry; followers get their own copy of what was stored.
-    let stored: StoredEntry | undefined;
-    if (observer && (table === 'timeline' || table === 'body')) {
-      try {
-        stored = structuredClone(entry);
-      } catch {
-        stored = undefined;
-      }
-    }
-    req.onerror = (event) => {
-      event.preventDefault();
-      event.stopPropagation();
-      alert('error storing note ' + errorCode(req.error));
-    };
-    req.onsuccess = () => accept({ table, put: stored ?? entry });
+  /** A write of several records, followed by the mirror until it has settled, with one alert at most. */
+  const runWrite = (db: IDBDatabase, tables: readonly StoreName[], collect: (put: (item: Item) => void) => void): void => {
+    let finish: () => void = () => undefined;
+    observer?.writeStarted?.(tables, new Promise<void>((resolve) => (finish = resolve)));
+    void writeAll(db, tables, collect)
+      .then(({ items, failures }) => {
+        if (failures.length === 0) return;
+        const text = 'error storing note ' + failures[0];
+        alert(items > 1 ? `${text}: ${failures.length} of ${items} records were not stored` : text);
+      })
+      .catch((error: unknown) => platform.log.error('store write failed', String(error)))
+      .finally(() => finish());
   };
 
   const write = (db: IDBDatabase | null, table: StoreName, data: { Id: number } & Record<string, unknown>): void => {
     if (!db) return;
-    transact(db, [table], 'error storing note ', (tx, accept) => putIn(tx, table, data, accept));
+    runWrite(db, [table], (put) => put({ table, data }));
   };
+
+  /**
+   * Reads the entry of `key` through the unique `by_id` index, which holds each entry under its
+   * own `Id` in every kind of store, also where an earlier build put it under another key.
+   */
+  const lookup = (db: IDBDatabase, table: StoreName, key: number): Promise<unknown> =>
+    new Promise((resolve, reject) => {
+      const store = db.transaction(table, 'readonly').objectStore(table);
+      const req = store.indexNames.contains('by_id') ? store.index('by_id').get(key) : store.get(key);
+      req.onerror = (event) => {
+        event.preventDefault();
+        reject(req.error);
+      };
+      req.onsuccess = () => resolve(req.result);
+    });
 
   return {
     setTableById: write,
     addDbCard: write,
     getTableById(db, table, key) {
-      return new Promise((resolve, reject) => {
-        if (!db) {
-          reject(new Error(NOT_FOUND));
-          return;
+      if (!db) return Promise.reject(new Error(NOT_FOUND));
+      let read: Promise<unknown>;
+      try {
+        read = lookup(db, table, key);
+      } catch (error) {
+        return Promise.reject(error);
+      }
+      return read.then((entry) => {
+        if (entry === undefined) throw new Error(NOT_FOUND);
+        if (!isUsableEntry(entry)) {
+          // A bad entry costs only itself: it counts as none.
+          logBadEntry(app, platform.log, table, key);
+          throw new Error(NOT_FOUND);
         }
-        try {
-          const req = db.transaction(table, 'readonly').objectStore(table).get(key);
-          req.onsuccess = () => (req.result === undefined ? reject(new Error(NOT_FOUND)) : resolve(req.result as StoredEntry));
-          req.onerror = (event) => {
-            event.preventDefault();
-            reject(req.error);
-          };
-        } catch (error) {
-          reject(error);
-        }
+        return entry;
       });
     },
     delTableById(db, table, data) {
       if (!db) return;
-      transact(db, [table], 'error removing item ', (tx, accept) => {
-        let req: IDBRequest;
-        try {
-          req = tx.objectStore(table).delete(data.Id);
-        } catch (error) {
-          alert('error removing item ' + errorCode(error as DOMException));
-          return;
-        }
-        req.onerror = (event) => {
-          event.preventDefault();
-          event.stopPropagation();
-          alert('error removing item ' + errorCode(req.error));
-        };
-        req.onsuccess = () => accept({ table, deleted: data.Id });
+      const key = data.Id;
+      void transact(db, [table], (issue) =>
+        issue((tx, done) => {
+          const fail = (r: IDBRequest) => (event: Event) => {
+            event.preventDefault();
+            event.stopPropagation();
+            done(null, errorCode(r.error));
+          };
+          try {
+            const store = tx.objectStore(table);
+            const req = store.delete(key);
+            req.onerror = fail(req);
+            req.onsuccess = () => {
+              if (inLineKey(store)) {
+                done({ table, deleted: key });
+                return;
+              }
+              // An entry of this Id that an earlier build put under a generated key goes too.
+              const found = store.index('by_id').getKey(key);
+              found.onerror = fail(found);
+              found.onsuccess = () => {
+                if (found.result !== undefined) store.delete(found.result);
+                done({ table, deleted: key });
+              };
+            };
+          } catch (error) {
+            done(null, errorCode(error));
+          }
+        }),
+      ).then((outcome) => {
+        const code = outcome.aborted ?? outcome.failures[0];
+        if (code !== undefined) alert('error removing item ' + code);
+        else tell(outcome.changes);
       });
     },
     batch(db, tables) {
       if (!db) return null;
-      let open: { tx: IDBTransaction; accept: (c: Change) => void } | null = null;
-      let failed = false;
+      let put: ((item: Item) => void) | null = null;
+      const waiting: Item[] = [];
+      runWrite(db, tables, (p) => {
+        put = p;
+        for (const item of waiting.splice(0)) p(item);
+      });
       return {
         put(table, data) {
-          if (failed) {
-            alert('error storing note ' + 'TransactionInactiveError');
-            return;
+          // Puts made after the batch's transaction has ended go into a transaction of their own.
+          try {
+            if (put) put({ table, data });
+            else waiting.push({ table, data });
+          } catch {
+            write(db, table, data);
           }
-          if (!open) {
-            const started = transact(db, tables, 'error storing note ', (tx, accept) => {
-              open = { tx, accept };
-            });
-            if (!started) {
-              failed = true;
-              return;
-            }
-          }
-          const { tx, accept } = open as unknown as { tx: IDBTransaction; accept: (c: Change) => void };
-          putIn(tx, table, data, accept);
         },
       };
     },
   };
 }
 
+/** Who follows the store's writes: the in-memory catalogue, and the app's other tabs. */
+function storeFollowers(app: App): StoreObserver {
+  const mirror = mirrorObserver(app);
+  return {
+    writeStarted: mirror.writeStarted,
+    changed: mirror.changed,
+    committed: (changes) => tellOtherTabs(app, changes),
+  };
+}
+
 const stores = new WeakMap<App, CatalogueStore>();
 
-/** The app's one set of store operations, followed by the in-memory catalogue. */
+/** The app's one set of store operations, followed by the in-memory catalogue and the other tabs. */
 export function catalogueStore(app: App): CatalogueStore {
   let ops = stores.get(app);
   if (!ops) {
-    ops = storeOps(app, mirrorObserver(app));
+    ops = storeOps(app, storeFollowers(app));
     stores.set(app, ops);
   }
   return ops;
@@ -264,6 +398,16 @@ export function catalogueStore(app: App): CatalogueStore {
 /** Puts the four one-record operations into the app. */
 export const installStore: Install = (app) => {
   const { setTableById, addDbCard, getTableById, delTableById } = catalogueStore(app);
-  const openStore = (): Promise<IDBDatabase> => openAppDb(app.platform.idb.factory);
+  const openStore = (): Promise<IDBDatabase> =>
+    openAppDb(app.platform.idb.factory).then((db) => {
+      // Another tab opening a newer version waits for this connection: let go of it, and say why.
+      db.onversionchange = () => {
+        db.close();
+        if (app.state.db === db) app.state.db = null;
+        app.ops.showFeedbackModal(NEWER_VERSION_MESSAGE, NEWER_VERSION_TITLE);
+      };
+      return db;
+    });
   Object.assign(app.ops, { openStore, setTableById, addDbCard, getTableById, delTableById });
+  listenToOtherTabs(app);
 };

@@ -5,6 +5,8 @@ import { catalogueStore, type WriteBatch } from './store';
 import type { BodyRecord, TimelineCard } from './types';
 
 export const TIMELINE_PATH = 'php/getTimeline.php';
+/** A catalogue request unanswered after this long has failed: the busy cover must not stay for good. */
+export const TIMELINE_TIMEOUT_MS = 30_000;
 
 type Element = { Id: number } & Record<string, unknown>;
 
@@ -45,7 +47,8 @@ export function syncOps(app: App) {
     timeline.forEach((el, index) => {
       if (!isKeyed(el)) return;
       try {
-        if (index < settings.scrollSize && !ops.hasCard(el.Id)) ops.zolAddCard(el as TimelineCard, true);
+        // The card builder gets its own copy: the record is stored as the server sent it.
+        if (index < settings.scrollSize && !ops.hasCard(el.Id)) ops.zolAddCard(structuredClone(el) as TimelineCard, true);
       } catch (error) {
         platform.log.error('A teaching card could not be built', String(error));
       }
@@ -79,7 +82,7 @@ export function syncOps(app: App) {
     const form = new URLSearchParams({ Id: String(lastcard), SingleCardId: String(state.SingleCardId) }).toString();
     let sent: Promise<string>;
     try {
-      sent = platform.http.postForm(url, form);
+      sent = platform.http.postForm(url, form, { timeoutMs: TIMELINE_TIMEOUT_MS });
     } catch {
       fail();
       return;

@@ -58,9 +58,18 @@ export interface StoredEntry<T = Record<string, unknown>> {
 
 export type StoreListener = (table: StoreName, change: { put?: StoredEntry; deleted?: number }) => void;
 
+/** One committed change of a store: an entry put, or the key of an entry deleted. */
+export interface StoreChange {
+  table: StoreName;
+  put?: StoredEntry;
+  deleted?: number;
+}
+
 /** Follows the store's writes: hears each read-write transaction start and each committed change. */
 export interface StoreObserver {
   /** A read-write transaction on `tables` has started; `settled` resolves once it committed or failed. */
   writeStarted?(tables: readonly StoreName[], settled: Promise<void>): void;
   changed: StoreListener;
+  /** The changes of one read-write transaction, once it has committed. */
+  committed?(changes: readonly StoreChange[]): void;
 }

@@ -65,7 +65,7 @@ export interface Shell {
   busyCover: HTMLDialogElement;
 }
 
-export const SCREEN_COUNT = 14;
+export const SCREEN_COUNT = 15;
 
 /** Screen numbers by name. */
 export const SCREEN = {
@@ -83,6 +83,8 @@ export const SCREEN = {
   requests: 11,
   requestPassword: 12,
   help: 13,
+  /** The downloaded teachings; playback fills it. */
+  downloads: 14,
 } as const;
 
 const STATE_OPTIONS: Array<[string, string]> = [
@@ -196,6 +198,7 @@ function buildTopBar() {
       menuEntry('Events', 'calendar', { goto: String(SCREEN.events) }),
       menuEntry('Teachings', 'microphone', { goto: String(SCREEN.teachings) }),
       menuEntry('Help Center', 'question', { goto: String(SCREEN.help) }),
+      menuEntry('Downloads', 'folder', { goto: String(SCREEN.downloads) }),
       // A list holds only list items: the rule between the entries is drawn, not announced.
       h('li', { class: 'menu-separator', 'aria-hidden': 'true', dataset: { show: 'logged-out' } }),
       menuEntry('Login', 'signIn', { goto: String(SCREEN.login) }, 'logged-out'),

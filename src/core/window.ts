@@ -1,6 +1,7 @@
 import type { Install } from './app';
 import type { App, AppState } from './app';
 import { setRichText } from '../ui/richText';
+import { closeModal, openModal } from '../ui/dialog';
 import { showPictures } from './pictures';
 
 /** Duration of the back-to-top scroll. */
@@ -12,21 +13,6 @@ const DEFAULT_BUTTON = 'Go Back';
 /** Sets the layout from a window size: wider than tall is landscape, square counts as portrait. */
 export function zolScreenLayout(state: AppState, width: number, height: number): void {
   state.layout = width > height ? 'landscape' : 'portrait';
-}
-
-// Dialogs are native <dialog> elements; where an engine lacks the modal API (jsdom in unit tests)
-// the `open` attribute stands in, with the same effect on what is shown.
-function openModal(dialog: HTMLDialogElement): void {
-  if (typeof dialog.showModal === 'function') {
-    if (!dialog.open) dialog.showModal();
-  } else {
-    dialog.setAttribute('open', '');
-  }
-}
-
-function closeModal(dialog: HTMLDialogElement): void {
-  if (typeof dialog.close === 'function') dialog.close();
-  else dialog.removeAttribute('open');
 }
 
 function isExpanded(el: HTMLElement): boolean {

@@ -7,15 +7,16 @@ import { installCards } from '../catalogue/cards';
 import { installMembers } from '../members/install';
 import { deferredInstall } from './deferred';
 
-/** Audio with its player bar, video and downloads: loaded together, since a tap on any plays. */
+/** Audio with its player bar and its extras, video and downloads: loaded together, since a tap on any plays. */
 async function loadPlayback(): Promise<Install> {
-  const [audio, video, downloads] = await Promise.all([
+  const [audio, video, downloads, extras] = await Promise.all([
     import('../playback/audio'),
     import('../playback/video'),
     import('../playback/downloads'),
+    import('../playback/extras'),
   ]);
   return (app) => {
-    const wiring = [audio.installAudio(app), video.installVideo(app), downloads.installDownloads(app)];
+    const wiring = [audio.installAudio(app), video.installVideo(app), downloads.installDownloads(app), extras.installPlayerExtras(app)];
     return () => {
       for (const wire of wiring) if (wire) wire();
     };

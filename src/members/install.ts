@@ -1,13 +1,16 @@
 import type { App, Install } from '../core/app';
 import { afterFirstPaint } from '../core/paint';
 import { holdPictures } from '../core/pictures';
+import type { GroupScreens } from './groups';
 
 /** The member code, once loaded: its screens built and wired. */
 interface MemberKit {
   logUserIn(cell: string, password: string): void;
   logUserOut(): void;
-  /** Page ready's member steps: the remembered login and the help-centre questions. */
+  /** Page ready's member steps: the remembered login, the event lists, the fellowship directory and the help-centre questions. */
   pageReady(): void;
+  /** Events, the fellowship directory, My Group, enquiries and reports. */
+  groups: GroupScreens;
 }
 
 /**
@@ -15,7 +18,7 @@ interface MemberKit {
  * first screen's script holds none of them.
  */
 async function loadMemberKit(app: App): Promise<MemberKit> {
-  const [{ buildMemberScreens }, { createMembersContext }, { createSession }, { createProfileScreen }, { createRegisterScreen }, { createHelpCentre }] =
+  const [{ buildMemberScreens }, { createMembersContext }, { createSession }, { createProfileScreen }, { createRegisterScreen }, { createHelpCentre }, { buildGroupScreens }] =
     await Promise.all([
       import('./screens'),
       import('./context'),
@@ -23,6 +26,7 @@ async function loadMemberKit(app: App): Promise<MemberKit> {
       import('./profile'),
       import('./register'),
       import('./help'),
+      import('./groups'),
     ]);
   const screens = buildMemberScreens(app.shell);
   // Pictures of the screens not shown load when their screen opens.
@@ -31,13 +35,18 @@ async function loadMemberKit(app: App): Promise<MemberKit> {
   const session = createSession(ctx, createProfileScreen(ctx));
   createRegisterScreen(ctx);
   const help = createHelpCentre(ctx);
+  const groups = buildGroupScreens(ctx);
   return {
     logUserIn: session.logUserIn,
     logUserOut: session.logUserOut,
     pageReady() {
       session.rememberedLogin();
+      groups.setEvents();
+      groups.setHomeEvents();
+      groups.setHomeFellowships();
       help.addQuestionsAndAnswers();
     },
+    groups,
   };
 }
 
@@ -64,5 +73,10 @@ export const installMembers: Install = (app) => {
     logUserOut: () => later('Logout', (kit) => kit.logUserOut()),
     // The member chunks are fetched once the first screen is drawn.
     pageReadyMembers: () => afterFirstPaint(app, () => later('Member start-up', (kit) => kit.pageReady())),
+    clearFellowshipSearch: () => later('Emptying the fellowship search', (kit) => kit.groups.clearFellowshipSearch()),
+    addMyFellowshipCard: (group, user, members) => later('My Group', (kit) => kit.groups.addMyFellowshipCard(group, user, members)),
+    addFellowshipEnquiries: (enquiries, items) => later('Info Requests', (kit) => kit.groups.addFellowshipEnquiries(enquiries, items)),
+    addAttendanceCards: (records) => later('Reports', (kit) => kit.groups.addAttendanceCards(records)),
+    emptyGroupScreens: () => later('Emptying the group screens', (kit) => kit.groups.emptyGroupScreens()),
   } satisfies Partial<App['ops']>);
 };

@@ -27,10 +27,7 @@ declare module '../core/app' {
   interface Ops extends MembersOps {}
 }
 
-/**
- * Stand-ins until the member subsystem is installed: nothing is sent. The group screens' four
- * operations stay stand-ins until the fellowship screens are built.
- */
+/** Stand-ins until the member subsystem is installed: nothing is sent. */
 export function membersStandIns(): MembersOps {
   const none = (): void => undefined;
   return {

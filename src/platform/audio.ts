@@ -68,6 +68,13 @@ export function htmlAudioPlayer(doc: Document, src: string, onError: (code: numb
     setVolume(volume) {
       if (el) el.volume = Math.min(1, Math.max(0, volume));
     },
+    setRate(rate) {
+      if (!el || !(rate > 0) || !Number.isFinite(rate)) return;
+      // Both rates: a later load of the source falls back to the default one.
+      el.preservesPitch = true;
+      el.defaultPlaybackRate = rate;
+      el.playbackRate = rate;
+    },
     getCurrentPosition() {
       if (!el) return Promise.reject(new Error('player released'));
       // Before metadata arrives the element has no position to tell: -1, as for the duration.
@@ -104,14 +111,18 @@ export function browserMediaSession(session: MediaSession): MediaSessionControls
       set('pause', handlers ? () => handlers.pause() : null);
       set('stop', handlers ? () => handlers.stop() : null);
       set('seekto', handlers ? (d) => { if (typeof d.seekTime === 'number') handlers.seekTo(d.seekTime); } : null);
+      const offset = (d: MediaSessionActionDetails): number | undefined => (typeof d.seekOffset === 'number' ? d.seekOffset : undefined);
+      const { seekBackward, seekForward } = handlers ?? {};
+      set('seekbackward', seekBackward ? (d) => seekBackward(offset(d)) : null);
+      set('seekforward', seekForward ? (d) => seekForward(offset(d)) : null);
     },
     setPlaybackState(state) {
       session.playbackState = state;
     },
-    setPosition(position, duration) {
+    setPosition(position, duration, rate = 1) {
       if (!(duration > 0) || !(position >= 0) || typeof session.setPositionState !== 'function') return;
       try {
-        session.setPositionState({ duration, position: Math.min(position, duration), playbackRate: 1 });
+        session.setPositionState({ duration, position: Math.min(position, duration), playbackRate: rate > 0 ? rate : 1 });
       } catch {
         // A position the engine refuses is not worth an error.
       }

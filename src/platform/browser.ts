@@ -12,11 +12,13 @@ import type {
   NetworkInfo,
   OutsideLinks,
   Platform,
+  StorageService,
   Timers,
 } from './types';
 import { browserImageCache } from './imageCache';
 import { browserFiles } from './files';
 import { browserAudio } from './audio';
+import { browserTabMessaging } from './broadcast';
 import { browserDownloads } from './downloads';
 import { browserVideo } from './video';
 import { browserSharing } from './sharing';
@@ -188,6 +190,16 @@ function lazyCredentials(): CredentialStore {
   };
 }
 
+/** The storage service, its code loaded the first time it is used: only downloads need it. */
+function lazyStorage(): StorageService {
+  const load = (): Promise<StorageService> => import('./storage').then((m) => m.browserStorage());
+  return {
+    estimate: () => load().then((s) => s.estimate()),
+    persisted: () => load().then((s) => s.persisted()),
+    persist: () => load().then((s) => s.persist()),
+  };
+}
+
 /** The whole browser platform. */
 export function browserPlatform(): Platform {
   return {
@@ -202,10 +214,12 @@ export function browserPlatform(): Platform {
     video: browserVideo(),
     files: browserFiles(),
     downloads: browserDownloads(),
+    storage: lazyStorage(),
     network: browserNetwork(),
     device: browserDevice(),
     sharing: browserSharing(),
     imageCache: browserImageCache(globalThis.caches, undefined, (...parts) => console.log(...parts)),
     links: browserLinks(),
+    tabs: browserTabMessaging(),
   };
 }

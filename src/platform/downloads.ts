@@ -148,7 +148,10 @@ export function browserDownloads(
       const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
         for await (const [entryName, handle] of (dir as ListedDirectory).entries()) {
           if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, prefix + entryName + '/');
-          else if (!isPartName(entryName)) out.push({ path: prefix + entryName, size: (await (handle as FileSystemFileHandle).getFile()).size });
+          else if (!isPartName(entryName)) {
+            const file = await (handle as FileSystemFileHandle).getFile();
+            out.push({ path: prefix + entryName, size: file.size, modified: Number.isFinite(file.lastModified) ? file.lastModified : null });
+          }
         }
       };
       await walk(top, '');

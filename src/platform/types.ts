@@ -77,6 +77,8 @@ export interface NativeAudioPlayer {
   release(): void;
   seekTo(milliseconds: number): void;
   setVolume(volume: number): void;
+  /** Playback speed, 1 normal; the pitch stays as it is. */
+  setRate(rate: number): void;
   /** The current position in seconds; rejects when the player cannot tell. */
   getCurrentPosition(): Promise<number>;
   /** Duration in seconds, -1 while unknown. */
@@ -95,13 +97,16 @@ export interface MediaSessionHandlers {
   pause(): void;
   stop(): void;
   seekTo(seconds: number): void;
+  /** Skips back or forward, where the app offers skips; `offset` in seconds when the platform names one. */
+  seekBackward?(offset?: number): void;
+  seekForward?(offset?: number): void;
 }
 
 export interface MediaSessionControls {
   setMetadata(meta: { title: string; artwork?: string } | null): void;
   setHandlers(handlers: MediaSessionHandlers | null): void;
   setPlaybackState(state: 'playing' | 'paused' | 'none'): void;
-  setPosition(position: number, duration: number): void;
+  setPosition(position: number, duration: number, rate?: number): void;
 }
 
 /** The subset of YouTube's IFrame player that the app uses. */
@@ -163,6 +168,8 @@ export interface DownloadError {
 export interface DownloadedFile {
   path: string;
   size: number;
+  /** When the file was last written, in milliseconds since 1970; null when not known. */
+  modified: number | null;
 }
 
 export interface DownloadService {
@@ -235,9 +242,37 @@ export interface ImageCache {
   cachedUrl(url: string): Promise<string>;
 }
 
+export interface StorageEstimateResult {
+  /** Bytes the origin uses and may use; null when the engine does not tell. */
+  usage: number | null;
+  quota: number | null;
+}
+
+/** The origin's storage: its use and whether the browser keeps it under pressure. */
+export interface StorageService {
+  estimate(): Promise<StorageEstimateResult>;
+  /** Whether storage is persistent; null when the engine cannot tell. */
+  persisted(): Promise<boolean | null>;
+  /** Asks for persistent storage; resolves with the answer, null when the engine has no such request. */
+  persist(): Promise<boolean | null>;
+}
+
 /** Opens an address outside the app: http and https only. */
 export interface OutsideLinks {
   open(url: string): void;
+}
+
+/** A channel to the app's other tabs. */
+export interface TabChannel {
+  /** Sends `message` (structured-cloneable) to every other tab on the channel. */
+  post(message: unknown): void;
+  close(): void;
+}
+
+/** Messages between tabs of the app, on the same device and origin. */
+export interface TabMessaging {
+  /** Joins the channel `name`; `onMessage` hears the other tabs. Null where there is no such service. */
+  open(name: string, onMessage: (message: unknown) => void): TabChannel | null;
 }
 
 export interface Platform {
@@ -252,9 +287,11 @@ export interface Platform {
   video: VideoService;
   files: FileSystem;
   downloads: DownloadService;
+  storage: StorageService;
   network: NetworkInfo;
   device: DeviceService;
   sharing: SharingService;
   imageCache: ImageCache;
   links: OutsideLinks;
+  tabs: TabMessaging;
 }

@@ -1,6 +1,6 @@
 import type { Install } from '../core/app';
 import type { App } from '../core/app';
-import type { FileEntry, NativeAudioPlayer } from '../platform/types';
+import type { FileEntry, MediaSessionHandlers, NativeAudioPlayer } from '../platform/types';
 import { h } from '../ui/h';
 import { setRichText } from '../ui/richText';
 import { findLocalCopy } from '../catalogue/lib/localCopy';
@@ -27,6 +27,8 @@ export interface AudioControls {
   mediaPause(): void;
   mediaResume(): void;
   mediaSeek(slider: { value: string | number }): void;
+  /** What the lock screen may do, handed to it at each start; more can be added. */
+  sessionHandlers: MediaSessionHandlers;
 }
 
 const controlsOf = new WeakMap<App, AudioControls>();
@@ -175,6 +177,7 @@ export const installAudio: Install = (app: App) => {
     s.myMedia = player;
     player.play();
     player.setVolume(1.0);
+    player.setRate(s.playbackRate);
 
     const id = s.myMediaId;
     const db = app.state.db;
@@ -232,7 +235,7 @@ export const installAudio: Install = (app: App) => {
           showResumeControl();
           session?.setPlaybackState('paused');
         }
-        session?.setPosition(p, d);
+        session?.setPosition(p, d, s.playbackRate);
         app.ops.updateProgressRecord(s.myMediaId, p, d, 'MP3');
       },
       (error: unknown) => {
@@ -303,7 +306,7 @@ export const installAudio: Install = (app: App) => {
   }
 
   // The lock screen and notification drive the same operations as the bar.
-  const sessionHandlers = {
+  const sessionHandlers: MediaSessionHandlers = {
     play: () => mediaResume(),
     pause: () => mediaPause(),
     stop: () => mediaStop(),
@@ -322,6 +325,7 @@ export const installAudio: Install = (app: App) => {
     mediaPause,
     mediaResume,
     mediaSeek,
+    sessionHandlers,
   };
   controlsOf.set(app, controls);
   Object.assign(app.ops, { mediaPlay, mediaStop });

@@ -5,6 +5,7 @@ import { h } from '../ui/h';
 import { downloadTarget } from '../catalogue/lib/localCopy';
 import { audioControls } from './audio';
 import { playback } from './state';
+import { rememberDownload } from './downloadsIndex';
 import './downloads.css';
 
 /** The card marks are refreshed once, this long after a download starts. */
@@ -60,10 +61,31 @@ export const installDownloads: Install = (app: App) => {
   const s = playback(app);
   /** Downloads under way, by target: a teaching already downloading is not fetched twice. */
   const running = new Map<string, Promise<string>>();
+  let askedToPersist = false;
+
+  /**
+   * The first download asks the browser to keep the app's storage under pressure, so that
+   * downloads are not evicted; the answer goes to the log, and the Downloads screen shows it.
+   */
+  function askToPersist(): void {
+    if (askedToPersist) return;
+    askedToPersist = true;
+    const { storage } = platform;
+    storage
+      .persisted()
+      .then((already) => (already ? true : storage.persist()))
+      .then(
+        (answer) => log.log('Persistent storage: ' + String(answer)),
+        () => undefined,
+      );
+  }
 
   function downloadFile(localPath: string, remoteAddress: string): void {
     log.log('About to start transfer:', remoteAddress, localPath);
     const target = downloadTarget('', localPath);
+    // The teaching this download belongs to, for the Downloads screen: the one looked up last.
+    const teaching = localPath === s.localFile && s.myMediaFile !== '' ? { id: s.myMediaId, audio: s.myMediaFile } : null;
+    askToPersist();
     const bar = audioControls(app)?.bar;
     if (bar) {
       bar.download.hidden = true;
@@ -83,7 +105,10 @@ export const installDownloads: Install = (app: App) => {
     const job = platform.downloads.download(remoteAddress, target, onProgress);
     running.set(target, job);
     job.then(
-      (saved) => log.log('File download success: ' + saved),
+      (saved) => {
+        log.log('File download success: ' + saved);
+        if (teaching) rememberDownload(platform.kv, { path: target, ...teaching });
+      },
       (error: unknown) => log.error('File download error: ' + JSON.stringify(error)),
     ).finally(() => running.delete(target));
   }

@@ -27,6 +27,8 @@ export interface PlaybackState {
   /** Where the copy of the teaching last looked up lies, and its address on the content server. */
   localFile: string;
   remoteFile: string;
+  /** Speed of every player started from now on; 1 unless the listener chose another. */
+  playbackRate: number;
 }
 
 const states = new WeakMap<App, PlaybackState>();
@@ -49,6 +51,7 @@ export function playback(app: App): PlaybackState {
       mediaProgress: 0,
       localFile: '',
       remoteFile: '',
+      playbackRate: 1,
     };
     states.set(app, s);
   }

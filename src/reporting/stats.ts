@@ -15,6 +15,12 @@ export const DEVICE_FIELDS: ReadonlyArray<keyof DeviceFields> = [
   'serial',
 ];
 
+/**
+ * A report unanswered after this long is abandoned: a server that never answers must not hold the
+ * browser's few connections to the origin, which pictures, the catalogue and media wait for.
+ */
+export const STATS_TIMEOUT_MS = 10_000;
+
 export type Report = { analytics: Record<string, unknown> } & Record<string, unknown>;
 
 /**
@@ -50,7 +56,7 @@ export const installStats: Install = (app) => {
       log.error('Error loading data from : ' + path, String(error));
       return;
     }
-    app.platform.http.postForm(statsAddress(app, path), body).then(
+    app.platform.http.postForm(statsAddress(app, path), body, { timeoutMs: STATS_TIMEOUT_MS }).then(
       (reply) => log.log('Posting to web -- Done', reply),
       (error: unknown) => log.error('Error loading data from : ' + path, error instanceof Error ? error.message : error),
     );

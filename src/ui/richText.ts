@@ -1,16 +1,22 @@
 import type { DOMPurify } from 'dompurify';
 
-// Server texts are rich text: simple formatting and plain links survive, anything that could run
-// code or restyle the page does not.
+// Server texts are rich text: formatting, headings, quotes, rules, simple tables, pictures and
+// plain links survive; anything that could run code, restyle the page, take input or frame another
+// page does not.
 //
 // The sanitiser is a chunk of its own, fetched the first time a text with markup is shown, so the
 // first paint does not wait for it: until it has arrived such a text shows as its plain words
 // (parsed in an inert document, where nothing loads or runs), and then as sanitised rich text.
-const ALLOWED_TAGS = ['b', 'strong', 'i', 'em', 'u', 'br', 'p', 'div', 'span', 'ul', 'ol', 'li', 'a'];
-const ALLOWED_ATTR = ['href'];
+const ALLOWED_TAGS = [
+  'b', 'strong', 'i', 'em', 'u', 's', 'sup', 'sub', 'br', 'p', 'div', 'span', 'ul', 'ol', 'li', 'a',
+  'h1', 'h2', 'h3', 'h4', 'h5', 'h6', 'blockquote', 'hr', 'img',
+  'table', 'caption', 'thead', 'tbody', 'tfoot', 'tr', 'th', 'td',
+];
+const ALLOWED_ATTR = ['href', 'src', 'alt', 'colspan', 'rowspan', 'target', 'rel'];
 const SAFE_LINK = /^(?:https?:|mailto:|tel:)/i;
 
 let purifier: DOMPurify | null = null;
+let pictureAllowed: (src: string) => boolean = () => false;
 let loading: Promise<void> | null = null;
 /** Elements waiting for the sanitiser, with the text each is to show. */
 const waiting = new Map<Element, string>();
@@ -23,14 +29,29 @@ function hooked(purify: DOMPurify): DOMPurify {
       if (node.hasAttribute('href')) {
         node.setAttribute('target', '_blank');
         node.setAttribute('rel', 'noopener noreferrer');
+      } else {
+        node.removeAttribute('target');
+        node.removeAttribute('rel');
       }
+    } else {
+      node.removeAttribute('target');
+      node.removeAttribute('rel');
+    }
+    if (node.tagName === 'IMG') {
+      // A picture from anywhere the policy does not allow would only show as broken: it goes.
+      const src = node.getAttribute('src');
+      if (src === null || !pictureAllowed(src)) node.remove();
+      // A picture the text does not describe is decoration to a screen reader.
+      else if (!node.hasAttribute('alt')) node.setAttribute('alt', '');
+    } else {
+      node.removeAttribute('src');
     }
   });
   return purify;
 }
 
 function clean(purify: DOMPurify, text: string): string {
-  return purify.sanitize(text, { ALLOWED_TAGS, ALLOWED_ATTR: [...ALLOWED_ATTR, 'target', 'rel'], ALLOW_DATA_ATTR: false });
+  return purify.sanitize(text, { ALLOWED_TAGS, ALLOWED_ATTR, ALLOW_DATA_ATTR: false, ALLOW_ARIA_ATTR: false });
 }
 
 /**
@@ -38,8 +59,9 @@ function clean(purify: DOMPurify, text: string): string {
  * (offline before it was ever kept) is tried again by the next text with markup.
  */
 export function loadSanitizer(): Promise<void> {
-  loading ??= import('dompurify').then(
-    (m) => {
+  loading ??= Promise.all([import('dompurify'), import('./pictures')]).then(
+    ([m, pictures]) => {
+      pictureAllowed = (src) => pictures.pictureAllowed(src);
       // Without a window to work in (not a browser) it has no sanitiser to offer.
       if (typeof m.default.addHook !== 'function') throw new Error('No sanitiser here');
       purifier = hooked(m.default);

@@ -106,7 +106,9 @@ describe('the window', () => {
     const card = page.locator(`[data-card="audio"][data-teaching-id="${XSS_TEACHING_ID}"]`);
     await expect.poll(() => card.count()).toBe(1);
     expect(await card.locator('.card-description').textContent()).toContain('Test the spirits');
-    expect(await card.locator('.card-description img, .card-description script').count()).toBe(0);
+    // The picture (from the page's own origin) stays, without its handler; the script goes.
+    expect(await card.locator('.card-description script').count()).toBe(0);
+    expect(await card.locator('.card-description img').getAttribute('src')).toBe('x');
     expect(await page.locator('[onerror]').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
   });

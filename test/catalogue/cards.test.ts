@@ -115,21 +115,21 @@ describe('zolAddCard conditions', () => {
 
 describe('display title', () => {
   it.each([
-    ['a one-digit Episode inside a number', 'Psalm 119 verse 1', '1', 'Psalm 19 verse 1', 'Psalm 9 verse 1'],
-    ['an empty Episode', 'Grace 2', '', 'Grace 2', 'Grace 2'],
-    ['an Episode not in the title', 'Grace', 'Ep 4', 'Grace', 'Grace'],
-    ['an Episode inside a word', 'Episode 12: Hope', 'Ep', 'isode 12: Hope', 'isode 12: Hope'],
-    ['a null Episode', 'Hope', null, 'Hope', 'Hope'],
-  ])('%s', (_n, title, episode, homeTitle, listTitle) => {
+    ['a one-digit Episode inside a number', 'Psalm 119 verse 1', '1', 'Psalm 19 verse 1'],
+    ['an empty Episode', 'Grace 2', '', 'Grace 2'],
+    ['an Episode not in the title', 'Grace', 'Ep 4', 'Grace'],
+    ['an Episode inside a word', 'Episode 12: Hope', 'Ep', 'isode 12: Hope'],
+    ['a null Episode', 'Hope', null, 'Hope'],
+  ])('%s', (_n, title, episode, shown) => {
     const { app } = start();
     const rec = teaching({ Title: title, Episode: episode as string });
     app.ops.zolAddCard(rec);
-    expect(home(app, 7)?.querySelector('.card-title')?.textContent).toBe(homeTitle);
-    // The list builders take the first occurrence out once more.
-    expect(inList(app, 'audio', 7)?.querySelector('.card-title')?.textContent).toBe(listTitle);
-    expect(inList(app, 'video', 7)?.querySelector('.card-title')?.textContent).toBe(listTitle);
-    // The record keeps the home card's title, for the store write that follows.
-    expect(rec.Title).toBe(homeTitle);
+    // Every card of the teaching shows the title shortened once.
+    for (const card of [home(app, 7), inList(app, 'audio', 7), inList(app, 'video', 7)]) {
+      expect(card?.querySelector('.card-title')?.textContent).toBe(shown);
+    }
+    // The record keeps the server's title: it is stored, searched and shared as it came.
+    expect(rec.Title).toBe(title);
   });
 
   it('a missing Title builds with an empty title and leaves the record alone', () => {
@@ -354,7 +354,9 @@ describe('server texts', () => {
     for (const card of [home(app, 7), inList(app, 'audio', 7), inList(app, 'video', 7)]) {
       const d = card?.querySelector('.card-description') as HTMLElement;
       expect(d.querySelector('i')?.textContent).toBe('italic');
-      expect(card?.querySelector('script, [onerror], .card-description img, .card-episode img')).toBeNull();
+      // The pictures stay (the page's own origin), without their handlers.
+      expect(card?.querySelector('script, [onerror]')).toBeNull();
+      expect(card?.querySelector('.card-description img')?.getAttribute('src')).toBe('x');
       expect(d.querySelector('a')?.hasAttribute('href')).toBe(false);
     }
     expect(w.__pwned).toBeUndefined();

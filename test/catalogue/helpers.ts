@@ -84,9 +84,19 @@ export async function setup(options: { records?: Array<Partial<TimelineCard> & {
 
 /** Stores envelopes straight into the database, as an earlier run of the app left them. */
 export function putRaw(db: IDBDatabase, table: string, records: Array<{ Id: number } & Record<string, unknown>>, now = 0): Promise<void> {
+  return putEntries(db, table, records.map((r) => envelope(r, now)));
+}
+
+/** Stores entries exactly as given, under their `Id` (also entries that the app would not write). */
+export function putEntries(db: IDBDatabase, table: string, entries: ReadonlyArray<object & { Id: number }>): Promise<void> {
   return new Promise((resolve, reject) => {
     const tx = db.transaction(table, 'readwrite');
-    for (const r of records) tx.objectStore(table).put(envelope(r, now));
+    const store = tx.objectStore(table);
+    // Stores without a key path take the key beside the entry, as the app writes it.
+    for (const e of entries) {
+      if (store.keyPath === null) store.put(e, e.Id);
+      else store.put(e);
+    }
     tx.oncomplete = () => resolve();
     tx.onerror = () => reject(tx.error);
   });
@@ -130,4 +140,52 @@ export function teaching(id: number, epoch: number, fields: Partial<TimelineCard
     AudioSize: 50000,
     ...fields,
   };
+}
+
+/**
+ * The database as a phone with `bytes` of room left sees it: a transaction whose puts would use
+ * more than the room left fails as a whole at commit, with QuotaExceededError, as a full disk does.
+ * What committed transactions put uses up the room.
+ */
+export function withQuota(db: IDBDatabase, bytes: number): IDBDatabase {
+  let used = 0;
+  const bind = (target: object, prop: string | symbol): unknown => {
+    const value = Reflect.get(target, prop, target);
+    return typeof value === 'function' ? value.bind(target) : value;
+  };
+  const wrapTx = (tx: IDBTransaction): IDBTransaction => {
+    let pending = 0;
+    let full = false;
+    tx.addEventListener('complete', () => (used += pending));
+    const wrapStore = (store: IDBObjectStore): IDBObjectStore =>
+      new Proxy(store, {
+        get(target, prop) {
+          if (prop !== 'put') return bind(target, prop);
+          return (value: unknown, key?: IDBValidKey) => {
+            pending += JSON.stringify(value).length;
+            if (used + pending > bytes && !full) {
+              full = true;
+              queueMicrotask(() => tx.abort());
+            }
+            return key === undefined ? target.put(value) : target.put(value, key);
+          };
+        },
+      });
+    return new Proxy(tx, {
+      get(target, prop) {
+        if (prop === 'objectStore') return (name: string) => wrapStore(target.objectStore(name));
+        if (prop === 'error') return full ? new DOMException('The disk is full', 'QuotaExceededError') : target.error;
+        return bind(target, prop);
+      },
+      set(target, prop, value) {
+        return Reflect.set(target, prop, value, target);
+      },
+    });
+  };
+  return new Proxy(db, {
+    get(target, prop) {
+      if (prop === 'transaction') return (...args: Parameters<IDBDatabase['transaction']>) => wrapTx(target.transaction(...args));
+      return bind(target, prop);
+    },
+  });
 }

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { drain, emptyLog, putRaw, recordingCards, setup, teaching } from './helpers';
+import { drain, emptyLog, putEntries, putRaw, recordingCards, setup, teaching } from './helpers';
 import { makeApp } from '../doubles/app';
 import { startApp } from '../../src/main/root';
 import { installStore, openAppDb } from '../../src/catalogue/store';
@@ -141,8 +141,12 @@ describe('getDBCards', () => {
     for (let id = 1; id <= 300; id++) {
       records.push(teaching(id, 1000 + ((id * 7919) % 37), { Category: cats[id % 5], Title: `T${id} ${id % 11 === 0 ? 'Shepherd' : ''}`, Episode: id % 13 === 0 ? 'SHEPHERD ep' : `${id % 4}` }));
     }
-    records.push(teaching(301, 'late' as unknown as number));
-    const { app, platform } = await setup({ records });
+    const { app, platform, db } = await setup({ records });
+    // An entry an earlier build stored with a text Epoch: the index lists it above every number.
+    const late = teaching(301, 'late' as unknown as number);
+    records.push(late);
+    const entry = { data: late, timestamp: 0, Id: 301, Epoch: 'late' };
+    await putEntries(db, 'timeline', [entry]);
     app.state.progressBars = new Map(records.filter((r) => r.Id % 3 === 0).map((r) => [r.Id, (r.Id % 120) - 10]));
     app.state.favorites = records.filter((r) => r.Id % 17 === 0).map((r) => r.Id);
     const queries: Q[] = [
@@ -210,4 +214,47 @@ describe('at store open', () => {
     expect([...app.shell.videoCategory.options].map((o) => o.value)).toEqual(['', 'Faith', 'Grace']);
     expect(platform.http.requests).toEqual([]);
   });
+});
+
+describe('bad stored entries', () => {
+  it('cost only themselves: the others are built, listed by category and found, and each is logged once', async () => {
+    const { app, platform } = makeApp({ start: false });
+    const seed = await openAppDb(platform.idb.factory);
+    await putRaw(seed, 'timeline', [teaching(1, 100, { Category: 'Faith' }), teaching(2, 200, { Category: 'Hope', Title: 'Shepherd' })]);
+    const noData = { timestamp: 0, Id: 3, Epoch: 150 };
+    const textData = { data: 'not a record', timestamp: 0, Id: 4, Epoch: 250 };
+    await putEntries(seed, 'timeline', [noData, textData]);
+    seed.close();
+
+    startApp(app, (ready) => ready());
+    await drain(platform);
+    const homeIds = [...app.shell.homeRows.querySelectorAll<HTMLElement>('[data-card="home"]')].map((c) => c.dataset.teachingId);
+    expect(homeIds).toEqual(['2', '1']);
+    expect([...app.shell.audioCategory.options].map((o) => o.value)).toEqual(['', 'Faith', 'Hope']);
+
+    for (let i = 0; i < 2; i++) {
+      app.shell.audioSearch.value = 'shepherd';
+      app.shell.audioSearch.dispatchEvent(new Event('keyup'));
+      await drain(platform);
+    }
+    expect([...app.shell.audioList.querySelectorAll<HTMLElement>('[data-card="audio"]')].map((c) => c.dataset.teachingId)).toEqual(['2']);
+    const skips = platform.logLines.filter((l) => l.startsWith('Skipped a stored entry'));
+    expect(skips.sort()).toEqual(['Skipped a stored entry without a record timeline:3', 'Skipped a stored entry without a record timeline:4']);
+    app.state.db?.close();
+  });
+});
+
+describe('the Epoch a write keeps', () => {
+  it.each([['a text', '1'], ['a list', [1]], ['not a number', Number.NaN], ['infinite', Infinity], ['missing', undefined]])(
+    'leaves %s Epoch out of the index, so that the teaching cannot lead the lists',
+    async (_kind, epoch) => {
+      const { app, platform, db } = await setup({ records: [teaching(1, 100), teaching(2, 200)] });
+      app.ops.addDbCard(db, 'timeline', { ...teaching(3, 0), Epoch: epoch as number });
+      await drain(platform);
+      const entry = await app.ops.getTableById(db, 'timeline', 3);
+      expect('Epoch' in entry).toBe(false);
+      expect(entry.data.Epoch).toEqual(epoch);
+      expect(await ids(app, platform, { from: 0, to: 10 })).toEqual([2, 1]);
+    },
+  );
 });

@@ -1,6 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { openAppDb, storeOps, NOT_FOUND } from '../../src/catalogue/store';
+import { installStore, openAppDb, storeOps, NOT_FOUND, NEWER_VERSION_MESSAGE } from '../../src/catalogue/store';
+import { installWindow } from '../../src/core/window';
+import { highestTeachingId } from '../../src/catalogue/query';
+import { installProgress } from '../../src/playback/progress';
 import { makeApp } from '../doubles/app';
 import { settle } from '../doubles/platform';
 import { readAll } from './helpers';
@@ -20,18 +23,28 @@ const INDEXES: Record<string, string[]> = {
   favorites: ['by_id'],
 };
 
-function createOld(factory: IDBFactory, version: number): Promise<void> {
+const INDEX_PATH: Record<string, string> = { by_id: 'Id', by_epoch: 'Epoch', by_timestamp: 'timestamp' };
+
+/**
+ * Opens `appDb` at `version` with the stores of `names`, made as `keyPath` says: the earlier app
+ * made them with a key generator and no key path (null), an earlier build of this app with the
+ * in-line key path `Id`. `fill` then writes into the open database as that app did.
+ */
+function createOld(factory: IDBFactory, version: number, keyPath: 'Id' | null = null, names = OLD_STORES[version], fill?: (db: IDBDatabase) => void): Promise<void> {
   return new Promise((resolve, reject) => {
     const req = factory.open('appDb', version);
     req.onupgradeneeded = () => {
       const db = req.result;
-      for (const name of OLD_STORES[version]) {
-        const s = db.createObjectStore(name, { keyPath: 'Id', autoIncrement: true });
-        for (const index of INDEXES[name]) s.createIndex(index, index === 'by_id' ? 'Id' : index === 'by_epoch' ? 'Epoch' : 'timestamp', { unique: index === 'by_id' });
-        s.put({ data: { Id: 5, Epoch: 100 }, timestamp: 1, Id: 5, Epoch: 100 });
+      for (const name of names) {
+        const s = db.createObjectStore(name, keyPath === null ? { autoIncrement: true } : { keyPath, autoIncrement: true });
+        for (const index of INDEXES[name]) s.createIndex(index, INDEX_PATH[index], { unique: index === 'by_id' });
+        const entry = { data: { Id: 5, Epoch: 100 }, timestamp: 1, Id: 5, Epoch: 100 };
+        if (keyPath === null) s.put(entry, 5);
+        else s.put(entry);
       }
     };
     req.onsuccess = () => {
+      fill?.(req.result);
       req.result.close();
       resolve();
     };
@@ -58,11 +71,83 @@ describe('the upgrade to version 6', () => {
       const store = tx.objectStore(name);
       expect([...store.indexNames].sort(), name).toEqual(INDEXES[name]);
       expect(store.index('by_id').unique, name).toBe(true);
+      expect([store.keyPath, store.autoIncrement], name).toEqual([null, true]);
     }
     for (const name of ['timeline', 'body', 'progress', 'favorites']) {
       const records = await readAll(db, name);
       expect(records.map((r) => r.Id), name).toEqual(kept.includes(name) ? [5] : []);
     }
+    db.close();
+  });
+});
+
+/** Version 5 of the earlier app, then upgraded and written by the build that wrote without keys. */
+async function writtenWithoutKeys(factory: IDBFactory): Promise<void> {
+  await createOld(factory, 5);
+  await new Promise<void>((resolve, reject) => {
+    const req = factory.open('appDb', 6);
+    req.onupgradeneeded = () => req.result.createObjectStore('favorites', { keyPath: 'Id', autoIncrement: true }).createIndex('by_id', 'Id', { unique: true });
+    req.onsuccess = () => {
+      const tx = req.result.transaction(['timeline', 'progress'], 'readwrite');
+      // No key given: the generator picks one, and Id 9 lands under key 6.
+      tx.objectStore('timeline').put({ data: { Id: 9, Epoch: 900, Title: 'misfiled' }, timestamp: 1, Id: 9, Epoch: 900 });
+      tx.objectStore('progress').put({ data: { Id: 9, Position: 1, Duration: 100, playTime: 1 }, timestamp: 1, Id: 9 });
+      tx.oncomplete = () => {
+        req.result.close();
+        resolve();
+      };
+    };
+    req.onerror = () => reject(req.error);
+  });
+}
+
+describe('the store against every kind of database found on phones', () => {
+  it.each<[string, (f: IDBFactory) => Promise<void>]>([
+    ['a new database', () => Promise.resolve()],
+    ['version 4 of the earlier app', (f) => createOld(f, 4)],
+    ['version 5 of the earlier app', (f) => createOld(f, 5)],
+    ['version 6 with the in-line key Id', (f) => createOld(f, 6, 'Id', ['timeline', 'body', 'progress', 'favorites'])],
+    ['version 5 written without keys by an earlier build', writtenWithoutKeys],
+  ])('%s: writes, reads and deletes by Id, twice over, and a progress record follows each tick', async (_kind, make) => {
+    const { app, platform } = makeApp({ installs: [installStore, installProgress], start: false });
+    await make(platform.idb.factory);
+    const db = await openAppDb(platform.idb.factory);
+    app.state.db = db;
+    const ops = app.ops;
+    const entriesOf = async (table: string, id: number) => (await readAll(db, table)).filter((e) => e.Id === id);
+
+    for (const title of ['first', 'second']) {
+      ops.addDbCard(db, 'timeline', { Id: 9, Epoch: 900, Title: title });
+      await settle();
+      expect((await ops.getTableById(db, 'timeline', 9)).data.Title).toBe(title);
+    }
+    expect(await entriesOf('timeline', 9)).toHaveLength(1);
+
+    for (let i = 0; i < 2; i++) ops.setTableById(db, 'favorites', { Id: 9 });
+    await settle();
+    expect((await ops.getTableById(db, 'favorites', 9)).data).toEqual({ Id: 9 });
+    for (let i = 0; i < 2; i++) ops.delTableById(db, 'favorites', { Id: 9 });
+    await settle();
+    await expect(ops.getTableById(db, 'favorites', 9)).rejects.toThrow(NOT_FOUND);
+
+    for (const position of [10, 11, 12]) {
+      ops.updateProgressRecord(9, position, 100, 'MP3');
+      await settle();
+      expect((await ops.getTableById(db, 'progress', 9)).data.Position).toBe(position);
+    }
+    expect(await entriesOf('progress', 9)).toHaveLength(1);
+    expect(platform.alertsShown).toEqual([]);
+    db.close();
+  });
+
+  it('reads an entry an earlier build put under a generated key by its Id', async () => {
+    const { app, platform } = makeApp({ installs: [installStore], start: false });
+    await writtenWithoutKeys(platform.idb.factory);
+    const db = await openAppDb(platform.idb.factory);
+    expect((await app.ops.getTableById(db, 'timeline', 9)).data.Title).toBe('misfiled');
+    // Key 6 holds teaching 9, not teaching 6; the highest stored teaching is 9.
+    await expect(app.ops.getTableById(db, 'timeline', 6)).rejects.toThrow(NOT_FOUND);
+    expect(await highestTeachingId(db)).toBe(9);
     db.close();
   });
 });
@@ -152,7 +237,7 @@ describe('the store operations', () => {
     expect(heard).toEqual([]);
   });
 
-  it('applies a batch in order in one transaction; a failed put alerts and the others are kept', async () => {
+  it('applies a batch in order in one transaction; a failed put is told in one alert and the others are kept', async () => {
     const { platform, db, ops, heard } = await opened();
     const batch = ops.batch(db, ['timeline', 'body']);
     batch?.put('timeline', { Id: 1, Epoch: 10, Title: 'a' });
@@ -160,9 +245,32 @@ describe('the store operations', () => {
     batch?.put('timeline', { Id: 1, Epoch: 12, Title: 'a again' });
     batch?.put('body', { Id: 2, Epoch: 13, About: 'x' });
     await settle();
-    expect(platform.alertsShown).toEqual(['error storing note DataError']);
+    expect(platform.alertsShown).toEqual(['error storing note DataError: 1 of 4 records were not stored']);
     expect((await readAll(db, 'timeline')).map((e) => e.data)).toEqual([{ Id: 1, Epoch: 12, Title: 'a again' }]);
     expect((await readAll(db, 'body')).map((e) => e.Id)).toEqual([2]);
     expect(heard).toEqual(['timeline:put 1', 'timeline:put 1', 'body:put 2']);
+  });
+});
+
+describe('a newer version opened in another tab', () => {
+  it('gets the database at once: this tab closes its connection and says why in the feedback dialog', async () => {
+    const { app, platform } = makeApp({ installs: [installWindow, installStore], start: false });
+    app.state.db = await app.ops.openStore();
+    const newer = await new Promise<IDBDatabase>((resolve, reject) => {
+      const req = platform.idb.factory.open('appDb', 7);
+      req.onsuccess = () => resolve(req.result);
+      req.onerror = () => reject(req.error);
+      req.onblocked = () => reject(new Error('blocked'));
+    });
+    expect(newer.version).toBe(7);
+    expect(app.state.db).toBeNull();
+    expect(app.shell.feedback.dialog.hasAttribute('open')).toBe(true);
+    expect(app.shell.feedback.message.textContent).toBe(NEWER_VERSION_MESSAGE);
+    expect(app.shell.feedback.title.textContent).toBe('Newer version open');
+    // With the connection gone, writes do nothing and alert nothing.
+    app.ops.setTableById(app.state.db, 'favorites', { Id: 1 });
+    await settle();
+    expect(platform.alertsShown).toEqual([]);
+    newer.close();
   });
 });

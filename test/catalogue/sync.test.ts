@@ -1,11 +1,14 @@
 import { describe, expect, it } from 'vitest';
-import { drain, readAll, setup, teaching } from './helpers';
+import { drain, readAll, setup, teaching, withQuota } from './helpers';
+import { makeApp } from '../doubles/app';
+import { fakeAudio } from '../playback/helpers';
+import { startApp, type BuiltApp } from '../../src/main/root';
 import type { TimelineCard } from '../../src/catalogue/types';
 
 const ENDPOINT = 'http://localhost:8080/php/getTimeline.php';
 
 describe('zolGetCards', () => {
-  it('builds the first 48 new teachings, stores every element as built, applies the body and reveals', async () => {
+  it('builds the first 48 new teachings, stores every element as the server sent it, applies the body and reveals', async () => {
     const { app, platform, log, db } = await setup();
     const timeline: unknown[] = Array.from({ length: 50 }, (_, i) => teaching(200 - i, 5000 - i, { Episode: 'Ep', Title: `Ep Title ${200 - i}` }));
     timeline[2] = { ...teaching(198, 4998), isActive: 0 };
@@ -24,11 +27,11 @@ describe('zolGetCards', () => {
     expect(log.asyncHome).toEqual(keyed.filter((_, i) => i < 45).map((t) => t.Id));
     const stored = await readAll(db, 'timeline');
     expect(stored.map((e) => e.Id).sort()).toEqual(keyed.map((t) => t.Id).sort());
-    // What is stored is the record the card builder was given, its change included; elements 48+ unchanged.
-    expect(stored.find((e) => e.Id === 200)?.data.Title).toBe('Ep Title 200 (built)');
+    // What is stored is the record as the server sent it, whatever the card builder did with its copy.
+    expect(stored.find((e) => e.Id === 200)?.data.Title).toBe('Ep Title 200');
     expect(stored.find((e) => e.Id === 151)?.data.Title).toBe('Ep Title 151');
     expect((await readAll(db, 'body')).map((e) => e.Id)).toEqual([1, 2]);
-    expect(app.shell.about.innerHTML).toBe('<b>About us</b>');
+    expect(app.shell.about.innerHTML).toBe('<b>About us</b><img src="x" alt="">');
     expect(log.reveals).toBe(1);
     expect(log.busy).toEqual(['show', 'hide']);
     expect(platform.logLines.some((l) => l.startsWith('Catalogue reply: {"Timeline"'))).toBe(true);
@@ -105,5 +108,73 @@ describe('doBody', () => {
     expect(layer.style.opacity).toBe('0.25');
     expect(layer.style.backgroundImage).toBe('url("http://localhost:8080/img/bg.jpg")');
     expect(app.shell.about.innerHTML).toBe('New <i>text</i>');
+  });
+});
+
+describe('a full disk', () => {
+  it('keeps every record of a reply that fits and tells the rest in one alert', async () => {
+    const { app, platform, db } = await setup();
+    // Room for about half the reply, not for all of it in one transaction.
+    const timeline = Array.from({ length: 30 }, (_, i) => teaching(100 + i, 1000 + i, { Description: 'x'.repeat(400) }));
+    const oneEntry = JSON.stringify({ data: timeline[0], timestamp: 0, Id: 100, Epoch: 1000 }).length;
+    app.state.db = withQuota(db, oneEntry * 15.5);
+    platform.http.respond = () => JSON.stringify({ Timeline: timeline, Body: [{ Id: 1, Epoch: 5, About: 'a', Background: '', BackgroundOpacity: 0, JS: '' }] });
+    app.ops.zolGetCards(0);
+    await drain(platform, 30);
+
+    const kept = (await readAll(db, 'timeline')).map((e) => e.Id);
+    expect(kept).toEqual(timeline.slice(0, 15).map((t) => t.Id));
+    // The body record is small and still fits after them.
+    expect((await readAll(db, 'body')).map((e) => e.Id)).toEqual([1]);
+    expect(platform.alertsShown).toEqual(['error storing note QuotaExceededError: 15 of 31 records were not stored']);
+  });
+});
+
+describe('titles that hold their Episode', () => {
+  it('show the same on every run: the store keeps the server title, only the cards shorten it', async () => {
+    const { app: first, platform } = makeApp({ start: false });
+    platform.http.respond = () => JSON.stringify({ Timeline: [teaching(23, 500, { Title: 'Psalm 23 Meditations 2', Episode: '2' })] });
+    startApp(first, (ready) => ready());
+    await drain(platform);
+    await platform.timers.advance(3_000);
+    await drain(platform);
+    const title = (app: BuiltApp) => app.shell.root.querySelector('[data-card="home"][data-teaching-id="23"] .card-title')?.textContent;
+    expect(title(first)).toBe('Psalm 3 Meditations 2');
+    const stored = await first.ops.getTableById(first.state.db, 'timeline', 23);
+    expect(stored.data.Title).toBe('Psalm 23 Meditations 2');
+    first.state.db?.close();
+
+    // A restart on the same phone: the cards come from the store, before any sync.
+    const { app: second, platform: again } = makeApp({ start: false, platform: { idb: platform.idb } });
+    startApp(second, (ready) => ready());
+    await again.timers.advance(200);
+    await drain(again);
+    expect(title(second)).toBe('Psalm 3 Meditations 2');
+    second.state.db?.close();
+  });
+});
+
+describe('a catalogue request that is never answered', () => {
+  it('fails after 30 s: the cover goes, and the player bar answers again', async () => {
+    const audio = fakeAudio();
+    const { app, platform } = makeApp({ start: false, platform: { audio } });
+    platform.http.respond = (req) => (req.url.endsWith('getTimeline.php') ? new Promise<string>(() => undefined) : 'ok');
+    startApp(app, (ready) => ready());
+    await drain(platform);
+    app.ops.mediaPlay('MP3/grace.mp3', 42, '');
+    await drain(platform);
+    await platform.timers.advance(3_000);
+    expect(app.shell.busyCover.open).toBe(true);
+    expect(platform.http.requests.find((r) => r.url === ENDPOINT)?.options).toEqual({ timeoutMs: 30_000 });
+
+    await platform.timers.advance(29_900);
+    expect(app.shell.busyCover.open).toBe(true);
+    await platform.timers.advance(100);
+    expect(app.shell.busyCover.open).toBe(false);
+    expect(platform.logLines).toContain('Error loading data from : ' + ENDPOINT);
+
+    app.shell.playerBar.querySelector<HTMLButtonElement>('button[aria-label="Pause"]')?.click();
+    expect(audio.players[0].calls).toContain('pause');
+    app.state.db?.close();
   });
 });

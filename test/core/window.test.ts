@@ -57,6 +57,7 @@ describe('navigation', () => {
       [s.mainMenu, 'Events', 8],
       [s.mainMenu, 'Teachings', 1],
       [s.mainMenu, 'Help Center', 13],
+      [s.mainMenu, 'Downloads', 14],
       [s.mainMenu, 'Login', 5],
       [s.mainMenu, 'Register', 6],
       [s.userMenu, 'My Profile', 2],
@@ -128,12 +129,12 @@ describe('navigation', () => {
     expect(s.userButton.getAttribute('aria-expanded')).toBe('true');
   });
 
-  it('initScreens shows screen 0 and computes the layout; a number outside 0..13 changes nothing', () => {
+  it('initScreens shows screen 0 and computes the layout; a number outside 0..14 changes nothing', () => {
     const { app } = start();
     expect(shown(app)).toEqual([0]);
     expect(app.state.layout).not.toBeNull();
     app.ops.navigate(8);
-    app.ops.navigate(14);
+    app.ops.navigate(15);
     app.ops.navigate(-1);
     expect(shown(app)).toEqual([8]);
   });
@@ -322,7 +323,8 @@ describe('feedback dialog', () => {
     );
     expect(f.message.querySelector('b')?.textContent).toBe('Bold');
     expect(f.message.querySelector('i, br')).not.toBeNull();
-    expect(f.message.querySelector('script, img, [onerror], [style]')).toBeNull();
+    expect(f.message.querySelector('script, [onerror], [style]')).toBeNull();
+    expect(f.message.querySelector('img')?.outerHTML).toBe('<img src="x" alt="">');
     expect(f.message.querySelector('a')?.hasAttribute('href')).toBe(false);
     expect(f.title.textContent).toBe('<b>not bold</b>');
     expect((window as unknown as { __ran?: number }).__ran).toBeUndefined();

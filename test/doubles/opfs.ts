@@ -10,6 +10,8 @@ interface Folder {
 interface Stored {
   kind: 'file';
   bytes: Uint8Array;
+  /** When it was last written, in milliseconds since 1970. */
+  modified: number;
 }
 
 const error = (name: string, message: string): Error => Object.assign(new Error(message), { name });
@@ -18,7 +20,8 @@ export interface MemoryOpfs {
   storage: { getDirectory(): Promise<FileSystemDirectoryHandle> };
   /** Every file, path to its text. */
   files(): Record<string, string>;
-  put(path: string, text: string): void;
+  /** Puts a file there, written at `modified` (now by default). */
+  put(path: string, text: string, modified?: number): void;
   failWrites: boolean;
 }
 
@@ -39,7 +42,7 @@ export function memoryOpfs(): MemoryOpfs {
       get name() {
         return at.name;
       },
-      getFile: async () => new Blob([node().bytes.slice()]),
+      getFile: async () => new File([node().bytes.slice()], at.name, { lastModified: node().modified }),
       async createWritable() {
         const target = node();
         const chunks: Uint8Array[] = [];
@@ -57,6 +60,7 @@ export function memoryOpfs(): MemoryOpfs {
               o += c.byteLength;
             }
             target.bytes = bytes;
+            target.modified = Date.now();
           },
           async abort() {
             chunks.length = 0;
@@ -86,7 +90,7 @@ export function memoryOpfs(): MemoryOpfs {
       },
       async getFileHandle(name: string, options?: { create?: boolean }) {
         let n = folder.items.get(name);
-        if (!n && options?.create) folder.items.set(name, (n = { kind: 'file', bytes: new Uint8Array() }));
+        if (!n && options?.create) folder.items.set(name, (n = { kind: 'file', bytes: new Uint8Array(), modified: Date.now() }));
         if (!n) throw error('NotFoundError', 'not found');
         if (n.kind !== 'file') throw error('TypeMismatchError', 'a folder');
         return fileHandle(folder, name);
@@ -121,7 +125,7 @@ export function memoryOpfs(): MemoryOpfs {
       walk(root, '');
       return out;
     },
-    put(path, text) {
+    put(path, text, modified = Date.now()) {
       const parts = path.split('/');
       let f = root;
       for (const name of parts.slice(0, -1)) {
@@ -129,7 +133,7 @@ export function memoryOpfs(): MemoryOpfs {
         if (!n) f.items.set(name, (n = { kind: 'folder', items: new Map() }));
         f = n as Folder;
       }
-      f.items.set(parts[parts.length - 1], { kind: 'file', bytes: new TextEncoder().encode(text) });
+      f.items.set(parts[parts.length - 1], { kind: 'file', bytes: new TextEncoder().encode(text), modified });
     },
   };
 }

@@ -9,9 +9,11 @@ import type {
   HttpClient,
   HttpOptions,
   Platform,
+  TabMessaging,
   Timers,
 } from '../../src/platform/types';
 import { standInDownloads } from '../../src/platform/browser';
+import type { StorageService } from '../../src/platform/types';
 import { fakeSharing } from './sharing';
 
 /** A clock and timers that only move when a test says so. */
@@ -82,23 +84,49 @@ export interface RecordedRequest {
 
 export type HttpResponder = (req: RecordedRequest) => string | Promise<string>;
 
-/** An HTTP client that records every request body and answers through `respond`. */
-export function fakeHttp(respond: HttpResponder = () => Promise.reject(new Error('offline'))): HttpClient & {
+/**
+ * An HTTP client that records every request body and answers through `respond`. With `timers`, a
+ * request given a time-out fails with "timeout" when that many milliseconds pass on them first.
+ */
+export function fakeHttp(respond: HttpResponder = () => Promise.reject(new Error('offline')), timers?: Timers): HttpClient & {
   requests: RecordedRequest[];
   respond: HttpResponder;
 } {
+  const answer = (req: RecordedRequest): Promise<string> => {
+    let reply: Promise<string>;
+    try {
+      reply = Promise.resolve(client.respond(req));
+    } catch (error) {
+      reply = Promise.reject(error);
+    }
+    const ms = req.options?.timeoutMs;
+    if (!timers || ms === undefined) return reply;
+    return new Promise((resolve, reject) => {
+      const timer = timers.setTimeout(() => reject(new Error('timeout')), ms);
+      reply.then(
+        (text) => {
+          timers.clearTimeout(timer);
+          resolve(text);
+        },
+        (error: unknown) => {
+          timers.clearTimeout(timer);
+          reject(error);
+        },
+      );
+    });
+  };
   const client = {
     requests: [] as RecordedRequest[],
     respond,
     async postForm(url: string, body: string, options?: HttpOptions) {
       const req: RecordedRequest = { url, kind: 'form', body, options };
       client.requests.push(req);
-      return client.respond(req);
+      return answer(req);
     },
     async postJson(url: string, body: unknown, options?: HttpOptions) {
       const req: RecordedRequest = { url, kind: 'json', body: JSON.stringify(body), options };
       client.requests.push(req);
-      const text = await client.respond(req);
+      const text = await answer(req);
       return JSON.parse(text) as unknown;
     },
   };
@@ -144,6 +172,7 @@ export function failingAudio(): AudioService {
         release: () => undefined,
         seekTo: () => undefined,
         setVolume: () => undefined,
+        setRate: () => undefined,
         getCurrentPosition: () => Promise.reject(new Error('no player')),
         getDuration: () => -1,
       };
@@ -166,10 +195,50 @@ export function failingImageCache(): ImageCache {
   };
 }
 
+/** Storage that tells nothing, as in an engine without `navigator.storage`; `asked` counts persist requests. */
+export function unknownStorage(): StorageService & { asked: number } {
+  const s = {
+    asked: 0,
+    estimate: () => Promise.resolve({ usage: null, quota: null }),
+    persisted: () => Promise.resolve(null),
+    persist: () => {
+      s.asked++;
+      return Promise.resolve(null);
+    },
+  };
+  return s;
+}
+
+/**
+ * Tabs of one device that hear one another, as `BroadcastChannel` does: `tab()` is one tab's
+ * messaging. A message reaches every other channel of the same name a turn later, as a copy.
+ */
+export function tabBus(): { tab(): TabMessaging } {
+  type Member = { name: string; hear: (message: unknown) => void };
+  const members = new Set<Member>();
+  return {
+    tab: () => ({
+      open(name, onMessage) {
+        const me: Member = { name, hear: onMessage };
+        members.add(me);
+        return {
+          post(message) {
+            const copy = structuredClone(message);
+            for (const other of members) {
+              if (other !== me && other.name === name) setTimeout(() => other.hear(structuredClone(copy)), 0);
+            }
+          },
+          close: () => void members.delete(me),
+        };
+      },
+    }),
+  };
+}
+
 /** A whole platform of doubles; override any service with `overrides`. */
 export function fakePlatform(overrides: Partial<Platform> = {}): Platform & FakePlatformExtras {
   const timers = fakeTimers();
-  const http = fakeHttp();
+  const http = fakeHttp(undefined, timers);
   const logLines: string[] = [];
   const alertsShown: string[] = [];
   const kvData = new Map<string, string>();
@@ -202,6 +271,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform & Fake
     video: { loadLibrary: () => undefined, isLibraryLoaded: () => false, createPlayer: () => { throw new Error('no library'); }, requestFullscreen: () => undefined },
     files: emptyFiles(),
     downloads: standInDownloads(),
+    storage: unknownStorage(),
     network: { connectionType: () => connection },
     device: {
       info: () => device,
@@ -213,6 +283,7 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform & Fake
     sharing: fakeSharing({ ok: false, error: 'Sharing is not available' }).service,
     imageCache: failingImageCache(),
     links: { open: () => undefined },
+    tabs: tabBus().tab(),
     logLines,
     alertsShown,
     kvData,

@@ -263,7 +263,8 @@ describe('password request', () => {
     await settle();
     expect(requests().find((r) => r.route === 'Contacts/retrievePassword')?.body).toEqual({ mobilePhone: '0821234567', email: 'not checked' });
     expect(dialogShown(app)).toEqual(['Password Request', 'Your password was sent to j***@example.org', 'Go Back']);
-    expect(app.shell.feedback.message.querySelector('img, [onerror]')).toBeNull();
+    // Rich text keeps a picture from the page's own origin, never its handler.
+    expect(app.shell.feedback.message.querySelector('[onerror]')).toBeNull();
     expect([f.cell.value, currentScreen(app)]).toEqual(['0821234567', 12]);
   });
 });

@@ -201,7 +201,7 @@ describe('the audio tick', () => {
     p.position = 3724.7;
     await s.platform.timers.advance(1000);
     expect(await readOne(s.db, 'progress', 42)).toMatchObject({ Position: 3724.7, playTime: 1 });
-    expect(s.audio.session.positions.at(-1)).toEqual([3724.7, 7200]);
+    expect(s.audio.session.positions.at(-1)).toEqual([3724.7, 7200, 1]);
   });
 
   it('while the stream has no duration: "ended", resume shown, total 23:59:59, a negative record', async () => {

@@ -98,13 +98,13 @@ describe('the download service', () => {
 
   it('lists downloads without unfinished ones, and deletes them', async () => {
     const fs = memoryOpfs();
-    fs.put('a.mp3', 'aa');
-    fs.put('MP3/2020/b.mp3', 'bbb');
+    fs.put('a.mp3', 'aa', 1_700_000_000_000);
+    fs.put('MP3/2020/b.mp3', 'bbb', 1_700_000_500_000);
     fs.put('MP3/.c.mp3.lq2-1.part', 'c');
     const service = browserDownloads(fs.storage, serve([]));
     expect(await service.list()).toEqual([
-      { path: 'MP3/2020/b.mp3', size: 3 },
-      { path: 'a.mp3', size: 2 },
+      { path: 'MP3/2020/b.mp3', size: 3, modified: 1_700_000_500_000 },
+      { path: 'a.mp3', size: 2, modified: 1_700_000_000_000 },
     ]);
     await service.remove('MP3/2020/b.mp3');
     await service.remove('MP3/2020/b.mp3');

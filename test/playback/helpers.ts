@@ -17,6 +17,9 @@ export interface FakePlayer extends NativeAudioPlayer {
   /** When set, position requests fail with it. */
   positionError: Error | null;
   released: boolean;
+  /** The speed and volume last set. */
+  rate: number;
+  volume: number;
   fail(code: number | string): void;
 }
 
@@ -35,6 +38,8 @@ export function fakeAudio(): AudioService & { players: FakePlayer[]; session: Fa
         duration: -1,
         positionError: null,
         released: false,
+        rate: 1,
+        volume: 1,
         play: () => void p.calls.push('play'),
         pause: () => void p.calls.push('pause'),
         stop: () => void p.calls.push('stop'),
@@ -43,7 +48,11 @@ export function fakeAudio(): AudioService & { players: FakePlayer[]; session: Fa
           p.released = true;
         },
         seekTo: (ms) => void p.calls.push(`seek ${ms}`),
-        setVolume: (v) => void p.calls.push(`volume ${v}`),
+        setVolume: (v) => {
+          p.calls.push(`volume ${v}`);
+          p.volume = v;
+        },
+        setRate: (r) => void (p.rate = r),
         getCurrentPosition: () => (p.positionError ? Promise.reject(p.positionError) : Promise.resolve(p.position)),
         getDuration: () => p.duration,
         fail: (code) => onError(code),
@@ -58,7 +67,7 @@ export interface FakeSession extends MediaSessionControls {
   metadata: { title: string; artwork?: string } | null;
   handlers: MediaSessionHandlers | null;
   state: string;
-  positions: Array<[number, number]>;
+  positions: Array<[number, number, number?]>;
 }
 
 function fakeSession(): FakeSession {
@@ -70,7 +79,7 @@ function fakeSession(): FakeSession {
     setMetadata: (m) => void (s.metadata = m),
     setHandlers: (h) => void (s.handlers = h),
     setPlaybackState: (st) => void (s.state = st),
-    setPosition: (p, d) => void s.positions.push([p, d]),
+    setPosition: (p, d, r) => void s.positions.push(r === undefined ? [p, d] : [p, d, r]),
   };
   return s;
 }

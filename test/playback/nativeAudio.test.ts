@@ -43,6 +43,14 @@ describe('the native audio player over an audio element', () => {
     expect(element().currentTime).toBe(0);
   });
 
+  it('sets the speed as playback and default rate with the pitch kept, and ignores a speed that is none', () => {
+    const { player, element } = wrapped();
+    player.setRate(1.5);
+    expect([element().playbackRate, element().defaultPlaybackRate, element().preservesPitch]).toEqual([1.5, 1.5, true]);
+    for (const bad of [0, -1, NaN, Infinity]) player.setRate(bad);
+    expect(element().playbackRate).toBe(1.5);
+  });
+
   it('passes the element\'s error code on, and is inert after release', async () => {
     const { player, element, errors, set } = wrapped();
     set({ error: { code: 4 } });
@@ -69,8 +77,8 @@ describe('the native audio player over an audio element', () => {
     expect(revoked).toEqual(['blob:http://localhost:8080/5f1c']);
   });
 
-  it('media session: seekto hands seconds on; positions without a duration are skipped', () => {
-    const actions = new Map<string, ((d: { seekTime?: number }) => void) | null>();
+  it('media session: seekto hands seconds on, skips hand their offset on; positions without a duration are skipped', () => {
+    const actions = new Map<string, ((d: { seekTime?: number; seekOffset?: number }) => void) | null>();
     const positions: unknown[] = [];
     const session = {
       metadata: null,
@@ -80,12 +88,24 @@ describe('the native audio player over an audio element', () => {
     } as unknown as MediaSession;
     const controls = browserMediaSession(session);
     const seeks: number[] = [];
-    controls.setHandlers({ play: () => undefined, pause: () => undefined, stop: () => undefined, seekTo: (s) => void seeks.push(s) });
+    const skips: Array<[string, number | undefined]> = [];
+    controls.setHandlers({
+      play: () => undefined,
+      pause: () => undefined,
+      stop: () => undefined,
+      seekTo: (s) => void seeks.push(s),
+      seekBackward: (o) => void skips.push(['back', o]),
+      seekForward: (o) => void skips.push(['forward', o]),
+    });
     actions.get('seekto')!({ seekTime: 42.5 });
     expect(seeks).toEqual([42.5]);
+    actions.get('seekbackward')!({});
+    actions.get('seekforward')!({ seekOffset: 10 });
+    expect(skips).toEqual([['back', undefined], ['forward', 10]]);
     controls.setPosition(3, -1);
     controls.setPosition(70, 64);
-    expect(positions).toEqual([{ duration: 64, position: 64, playbackRate: 1 }]);
+    controls.setPosition(10, 64, 1.5);
+    expect(positions).toEqual([{ duration: 64, position: 64, playbackRate: 1 }, { duration: 64, position: 10, playbackRate: 1.5 }]);
     controls.setHandlers(null);
     expect([...actions.values()].every((h) => h === null)).toBe(true);
   });

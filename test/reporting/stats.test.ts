@@ -3,6 +3,7 @@ import { encodeForm, formValueText } from '../../src/reporting/formEncoding';
 import { installStats } from '../../src/reporting/stats';
 import { makeApp } from '../doubles/app';
 import { settle } from '../doubles/platform';
+import { browserHttp } from '../../src/platform/browser';
 import type { DeviceFields } from '../../src/platform/types';
 
 const K = (path: string): string => 'data' + path.replace(/\[/g, '%5B').replace(/\]/g, '%5D');
@@ -97,7 +98,7 @@ describe('zolAjax', () => {
     const { app: a, platform } = app();
     platform.http.respond = () => 'ok 1';
     a.ops.zolAjax('php/setStats.php', report());
-    expect(platform.http.requests).toEqual([{ url: 'http://localhost:8080//php/setStats.php', kind: 'form', body: playBody, options: undefined }]);
+    expect(platform.http.requests).toEqual([{ url: 'http://localhost:8080//php/setStats.php', kind: 'form', body: playBody, options: { timeoutMs: 10_000 } }]);
     await settle();
     expect(platform.logLines).toContain('Posting to web -- Done ok 1');
   });
@@ -125,5 +126,29 @@ describe('zolAjax', () => {
     await settle();
     expect(platform.logLines).toContain('Error loading data from : php/setStats.php HTTP status 500');
     expect(platform.alertsShown).toEqual([]);
+  });
+
+  it('gives up on a report the server never answers after 10 s, and logs it like any failure', async () => {
+    const { app: a, platform } = app();
+    platform.http.respond = () => new Promise<string>(() => undefined);
+    a.ops.zolAjax('php/setStats.php', report());
+    await platform.timers.advance(9_999);
+    expect(platform.logLines.filter((l) => l.startsWith('Error loading data from'))).toEqual([]);
+    await platform.timers.advance(1);
+    expect(platform.logLines).toContain('Error loading data from : php/setStats.php timeout');
+  });
+});
+
+describe('the browser HTTP client', () => {
+  it('aborts a request at its time-out, so that the connection is let go', async () => {
+    let signal: AbortSignal | undefined;
+    const hanging = ((_url: string, init?: RequestInit) =>
+      new Promise<Response>((_resolve, reject) => {
+        signal = init?.signal ?? undefined;
+        signal?.addEventListener('abort', () => reject(new DOMException('aborted', 'AbortError')));
+      })) as typeof fetch;
+    const sent = browserHttp(hanging).postForm('http://localhost:8080//php/setStats.php', 'a=1', { timeoutMs: 20 });
+    await expect(sent).rejects.toThrow('timeout');
+    expect(signal?.aborted).toBe(true);
   });
 });

@@ -29,7 +29,7 @@ export function createHome(ctx: CardsContext, registry: CardRegistry, lists: Lis
     }
     el.append(
       infoLine(card),
-      setText(h('h3', { class: 'card-title' }), card.Title),
+      setText(h('h3', { class: 'card-title' }), removeEpisode(card.Title, card.Episode)),
       setText(h('div', { class: 'card-description' }), card.Description),
     );
     const shareRow = addSocialButtons(app, id);
@@ -71,9 +71,8 @@ export function createHome(ctx: CardsContext, registry: CardRegistry, lists: Lis
     if (id > state.maxCardId) state.maxCardId = id;
     if (id > 0 && state.SingleCardId > 0 && id !== state.SingleCardId) return;
     if (!isActiveCard(card)) return;
-    // The shortened title is kept on the record: a caller that stores it afterwards stores it so.
-    const title = removeEpisode(card.Title, card.Episode);
-    if (card.Title !== null && card.Title !== undefined && title !== String(card.Title)) card.Title = title;
+    // The title is shortened for display only: the record stays as the server sent it, so that
+    // what is stored, searched and shared is the server's title, and each run shows the same.
     const el = homeCard(card, id);
     state.cnt += 1;
     if (state.cnt % settings.scrollSize === 1 || currentRow === null) newRow();

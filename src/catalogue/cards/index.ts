@@ -33,6 +33,7 @@ export const installCards: Install = (app: App) => {
     setProgressBars: registry.setProgressBars,
     audioPathsOnCards: registry.audioPathsOnCards,
     showLocalAudioIcon: registry.showLocalAudioIcon,
+    showRemoteAudioIcon: registry.showRemoteAudioIcon,
     clearList: lists.clearList,
   });
 };

@@ -1,13 +1,7 @@
+import { removeEpisode } from '../lib/title';
 import type { TimelineCard } from '../types';
 
-/** The display title: `Title` with the first occurrence of `Episode` taken out, as plain text. */
-export function removeEpisode(title: unknown, episode: unknown): string {
-  const t = title === null || title === undefined ? '' : String(title);
-  const e = episode === null || episode === undefined ? '' : String(episode);
-  if (e === '') return t;
-  const at = t.indexOf(e);
-  return at < 0 ? t : t.slice(0, at) + t.slice(at + e.length);
-}
+export { removeEpisode };
 
 /** Audio is offered for a non-empty `Audio` path with an `AudioSize` above 10000. */
 export function hasAudio(card: TimelineCard): boolean {

@@ -11,6 +11,7 @@ export interface CardRegistry {
   setProgressBars(id: number, percent: number): void;
   audioPathsOnCards(): Array<{ id: number; audio: string }>;
   showLocalAudioIcon(id: number): void;
+  showRemoteAudioIcon(id: number): void;
 }
 
 /** The cards-by-teaching-Id index, and the marks and lookups the other subsystems use. */
@@ -86,12 +87,14 @@ export function createRegistry(ctx: CardsContext): CardRegistry {
     return out;
   }
 
-  function showLocalAudioIcon(id: number): void {
+  function showAudioIcon(id: number, local: boolean): void {
     for (const card of cardsOf(id)) {
-      for (const b of card.querySelectorAll<HTMLElement>('.play-remote')) b.hidden = true;
-      for (const b of card.querySelectorAll<HTMLElement>('.play-local')) b.hidden = false;
+      for (const b of card.querySelectorAll<HTMLElement>('.play-remote')) b.hidden = local;
+      for (const b of card.querySelectorAll<HTMLElement>('.play-local')) b.hidden = !local;
     }
   }
+  const showLocalAudioIcon = (id: number): void => showAudioIcon(id, true);
+  const showRemoteAudioIcon = (id: number): void => showAudioIcon(id, false);
 
-  return { place, cardsOf, forget, isRetired, hasCard, setHearts, setProgressBars, audioPathsOnCards, showLocalAudioIcon };
+  return { place, cardsOf, forget, isRetired, hasCard, setHearts, setProgressBars, audioPathsOnCards, showLocalAudioIcon, showRemoteAudioIcon };
 }

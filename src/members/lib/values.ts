@@ -15,3 +15,8 @@ const PLAUSIBLE_EMAIL = /.+@.{2,}\..{2,}/;
 export function validateEmail(email: string): boolean {
   return PLAUSIBLE_EMAIL.test(email);
 }
+
+/** A reply value as text to show or send: null or a missing value gives the empty text. */
+export function shownText(value: unknown): string {
+  return value === null || value === undefined ? '' : String(value);
+}

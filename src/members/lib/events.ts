@@ -1,0 +1,87 @@
+/** Pure rules of the event lists: month keys and headings, pictures and the action button. */
+
+const MONTH_NAMES: Record<string, string> = {
+  '01': 'January',
+  '02': 'Febuary',
+  '03': 'March',
+  '04': 'April',
+  '05': 'May',
+  '06': 'June',
+  '07': 'July',
+  '08': 'August',
+  '09': 'September',
+  '10': 'October',
+  '11': 'November',
+  '12': 'December',
+};
+
+/** The month key of an event: the first seven characters of its start (YYYY-MM). */
+export function monthKey(startDate: unknown): string {
+  return typeof startDate === 'string' ? startDate.slice(0, 7) : '';
+}
+
+/**
+ * The heading of a month key: the month's name, a space and the year ("May 2024"). A month text
+ * outside 01 to 12 stands as it is ("13 2024"); a key that is not four digits, a hyphen and two
+ * digits gives the empty heading.
+ */
+export function convertToLetterDate(value: string): string {
+  if (!/^\d{4}-\d{2}$/.test(value)) return '';
+  const month = value.slice(5);
+  return `${MONTH_NAMES[month] ?? month} ${value.slice(0, 4)}`;
+}
+
+/** The events by month key, months in the order they first occur in the list, never sorted. */
+export function groupByMonth<T extends { startDate?: unknown }>(events: readonly T[]): Array<{ key: string; events: T[] }> {
+  const groups = new Map<string, T[]>();
+  for (const event of events) {
+    const key = monthKey(event.startDate);
+    let group = groups.get(key);
+    if (!group) groups.set(key, (group = []));
+    group.push(event);
+  }
+  return [...groups].map(([key, list]) => ({ key, events: list }));
+}
+
+export const PLACEHOLDER_PICTURE = 'img/imgPlaceholder.jpg';
+
+/**
+ * The address of an event's picture. The Home screen's address has a slash more after `baseUrl`
+ * (which ends in one) than the Events screen's; the service's picture host takes both.
+ */
+export function eventPicture(baseUrl: string, icon: unknown, screen: 'events' | 'home'): string {
+  if (typeof icon !== 'string' || icon === '') return PLACEHOLDER_PICTURE;
+  return baseUrl + (screen === 'home' ? '/Corlan_Vesk_Portal/' : 'Corlan_Vesk_Portal/') + icon;
+}
+
+/** Only web addresses are opened: a "Register" link to anything else gets no button. */
+export function isWebAddress(url: string): boolean {
+  try {
+    const { protocol } = new URL(url);
+    return protocol === 'http:' || protocol === 'https:';
+  } catch {
+    return false;
+  }
+}
+
+export type EventAction = { kind: 'register'; url: string } | { kind: 'email'; to: string } | null;
+
+/**
+ * The action button of an event: "Register" when it has an address (whatever its e-mail), "Email
+ * Us" when it has only an e-mail address, none when it has neither. Null and a missing value are
+ * absent; an address that is present but not http or https gets no button at all.
+ */
+export function eventAction(event: { event_url?: unknown; event_email?: unknown }): EventAction {
+  const url = event.event_url;
+  if (url !== null && url !== undefined) {
+    return typeof url === 'string' && isWebAddress(url) ? { kind: 'register', url } : null;
+  }
+  const email = event.event_email;
+  if (email !== null && email !== undefined) return { kind: 'email', to: String(email) };
+  return null;
+}
+
+/** The first ten characters of a date text (YYYY-MM-DD); anything else gives the empty text. */
+export function dayOf(value: unknown): string {
+  return typeof value === 'string' ? value.slice(0, 10) : '';
+}

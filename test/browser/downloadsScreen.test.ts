@@ -1,0 +1,143 @@
+/**
+ * Journey of the Downloads screen and the player bar's extras in real Chromium: two teachings
+ * downloaded, listed with their sizes, one deleted (its cards lose the mark at once and it
+ * streams again) while the other still plays without a network; speed and skips in the bar.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { expectNoAxeViolations } from './axe';
+import { launchBrowser, newPhonePage, startServer, waitFor, type StartedServer } from './harness';
+
+let server: StartedServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer({ distDir: process.env.JOURNEY_DIST }), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+const bar = (page: Page) => page.locator('.player-bar');
+const control = (page: Page, name: string) => bar(page).getByRole('button', { name, exact: true });
+const homeCard = (page: Page, id: string) => page.locator(`[data-card="home"][data-teaching-id="${id}"]`);
+const downloadsScreen = (page: Page) => page.locator('section[data-screen="14"]');
+
+async function viaMainMenu(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: 'Main menu' }).click();
+  await page.locator('nav[aria-label="Main"]').getByRole('button', { name: label, exact: true }).click();
+}
+
+async function elapsed(page: Page): Promise<number> {
+  const text = (await bar(page).locator('.player-time').textContent()) ?? '';
+  const m = /^(\d\d):(\d\d):(\d\d) \//.exec(text);
+  return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : -1;
+}
+
+describe('the Downloads screen', () => {
+  it('lists two downloads with their sizes; a deleted one loses its mark at once and streams, the other plays offline', async () => {
+    const phone = await newPhonePage(browser, server.url);
+    const { page, context, consoleLines } = phone;
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.accept();
+    });
+    try {
+      await page.goto(server.url);
+      const withAudio = page.locator('[data-card="home"]:has(button[aria-label="Play audio"]:visible)');
+      await withAudio.nth(1).waitFor({ timeout: 20_000 });
+      const [first, second] = await Promise.all([0, 1].map(async (n) => (await withAudio.nth(n).getAttribute('data-teaching-id'))!));
+      const titles: string[] = [];
+
+      for (const id of [first, second]) {
+        const before = consoleLines.filter((l) => l.includes('File download success: ')).length;
+        await homeCard(page, id).getByRole('button', { name: 'Play audio', exact: true }).click();
+        await control(page, 'Download').click();
+        await waitFor(() => (consoleLines.filter((l) => l.includes('File download success: ')).length > before ? true : undefined), 'the download', 20_000);
+        titles.push(((await bar(page).locator('.player-title').textContent()) ?? '').trim());
+      }
+
+      // The bar with its extras fits the phone's 360 px on one row each, and covers no title.
+      const boxes = await bar(page).evaluate((el) => {
+        const r = (sel: string) => (el.querySelector(sel) as HTMLElement).getBoundingClientRect();
+        return { bar: el.getBoundingClientRect().width, extras: r('.player-extras'), title: r('.player-title'), speed: r('select[aria-label="Playback speed"]'), sleep: r('select[aria-label="Sleep timer"]'), scroll: el.scrollWidth };
+      });
+      expect(boxes.bar).toBeLessThanOrEqual(360);
+      expect(boxes.scroll).toBeLessThanOrEqual(360);
+      expect(boxes.speed.top).toBe(boxes.sleep.top);
+      expect(boxes.extras.top).toBeGreaterThanOrEqual(boxes.title.bottom);
+      for (const name of ['Back 15 seconds', 'Forward 30 seconds']) {
+        const box = (await control(page, name).boundingBox())!;
+        expect(Math.min(box.width, box.height), name).toBeGreaterThanOrEqual(44);
+      }
+      await bar(page).getByRole('combobox', { name: 'Playback speed' }).selectOption('1.5');
+      expect(await page.evaluate(() => localStorage.getItem('playbackSpeed'))).toBe('1.5');
+      await expectNoAxeViolations(page, '.player-bar');
+      await control(page, 'Stop').click();
+
+      // Both cards carry the downloaded-copy mark once the refresh has found the files.
+      for (const id of [first, second]) {
+        await homeCard(page, id).getByRole('button', { name: 'Play downloaded audio', exact: true }).waitFor({ timeout: 70_000 });
+      }
+
+      await viaMainMenu(page, 'Downloads');
+      const items = downloadsScreen(page).locator('.download-item');
+      await expect.poll(() => items.count(), { timeout: 10_000 }).toBe(2);
+      const listed = await items.evaluateAll((els) =>
+        els.map((e) => [(e as HTMLElement).dataset.downloadId, e.querySelector('.download-title')!.textContent!.trim(), e.querySelector('.download-meta')!.textContent]),
+      );
+      expect(listed.map(([id, t]) => `${id} ${t}`).sort()).toEqual([`${first} ${titles[0]}`, `${second} ${titles[1]}`].sort());
+      for (const [, , meta] of listed) expect(meta).toMatch(/^\d+(\.\d+)? (kB|MB) \u00b7 /);
+      const screenText = (await downloadsScreen(page).textContent()) ?? '';
+      expect(screenText).toMatch(/Space used by downloads: \d+(\.\d+)? (kB|MB)/);
+      expect(screenText).toMatch(/Space left: (\d+(\.\d+)? (kB|MB|GB|TB)|unknown)/);
+      expect(screenText).toMatch(/Storage is (not )?persistent|Whether storage is persistent is unknown/);
+      expect(screenText).not.toContain('NaN');
+      await expectNoAxeViolations(page);
+
+      // Delete the first: its cards lose the mark at once.
+      const firstRow = downloadsScreen(page).locator(`[data-download-id="${first}"]`);
+      await firstRow.getByRole('button', { name: 'Delete download', exact: true }).click();
+      await expect.poll(() => items.count()).toBe(1);
+      // The Home screen is behind this one: the marks are read from the cards' own attributes.
+      const marks = (id: string) => homeCard(page, id).evaluate((c) => ['.play-remote', '.play-local'].map((sel) => !(c.querySelector(sel) as HTMLElement).hidden));
+      expect(await marks(first)).toEqual([true, false]);
+      expect(await marks(second)).toEqual([false, true]);
+      // "Delete all downloads" asks first; cancelling keeps the other.
+      await downloadsScreen(page).getByRole('button', { name: 'Delete all downloads', exact: true }).click();
+      const confirm = downloadsScreen(page).locator('dialog');
+      expect(await confirm.isVisible()).toBe(true);
+      await expectNoAxeViolations(page);
+      await confirm.getByRole('button', { name: 'Cancel', exact: true }).click();
+      expect(await items.count()).toBe(1);
+
+      // The deleted one streams again.
+      await viaMainMenu(page, 'Home');
+      const logged = consoleLines.length;
+      await homeCard(page, first).getByRole('button', { name: 'Play audio', exact: true }).click();
+      await expect.poll(() => elapsed(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+      // No copy found, so the player was started on the content server's address. (Whether the
+      // browser fetched it again or served it from its media cache is not the app's to say.)
+      expect(consoleLines.slice(logged)).toContain('File does not exist');
+      expect(consoleLines.slice(logged)).not.toContain('File Exists');
+      expect(await control(page, 'Download').isVisible()).toBe(true);
+      await control(page, 'Stop').click();
+
+      // The other still plays with no network.
+      await context.setOffline(true);
+      const offlineLog = consoleLines.length;
+      await homeCard(page, second).getByRole('button', { name: 'Play downloaded audio', exact: true }).click();
+      await expect.poll(() => elapsed(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
+      expect(consoleLines.slice(offlineLog)).toContain('File Exists');
+      expect(await bar(page).getByRole('combobox', { name: 'Playback speed' }).inputValue()).toBe('1.5');
+      expect(dialogs).toEqual([]);
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await context.setOffline(false);
+      await phone.close();
+    }
+  });
+});
