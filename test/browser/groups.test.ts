@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, startServer, type PhonePage, type StartedServer } from './harness';
+import { launchBrowser, newPhonePage, openAndSynced, startServer, type PhonePage, type StartedServer } from './harness';
 import { expectNoAxeViolations } from './axe';
 import { memberRecords } from '../../server/members/store';
 
@@ -55,7 +55,8 @@ beforeAll(async () => {
   browser = await launchBrowser();
   phone = await newPhonePage(browser, server.url);
   page = phone.page;
-  await page.goto(server.url);
+  // Typing starts only once the first sync's busy cover has come and gone.
+  await openAndSynced(page, server, () => page.goto(server.url));
   await page.locator('.home-events .event-card').first().waitFor();
 });
 

@@ -254,3 +254,18 @@ export async function readIndexedDb(page: Page, dbName = 'appDb'): Promise<Recor
     return out;
   }, dbName);
 }
+
+/**
+ * Loads or reloads the page with `open`, then waits for the end of the first catalogue sync. That
+ * sync starts by itself a few seconds after the store opens and puts up the busy cover, a modal
+ * dialog that takes the focus and every key: text a journey types while it opens is lost. The
+ * cover goes up before the request leaves, so once the server has the request, a closed cover
+ * means the sync is over.
+ */
+export async function openAndSynced(page: Page, server: StartedServer, open: () => Promise<unknown>): Promise<void> {
+  const syncsSent = () => server.requests().filter((r) => r.startsWith('POST /php/getTimeline.php')).length;
+  const before = syncsSent();
+  await open();
+  await waitFor(() => (syncsSent() > before ? true : undefined), 'the first catalogue sync', 30_000);
+  await page.waitForFunction(() => !document.querySelector<HTMLDialogElement>('dialog.busy-cover')?.open);
+}

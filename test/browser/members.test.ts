@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, startServer, type PhonePage, type StartedServer } from './harness';
+import { launchBrowser, newPhonePage, openAndSynced as openedAndSynced, startServer, type PhonePage, type StartedServer } from './harness';
 import { axeViolations } from './axe';
 import { memberRecords } from '../../server/members/store';
 
@@ -60,6 +60,15 @@ async function dialogSays(): Promise<[string, string]> {
   return said;
 }
 
+/** Loads or reloads the page, waits for the member screens, then for the end of the first sync. */
+async function openAndSynced(open: () => Promise<unknown>): Promise<void> {
+  await openedAndSynced(page, server, async () => {
+    await open();
+    // The member screens arrive in their own chunks after the first paint.
+    await page.waitForSelector('section[data-screen="5"] input[type=password]', { state: 'attached' });
+  });
+}
+
 async function expectNoViolations(selector: string): Promise<void> {
   expect(await axeViolations(page, selector), selector).toEqual([]);
 }
@@ -107,9 +116,7 @@ beforeAll(async () => {
   browser = await launchBrowser();
   phone = await newPhonePage(browser, server.url);
   page = phone.page;
-  await page.goto(server.url);
-  // The member screens arrive in their own chunks after the first paint.
-  await page.waitForSelector('section[data-screen="5"] input[type=password]', { state: 'attached' });
+  await openAndSynced(() => page.goto(server.url));
 });
 
 afterAll(async () => {
@@ -208,9 +215,9 @@ describe('member journey', () => {
     const { local, indexed } = await storedTexts();
     expect(local).not.toHaveProperty('loggedInUser');
     expect(indexed.join('\n')).not.toContain(PASSWORD);
-    await page.reload();
-    await page.waitForSelector('section[data-screen="5"] input[type=password]', { state: 'attached' });
-    await page.waitForTimeout(500);
+    // The next journey types, so this waits out the sync after the reload too; a remembered login
+    // wrongly left behind has had those seconds to show the initials.
+    await openAndSynced(() => page.reload());
     expect(await page.locator('.user-button').isHidden()).toBe(true);
   });
 
