@@ -45,7 +45,9 @@ function makeApp(): BuiltApp {
   const root = document.getElementById('app') as HTMLElement;
   root.replaceChildren();
   const app = createApp({
-    platform: browserPlatform(),
+    // One page holds several apps in turn, and each would hear the others' writes as another
+    // tab's: the bench measures one tab, so its apps keep to themselves.
+    platform: { ...browserPlatform(), tabs: { open: () => null } },
     settings: buildSettings(location.origin),
     doc: document,
     root,
