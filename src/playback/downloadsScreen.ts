@@ -124,20 +124,30 @@ function buildScreen(app: App, place: HTMLElement): Screen {
   let rows: DownloadRow[] = [];
   let generation = 0;
 
-  /** Deletes the rows' files; a file already gone is no error. The cards lose the mark at once. */
+  /**
+   * Deletes the rows' files; a file already gone is no error. The cards lose the mark at once.
+   * A file that could not be deleted is still there: its teaching keeps its entry and its mark.
+   */
   async function remove(gone: DownloadRow[]): Promise<void> {
-    const paths = new Set<string>();
+    const pathsOf = new Map<DownloadRow, string[]>();
     for (const row of gone) {
-      for (const f of row.files) paths.add(f.path);
-      if (row.audio !== '') for (const p of localCopyPaths(app.state.store, row.audio)) paths.add(p);
+      const own = new Set<string>(row.files.map((f) => f.path));
+      if (row.audio !== '') for (const p of localCopyPaths(app.state.store, row.audio)) own.add(p);
+      pathsOf.set(row, [...own]);
     }
-    const results = await Promise.allSettled([...paths].map((p) => platform.downloads.remove(p)));
-    for (const r of results) if (r.status === 'rejected') platform.log.error('Download could not be deleted', String(r.reason));
-    forgetDownloads(platform.kv, [...paths]);
+    const paths = [...new Set([...pathsOf.values()].flat())];
+    const results = await Promise.allSettled(paths.map((p) => platform.downloads.remove(p)));
+    const kept = new Set<string>();
+    results.forEach((r, i) => {
+      if (r.status === 'fulfilled') return;
+      kept.add(paths[i]);
+      platform.log.error('Download could not be deleted', String(r.reason));
+    });
+    forgetDownloads(platform.kv, paths.filter((p) => !kept.has(p)));
     const s = playback(app);
     const bar = audioControls(app)?.bar;
     for (const row of gone) {
-      if (row.id === null) continue;
+      if (row.id === null || pathsOf.get(row)!.some((p) => kept.has(p))) continue;
       ops.showRemoteAudioIcon(row.id);
       // The teaching in the player has no copy now: it can be downloaded again.
       if (bar && !bar.bar.hidden && row.audio !== '' && row.audio === s.myMediaFile) bar.download.hidden = false;

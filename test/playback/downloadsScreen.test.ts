@@ -89,6 +89,26 @@ describe('the Downloads screen', () => {
     expect(s.platform.logLines.filter((l) => l.includes('could not'))).toEqual([]);
   });
 
+  it('a file that could not be deleted keeps its mark, its entry and its row; the others go', async () => {
+    const s = await screenWith();
+    s.fs.put('MP3/2020/grace.mp3', 'g');
+    s.fs.put('MP3/2020/hope.mp3', 'h');
+    const index = [{ path: 'MP3/2020/grace.mp3', id: 42, audio: 'MP3/2020/grace.mp3' }, { path: 'MP3/2020/hope.mp3', id: 43, audio: 'MP3/2020/hope.mp3' }];
+    s.platform.kv.setItem(DOWNLOADS_KEY, JSON.stringify(index));
+    const remove = s.platform.downloads.remove.bind(s.platform.downloads);
+    s.platform.downloads.remove = (path) =>
+      path === 'MP3/2020/grace.mp3' ? Promise.reject(new DOMException('locked', 'NoModificationAllowedError')) : remove(path);
+    await s.open();
+    s.button('Delete all downloads').click();
+    s.button('Delete all').click();
+    await drain(s.platform);
+    expect(s.icons).toEqual([['remote', 43]]);
+    expect(Object.keys(s.fs.files())).toEqual(['MP3/2020/grace.mp3']);
+    expect(s.rows().map((r) => r[0])).toEqual(['Grace abounding']);
+    expect(JSON.parse(s.platform.kvData.get(DOWNLOADS_KEY)!)).toEqual([index[0]]);
+    expect(s.platform.logLines.filter((l) => l.includes('could not be deleted'))).toHaveLength(1);
+  });
+
   it('"Delete all downloads" asks first: Cancel keeps them, confirming deletes every one', async () => {
     const s = await screenWith();
     s.fs.put('MP3/2020/grace.mp3', 'g');
