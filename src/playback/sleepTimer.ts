@@ -31,6 +31,8 @@ export function createSleepTimer(app: App, onChange: () => void): SleepTimer {
   let step: TimerHandle | null = null;
   let leftMs: number | null = null;
   let faded = false;
+  /** The player whose teaching "end" waits for: the one playing when it was chosen, or the first after. */
+  let endOf: unknown = null;
 
   const setVolume = (v: number): void => s.myMedia?.setVolume(v);
 
@@ -45,6 +47,7 @@ export function createSleepTimer(app: App, onChange: () => void): SleepTimer {
   function set(next: SleepSetting): void {
     stopStepping();
     setting = next;
+    endOf = setting.choice === 'end' ? s.myMedia : null;
     storeSleep(kv, setting);
     if (setting.choice !== 'off') {
       step = timers.setInterval(tick, SLEEP_STEP_MS);
@@ -72,11 +75,15 @@ export function createSleepTimer(app: App, onChange: () => void): SleepTimer {
   function tick(): void {
     if (setting.choice === 'end') {
       const player = s.myMedia;
+      // "This teaching" is the one it was chosen for: once that one is stopped or another takes
+      // its place, the timer is off rather than pausing a teaching the listener started later.
+      if (endOf && player !== endOf) return set({ choice: 'off', endsAt: null });
       if (!player) {
         leftMs = null;
         onChange();
         return;
       }
+      endOf = player;
       player.getCurrentPosition().then(
         (p) => {
           if (setting.choice !== 'end' || s.myMedia !== player) return;

@@ -217,6 +217,23 @@ describe('the sleep timer', () => {
     expect(s.select('Sleep timer').value).toBe('off');
   });
 
+  it('"end of this teaching" is off once that teaching is stopped or another one starts', async () => {
+    for (const next of ['stop', 'another'] as const) {
+      const s = await player();
+      const p = await s.play(42);
+      p.duration = 600;
+      p.position = 100;
+      s.choose('Sleep timer', 'end');
+      await s.platform.timers.advance(250);
+      expect(s.select('Sleep timer').value).toBe('end');
+      if (next === 'stop') s.controls.mediaStop();
+      else await s.play(43);
+      await s.platform.timers.advance(250);
+      expect(s.select('Sleep timer').value, next).toBe('off');
+      expect(s.left().hidden, next).toBe(true);
+    }
+  });
+
   it('counts the end of the teaching at the chosen speed', async () => {
     const s = await player();
     const p = await s.play(42);
