@@ -118,6 +118,9 @@ describe('the Downloads screen', () => {
       await viaMainMenu(page, 'Home');
       const logged = consoleLines.length;
       await homeCard(page, first).getByRole('button', { name: 'Play audio', exact: true }).click();
+      // The bar's time line still shows the last playback until the new one ticks: wait for the
+      // copy lookup's answer first, then for the new playback's time.
+      await expect.poll(() => consoleLines.slice(logged).some((l) => l === 'File does not exist' || l === 'File Exists'), { timeout: 15_000 }).toBe(true);
       await expect.poll(() => elapsed(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
       // No copy found, so the player was started on the content server's address. (Whether the
       // browser fetched it again or served it from its media cache is not the app's to say.)
@@ -130,6 +133,7 @@ describe('the Downloads screen', () => {
       await context.setOffline(true);
       const offlineLog = consoleLines.length;
       await homeCard(page, second).getByRole('button', { name: 'Play downloaded audio', exact: true }).click();
+      await expect.poll(() => consoleLines.slice(offlineLog).some((l) => l === 'File does not exist' || l === 'File Exists'), { timeout: 15_000 }).toBe(true);
       await expect.poll(() => elapsed(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
       expect(consoleLines.slice(offlineLog)).toContain('File Exists');
       expect(await bar(page).getByRole('combobox', { name: 'Playback speed' }).inputValue()).toBe('1.5');
