@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectNoAxeViolations } from './axe';
-import { launchBrowser, newPhonePage, startServer, waitFor, type StartedServer } from './harness';
+import { elapsed, launchBrowser, newPhonePage, playerBar, playerControl, startServer, viaMainMenu, waitFor, type StartedServer } from './harness';
 
 let server: StartedServer;
 let browser: Browser;
@@ -20,21 +20,10 @@ afterAll(async () => {
   await server?.close();
 });
 
-const bar = (page: Page) => page.locator('.player-bar');
-const control = (page: Page, name: string) => bar(page).getByRole('button', { name, exact: true });
+const bar = playerBar;
+const control = playerControl;
 const homeCard = (page: Page, id: string) => page.locator(`[data-card="home"][data-teaching-id="${id}"]`);
 const downloadsScreen = (page: Page) => page.locator('section[data-screen="14"]');
-
-async function viaMainMenu(page: Page, label: string): Promise<void> {
-  await page.getByRole('button', { name: 'Main menu' }).click();
-  await page.locator('nav[aria-label="Main"]').getByRole('button', { name: label, exact: true }).click();
-}
-
-async function elapsed(page: Page): Promise<number> {
-  const text = (await bar(page).locator('.player-time').textContent()) ?? '';
-  const m = /^(\d\d):(\d\d):(\d\d) \//.exec(text);
-  return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : -1;
-}
 
 describe('the Downloads screen', () => {
   it('lists two downloads with their sizes; a deleted one loses its mark at once and streams, the other plays offline', async () => {

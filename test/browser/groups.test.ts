@@ -8,7 +8,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, openAndSynced, startServer, type PhonePage, type StartedServer } from './harness';
+import { launchBrowser, newPhonePage, openAndSynced, startServer, viaMainMenu as openFromMainMenu, viaUserMenu as openFromUserMenu, type PhonePage, type StartedServer } from './harness';
 import { expectNoAxeViolations } from './axe';
 import { memberRecords } from '../../server/members/store';
 
@@ -23,15 +23,9 @@ let page: Page;
 const screen = (n: number) => page.locator(`section[data-screen="${n}"]`);
 const feedback = () => page.locator('dialog.feedback-dialog');
 
-async function viaMainMenu(label: string): Promise<void> {
-  await page.getByRole('button', { name: 'Main menu' }).click();
-  await page.locator('nav[aria-label="Main"]').getByRole('button', { name: label, exact: true }).click();
-}
+const viaMainMenu = (label: string): Promise<void> => openFromMainMenu(page, label);
 
-async function viaUserMenu(label: string): Promise<void> {
-  await page.getByRole('button', { name: 'User menu' }).click();
-  await page.locator('nav[aria-label="User"]').getByRole('button', { name: label, exact: true }).click();
-}
+const viaUserMenu = (label: string): Promise<void> => openFromUserMenu(page, label);
 
 /** Waits for the feedback dialog, reads its title and text, and closes it. */
 async function feedbackSays(): Promise<[string, string]> {

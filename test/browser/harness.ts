@@ -269,3 +269,26 @@ export async function openAndSynced(page: Page, server: StartedServer, open: () 
   await waitFor(() => (syncsSent() > before ? true : undefined), 'the first catalogue sync', 30_000);
   await page.waitForFunction(() => !document.querySelector<HTMLDialogElement>('dialog.busy-cover')?.open);
 }
+
+/** Opens the main menu and taps one of its entries. */
+export async function viaMainMenu(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: 'Main menu' }).click();
+  await page.locator('nav[aria-label="Main"]').getByRole('button', { name: label, exact: true }).click();
+}
+
+/** Opens the user menu and taps one of its entries. */
+export async function viaUserMenu(page: Page, label: string): Promise<void> {
+  await page.getByRole('button', { name: 'User menu' }).click();
+  await page.locator('nav[aria-label="User"]').getByRole('button', { name: label, exact: true }).click();
+}
+
+export const playerBar = (page: Page) => page.locator('.player-bar');
+export const playerControl = (page: Page, name: string) => playerBar(page).getByRole('button', { name, exact: true });
+
+/** Seconds elapsed as the player bar's time line shows them, or -1 before it shows any. */
+export async function elapsed(page: Page): Promise<number> {
+  const text = (await playerBar(page).locator('.player-time').textContent()) ?? '';
+  const m = /^(\d\d):(\d\d):(\d\d) \//.exec(text);
+  return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : -1;
+}
+

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, readIndexedDb, startServer, type PhonePage, type StartedServer } from './harness';
+import { elapsed, launchBrowser, newPhonePage, playerBar, playerControl, readIndexedDb, startServer, type PhonePage, type StartedServer } from './harness';
 
 // Teaching 126, "Harvest Thanksgiving": about a minute of generated audio, and a video id.
 const ID = 126;
@@ -26,15 +26,8 @@ afterAll(async () => {
   await server?.close();
 });
 
-const bar = (page: Page) => page.locator('.player-bar');
-const control = (page: Page, name: string) => bar(page).getByRole('button', { name, exact: true });
-
-/** Seconds elapsed as the bar's time line shows them, or -1 before it shows any. */
-async function elapsed(page: Page): Promise<number> {
-  const text = (await bar(page).locator('.player-time').textContent()) ?? '';
-  const m = /^(\d\d):(\d\d):(\d\d) \//.exec(text);
-  return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : -1;
-}
+const bar = playerBar;
+const control = playerControl;
 
 async function waitForElapsed(page: Page, test: (s: number) => boolean, timeoutMs = 15_000): Promise<number> {
   const deadline = Date.now() + timeoutMs;

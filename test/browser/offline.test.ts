@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { axeViolations } from './axe';
-import { launchBrowser, newPhonePage, readIndexedDb, startServer, waitForLine, waitForStats, type StartedServer } from './harness';
+import { elapsed, launchBrowser, newPhonePage, playerBar, playerControl, readIndexedDb, startServer, viaMainMenu, waitForLine, waitForStats, type StartedServer } from './harness';
 
 // Teaching 126, "Harvest Thanksgiving": about a minute of generated audio, and a video id.
 const ID = 126;
@@ -25,21 +25,9 @@ afterAll(async () => {
   await server?.close();
 });
 
-const bar = (page: Page) => page.locator('.player-bar');
-const control = (page: Page, name: string) => bar(page).getByRole('button', { name, exact: true });
+const bar = playerBar;
+const control = playerControl;
 const card = (page: Page, kind: string, id = ID) => page.locator(`[data-card="${kind}"][data-teaching-id="${id}"]`);
-
-async function viaMainMenu(page: Page, label: string): Promise<void> {
-  await page.getByRole('button', { name: 'Main menu' }).click();
-  await page.locator('nav[aria-label="Main"]').getByRole('button', { name: label, exact: true }).click();
-}
-
-/** Seconds elapsed as the bar's time line shows them, or -1 before it shows any. */
-async function elapsed(page: Page): Promise<number> {
-  const text = (await bar(page).locator('.player-time').textContent()) ?? '';
-  const m = /^(\d\d):(\d\d):(\d\d) \//.exec(text);
-  return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : -1;
-}
 
 async function progressOf(page: Page, id: number): Promise<Record<string, number> | undefined> {
   const entry = ((await readIndexedDb(page)).progress ?? []).find((e) => (e as { Id: number }).Id === id) as { data: Record<string, number> } | undefined;

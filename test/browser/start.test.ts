@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath, launchBrowser, newPhonePage, readIndexedDb, startServer, type PhonePage, type StartedServer } from './harness';
+import { chromiumPath, launchBrowser, newPhonePage, readIndexedDb, startServer, viaMainMenu as openFromMainMenu, type PhonePage, type StartedServer } from './harness';
 import { expectNoAxeViolations } from './axe';
 import { TEACHING_COUNT } from '../../server/seed';
 
@@ -25,10 +25,7 @@ const stored = async (): Promise<Entry[]> => ((await readIndexedDb(page)).timeli
 const shownHomeIds = () =>
   page.locator('[data-card="home"]:not([hidden])').evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.teachingId)));
 
-async function viaMainMenu(label: string): Promise<void> {
-  await page.getByRole('button', { name: 'Main menu' }).click();
-  await page.locator('nav[aria-label="Main"]').getByRole('button', { name: label, exact: true }).click();
-}
+const viaMainMenu = (label: string): Promise<void> => openFromMainMenu(page, label);
 
 /** The newest stored teachings, as the catalogue orders them (Epoch, then Id, highest first). */
 const newest = (entries: Entry[]): Entry[] => [...entries].sort((a, b) => b.Epoch - a.Epoch || b.Id - a.Id);

@@ -7,7 +7,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, startServer, type PhonePage, type StartedServer } from './harness';
+import { launchBrowser, newPhonePage, startServer, viaMainMenu as openFromMainMenu, viaUserMenu as openFromUserMenu, type PhonePage, type StartedServer } from './harness';
 import { XSS_TEACHING_ID } from '../../server/seed';
 
 const SHOTS = '.tmp/window';
@@ -27,15 +27,9 @@ async function expectOnly(n: number): Promise<void> {
   expect(await page.locator('nav[aria-label="User"]').isVisible()).toBe(false);
 }
 
-async function viaMainMenu(label: string): Promise<void> {
-  await page.getByRole('button', { name: 'Main menu' }).click();
-  await page.locator('nav[aria-label="Main"]').getByRole('button', { name: label, exact: true }).click();
-}
+const viaMainMenu = (label: string): Promise<void> => openFromMainMenu(page, label);
 
-async function viaUserMenu(label: string): Promise<void> {
-  await page.getByRole('button', { name: 'User menu' }).click();
-  await page.locator('nav[aria-label="User"]').getByRole('button', { name: label, exact: true }).click();
-}
+const viaUserMenu = (label: string): Promise<void> => openFromUserMenu(page, label);
 
 async function viaBlock(label: string): Promise<void> {
   await page.locator('section[data-screen].current .block-buttons').first().getByRole('button', { name: label, exact: true }).click();
