@@ -178,11 +178,7 @@ export function createSession(ctx: MembersContext, profile: ProfileScreen): Sess
     ctx.request(
       'retrievePassword',
       (service) => service.retrievePassword({ mobilePhone, email }),
-      (reply) => {
-        const message = textOf(reply, 'message');
-        if (message === null) throw new UnusableReply('no message');
-        ops.showFeedbackModal(message, 'Password Request');
-      },
+      (reply) => ops.showFeedbackModal(textOf(reply, 'message') ?? '', 'Password Request'),
     );
   }
 
