@@ -176,10 +176,13 @@ function buildTopBar() {
     h('span', { class: 'brand-name' }, 'Corlan Vesk'),
   );
   const userInitials = h('span', { class: 'user-initials' });
+  // Named by what it shows: the initials, then words for what it opens, so that speech input
+  // ("tap J.S") and screen readers agree with the eye.
   const userButton = h(
     'button',
-    { type: 'button', class: 'user-button', 'aria-label': 'User menu', 'aria-expanded': 'false', 'aria-controls': 'user-menu', hidden: true },
+    { type: 'button', class: 'user-button', 'aria-expanded': 'false', 'aria-controls': 'user-menu', hidden: true },
     userInitials,
+    h('span', { class: 'visually-hidden' }, ', user menu'),
   );
   const menuButton = h(
     'button',
