@@ -124,6 +124,11 @@ const MEMBER_SCREEN_BLOCKS: Array<[number, 4 | 6, BlockName | null]> = [
  * A row of block buttons: six (with the facilitator's two) or four. `current` is the screen's own
  * button, drawn highlighted.
  */
+/** The user button's accessible name: the initials it shows, then what it opens. */
+export function userMenuName(initials: string): string {
+  return initials === '' ? 'User menu' : `${initials}, user menu`;
+}
+
 export function blockButtons(count: 4 | 6, current: BlockName | null): HTMLElement {
   return h(
     'div',
@@ -176,9 +181,11 @@ function buildTopBar() {
     h('span', { class: 'brand-name' }, 'Corlan Vesk'),
   );
   const userInitials = h('span', { class: 'user-initials' });
+  // Its name starts with the initials it shows once a member is logged in (`userMenuName`), so
+  // that speech input ("tap J.S") and screen readers agree with the eye.
   const userButton = h(
     'button',
-    { type: 'button', class: 'user-button', 'aria-label': 'User menu', 'aria-expanded': 'false', 'aria-controls': 'user-menu', hidden: true },
+    { type: 'button', class: 'user-button', 'aria-label': userMenuName(''), 'aria-expanded': 'false', 'aria-controls': 'user-menu', hidden: true },
     userInitials,
   );
   const menuButton = h(

@@ -27,6 +27,56 @@ function shownHeight(el: HTMLElement): number {
   return el.getBoundingClientRect().height;
 }
 
+const TEXT_INPUTS = new Set(['text', 'email', 'tel', 'search', 'url', 'password', 'number']);
+
+/** The text field that has the focus, if the focus is in one the member can type into. */
+function textFieldOf(el: Element | null): HTMLInputElement | HTMLTextAreaElement | null {
+  if (el?.tagName === 'TEXTAREA') {
+    const area = el as HTMLTextAreaElement;
+    return area.readOnly || area.disabled ? null : area;
+  }
+  if (el?.tagName === 'INPUT') {
+    const input = el as HTMLInputElement;
+    return TEXT_INPUTS.has(input.type) && !input.readOnly && !input.disabled ? input : null;
+  }
+  return null;
+}
+
+function placeCaret(field: HTMLInputElement | HTMLTextAreaElement, at: number): void {
+  try {
+    field.setSelectionRange(at, at);
+  } catch {
+    // Inputs of some types have no caret to place.
+  }
+}
+
+/** Applies one typed key to a field as the field itself would; false for keys it leaves alone. */
+function typeKey(field: HTMLInputElement | HTMLTextAreaElement, event: KeyboardEvent): boolean {
+  if (event.ctrlKey || event.metaKey || event.altKey || event.isComposing) return false;
+  const printable = event.key.length === 1 || (event.key === 'Enter' && field.tagName === 'TEXTAREA');
+  if (!printable && event.key !== 'Backspace') return false;
+  const length = field.value.length;
+  // Inputs of some types (email, number) give no caret position: they type at the end.
+  let start = length;
+  let end = length;
+  try {
+    start = field.selectionStart ?? length;
+    end = field.selectionEnd ?? length;
+  } catch {
+    // No selection on this input type.
+  }
+  const text = event.key === 'Enter' ? '\n' : event.key === 'Backspace' ? '' : event.key;
+  if (event.key === 'Backspace' && start === end) start = Math.max(0, start - 1);
+  const limit = field.maxLength >= 0 ? field.maxLength : Infinity;
+  if (text !== '' && length - (end - start) + text.length > limit) return true;
+  field.value = field.value.slice(0, start) + text + field.value.slice(end);
+  placeCaret(field, start + text.length);
+  field.dataset.typedCaret = String(start + text.length);
+  const view = field.ownerDocument.defaultView;
+  if (view) field.dispatchEvent(new view.Event('input', { bubbles: true }));
+  return true;
+}
+
 export const installWindow: Install = (app: App) => {
   const { shell, state, platform } = app;
   const timers = platform.timers;
@@ -213,12 +263,36 @@ export const installWindow: Install = (app: App) => {
     if (event.target === fb.dialog) closeFeedback();
   });
 
+  // The cover is modal, so it takes the focus from whatever field the member is typing in: a
+  // background sync can put it up in the middle of a word. The field is remembered, the keys
+  // typed while the cover is up go on into it, and it has the focus back when the cover goes, so
+  // nothing typed is lost.
+  let typingIn: HTMLInputElement | HTMLTextAreaElement | null = null;
   function showBusy(): void {
-    if (!shell.busyCover.open) openModal(shell.busyCover);
+    if (shell.busyCover.open) return;
+    typingIn = textFieldOf(app.doc.activeElement);
+    openModal(shell.busyCover);
   }
   function hideBusy(): void {
-    if (shell.busyCover.open) closeModal(shell.busyCover);
+    if (!shell.busyCover.open) return;
+    closeModal(shell.busyCover);
+    const field = typingIn;
+    typingIn = null;
+    if (!field?.isConnected || field.disabled) return;
+    const caret = field.dataset.typedCaret;
+    delete field.dataset.typedCaret;
+    field.focus({ preventScroll: true });
+    // Focus may put the caret anywhere; it goes back behind the last key typed under the cover.
+    if (caret !== undefined) placeCaret(field, Number(caret));
   }
+  // Heard on the document: an engine may focus the cover itself or leave the focus on the body.
+  app.doc.addEventListener(
+    'keydown',
+    (event) => {
+      if (shell.busyCover.open && typingIn && typeKey(typingIn, event)) event.preventDefault();
+    },
+    true,
+  );
   // The cover goes only when a request ends, never on the Escape key.
   shell.busyCover.addEventListener('cancel', (event) => event.preventDefault());
 

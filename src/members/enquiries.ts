@@ -2,7 +2,7 @@ import { h } from '../ui/h';
 import { icon } from '../ui/icons';
 import { field } from '../ui/field';
 import type { MembersContext } from './context';
-import { rich } from './rich';
+import { contactLink, rich } from './rich';
 import { newId } from './ids';
 import type { EnquiryStatusItem, FellowshipEnquiry } from './types';
 import { isRecord, listOf, textOf } from './lib/replies';
@@ -121,13 +121,13 @@ export function enquiryScreens(ctx: MembersContext): EnquiryScreens {
     };
     edit.addEventListener('click', () => setOpen(form.hidden));
     cancel.addEventListener('click', () => setOpen(false));
-    const line = (label: string, value: unknown) => h('p', null, label, rich('span', value));
+    const line = (label: string, value: unknown, link?: 'tel' | 'mailto') => h('p', null, label, link ? contactLink(link, value) : rich('span', value));
     const card = h(
       'article',
       { class: 'enquiry-card' },
       edit,
       rich('h2', `${shownText(enquiry.name)} ${shownText(enquiry.surname)}`),
-      h('div', { class: 'enquiry-panel' }, line('Cell: ', enquiry.cell), line('Email: ', enquiry.email), line('Date: ', enquiry.createdDate)),
+      h('div', { class: 'enquiry-panel' }, line('Cell: ', enquiry.cell, 'tel'), line('Email: ', enquiry.email, 'mailto'), line('Date: ', enquiry.createdDate)),
       form,
     );
     const c: EnquiryCard = {

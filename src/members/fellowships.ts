@@ -1,6 +1,6 @@
 import { h } from '../ui/h';
 import type { MembersContext } from './context';
-import { rich } from './rich';
+import { contactLink, rich } from './rich';
 import { ROUTES } from './protocol';
 import { newId } from './ids';
 import type { FellowshipListing, GroupMember, MemberFellowship, UserRecord } from './types';
@@ -163,7 +163,7 @@ export function fellowshipScreens(ctx: MembersContext): FellowshipScreens {
         'div',
         { class: 'group-person' },
         rich('span', `${shownText(p.firstName)} ${shownText(p.lastName)}`),
-        rich('span', p.mobilePhone),
+        contactLink('tel', p.mobilePhone),
       );
     screens.myGroupArea.append(
       h(

@@ -1,6 +1,5 @@
 import { h } from '../ui/h';
 import type { MembersContext } from './context';
-import { UnusableReply } from './context';
 import { showStatementOfFaith } from './faith';
 import { anyEmpty, formBuilder, trueOrFalse, yesOrNull } from './form';
 import { isYes, textOf } from './lib/replies';
@@ -20,6 +19,37 @@ function prefill(value: unknown): string {
 /** A date field's prefill: only a YYYY-MM-DD date fills it. */
 function datePrefill(value: unknown): string {
   return typeof value === 'string' && ISO_DATE.test(value) ? value : '';
+}
+
+/**
+ * Address Line 1 as the member typed it. The form sends the street as line 1, ", " and the suburb,
+ * and the CRM keeps that whole text; taking the member's own suburb off its end again keeps a save
+ * without a change from adding the suburb once more each time.
+ */
+export function streetPrefill(street: unknown, suburb: unknown): string {
+  const text = prefill(street);
+  const tail = `, ${prefill(suburb)}`;
+  return tail !== ', ' && text.endsWith(tail) ? text.slice(0, -tail.length) : text;
+}
+
+/** The marital list after its first entry: text shown, value sent. */
+const MARITAL_ENTRIES: Array<[string, string]> = [
+  ['Single', 'Single'],
+  ['Married', 'married'],
+  ['Widowed', 'Widowed'],
+  ['Divorced', 'Divorced'],
+];
+
+/**
+ * The marital list's first entry, the member's current status: "Unknown" with the empty value
+ * when there is none; a status that matches an entry's text or value, whatever its case, as that
+ * entry (the list sends "married" for "Married", and the CRM hands that back); any other text as
+ * it stands.
+ */
+export function currentMaritalEntry(status: unknown): [string, string] {
+  if (typeof status !== 'string' || status === '') return ['Unknown', ''];
+  const wanted = status.toLowerCase();
+  return MARITAL_ENTRIES.find(([text, value]) => text.toLowerCase() === wanted || value.toLowerCase() === wanted) ?? [status, status];
 }
 
 /** Programme tick boxes: ticked unless the reply holds nothing there. */
@@ -98,9 +128,8 @@ export function createProfileScreen(ctx: MembersContext): ProfileScreen & { upda
       'updateContact',
       (service) => service.updateContact({ patchUpdateId: id, patchData: newProfileData }),
       (reply) => {
-        const message = textOf(reply, 'message');
-        if (message === null) throw new UnusableReply('no message');
-        ops.showFeedbackModal(message, 'Update Profile', 'Close');
+        // A reply without a message still means the CRM answered: the dialog says so, empty.
+        ops.showFeedbackModal(textOf(reply, 'message') ?? '', 'Update Profile', 'Close');
       },
     );
   }
@@ -124,7 +153,7 @@ export function createProfileScreen(ctx: MembersContext): ProfileScreen & { upda
     const dateBornAgain = b.text('born-again', 'Date Born Again:', undefined, 'date', datePrefill(user.dateBornAgain));
     const general = b.section('General Details', b.take(), salutation);
 
-    const street = b.text('street', 'Address Line 1: *', 50, 'text', prefill(user.mailingStreet));
+    const street = b.text('street', 'Address Line 1: *', 50, 'text', streetPrefill(user.mailingStreet, user.suburb));
     const suburb = b.text('suburb', 'Suburb: *', 50, 'text', prefill(user.suburb));
     const city = b.text('city', 'City: *', 50, 'text', prefill(user.mailingCity));
     const province = b.text('province', 'Province: *', 50, 'text', prefill(user.mailingState));
@@ -141,15 +170,7 @@ export function createProfileScreen(ctx: MembersContext): ProfileScreen & { upda
     const occupation = b.text('occupation', 'Job Title:', 30, 'text', prefill(user.occupation));
     const occupationSection = b.section('Occupation', b.take());
 
-    const status = user.maritialStatus;
-    const hasStatus = typeof status === 'string' && status !== '';
-    const maritalStatus = b.select('marital-status', { name: 'Marital status' }, [
-      [hasStatus ? status : 'Unknown', hasStatus ? status : ''],
-      ['Single', 'Single'],
-      ['Married', 'married'],
-      ['Widowed', 'Widowed'],
-      ['Divorced', 'Divorced'],
-    ]);
+    const maritalStatus = b.select('marital-status', { name: 'Marital status' }, [currentMaritalEntry(user.maritialStatus), ...MARITAL_ENTRIES]);
     const spouseBornAgain = b.tick('spouse', 'Spouce is Born Again', user.spouceBornAgain === 'Yes');
     const marital = b.section('Maritial Details', b.take());
 

@@ -1,4 +1,4 @@
-import { SCREEN } from '../core/shell';
+import { SCREEN, userMenuName } from '../core/shell';
 import { UnusableReply, type MembersContext } from './context';
 import { isRecord, listOf, recordOf, textOf, type JsonRecord } from './lib/replies';
 import type { AttendanceRecord, EnquiryStatusItem, FellowshipEnquiry, GroupMember, MemberFellowship, UserRecord } from './types';
@@ -62,6 +62,7 @@ export function createSession(ctx: MembersContext, profile: ProfileScreen): Sess
 
   function setUserIcon(first: string, last: string): void {
     shell.userInitials.textContent = `${first}.${last}`;
+    shell.userButton.setAttribute('aria-label', userMenuName(shell.userInitials.textContent));
   }
 
   /** Runs one of the steps that fill a screen; a step that fails keeps none of the later ones from running. */
@@ -170,6 +171,7 @@ export function createSession(ctx: MembersContext, profile: ProfileScreen): Sess
     for (const el of shell.root.querySelectorAll<HTMLElement>('[data-block="requests"], [data-block="reports"]')) el.hidden = true;
     screens.login.password.value = '';
     shell.userInitials.textContent = '';
+    shell.userButton.setAttribute('aria-label', userMenuName(''));
     ops.setUserContent();
     ops.navigate(SCREEN.home);
   }
@@ -178,11 +180,7 @@ export function createSession(ctx: MembersContext, profile: ProfileScreen): Sess
     ctx.request(
       'retrievePassword',
       (service) => service.retrievePassword({ mobilePhone, email }),
-      (reply) => {
-        const message = textOf(reply, 'message');
-        if (message === null) throw new UnusableReply('no message');
-        ops.showFeedbackModal(message, 'Password Request');
-      },
+      (reply) => ops.showFeedbackModal(textOf(reply, 'message') ?? '', 'Password Request'),
     );
   }
 

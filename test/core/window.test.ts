@@ -358,6 +358,38 @@ describe('busy cover', () => {
     expect(cover.open).toBe(false);
   });
 
+  it('keeps what the member types while it is up, and gives the field its focus back', () => {
+    const { app } = start();
+    const doc = app.doc;
+    const name = doc.createElement('input');
+    const note = doc.createElement('textarea');
+    name.maxLength = 6;
+    app.shell.root.append(name, note);
+    const type = (keys: string[]) => {
+      for (const key of keys) app.shell.busyCover.dispatchEvent(new doc.defaultView!.KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+    };
+    name.value = 'Ler';
+    name.focus();
+    app.ops.showBusy();
+    type(['a', 't', 'x', 'Backspace', 'o', 'Shift', 'Tab', 'Z']);
+    app.ops.hideBusy();
+    // Six characters at most, as the field itself would take; keys that type nothing are left alone.
+    expect([name.value, doc.activeElement]).toEqual(['Lerato', name]);
+
+    note.focus();
+    app.ops.showBusy();
+    type(['H', 'i', 'Enter', '!']);
+    app.ops.hideBusy();
+    expect([note.value, doc.activeElement]).toEqual(['Hi\n!', note]);
+
+    // Nothing typed before: keys on the cover go nowhere.
+    note.blur();
+    app.ops.showBusy();
+    type(['q']);
+    app.ops.hideBusy();
+    expect([name.value, note.value]).toEqual(['Lerato', 'Hi\n!']);
+  });
+
   it('stays up when a feedback dialog opens over a running request', () => {
     const { app } = start();
     app.ops.showBusy();

@@ -59,6 +59,7 @@ describe('enquiry list', () => {
     expect(t.cards().map((c) => t.parts(c).outcomeField.hidden)).toEqual([true, false, false]);
     expect(ben.remarks.value).toBe('Called twice');
     expect(t.cards()[0].querySelector('.enquiry-panel')?.textContent).toBe('Cell: 0720000000Email: ann@example.orgDate: 2024-05-01 10:00');
+    expect([...t.cards()[0].querySelectorAll('.enquiry-panel a')].map((a) => a.getAttribute('href'))).toEqual(['tel:0720000000', 'mailto:ann@example.org']);
     const edit = t.cards()[0].querySelector<HTMLButtonElement>('button[aria-label="Edit enquiry"]')!;
     const form = t.cards()[0].querySelector<HTMLElement>('.enquiry-form')!;
     expect(form.hidden).toBe(true);

@@ -73,8 +73,8 @@ describe('event lists', () => {
       const a = c.querySelector('.event-action');
       return a ? `${a.tagName} ${a.textContent}` : 'none';
     });
-    // Youth Camp, Family Day (a script address: no button), Prayer Night (address and e-mail), Quiet Day.
-    expect(actions).toEqual(['BUTTON Email Us', 'none', 'A Register', 'none']);
+    // Youth Camp, Family Day (a script address, so its e-mail: Email Us), Prayer Night (address and e-mail), Quiet Day.
+    expect(actions).toEqual(['BUTTON Email Us', 'BUTTON Email Us', 'A Register', 'none']);
 
     const opened: string[] = [];
     t.app.platform.links.open = (url) => void opened.push(url);

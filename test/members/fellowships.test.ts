@@ -163,6 +163,7 @@ describe('my group', () => {
       ['Thabo Nkosi|0821234567'],
       ['Ann Lee|0720000000', 'Sipho Dlamini|0831112222'],
     ]);
+    expect([...area.querySelectorAll<HTMLAnchorElement>('.group-person a')].map((a) => a.getAttribute('href'))).toEqual(['tel:0821234567', 'tel:0720000000', 'tel:0831112222']);
     t.app.ops.emptyGroupScreens();
     await settle();
     expect(area.children).toHaveLength(0);

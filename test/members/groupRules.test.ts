@@ -54,7 +54,9 @@ describe('event pictures and actions', () => {
     ['only an e-mail', { event_url: null, event_email: 'm@x.org' }, { kind: 'email', to: 'm@x.org' }],
     ['a missing address and an e-mail', { event_email: 'm@x.org' }, { kind: 'email', to: 'm@x.org' }],
     ['neither', { event_url: null, event_email: null }, null],
-    ['a script address', { event_url: 'javascript:alert(1)', event_email: 'm@x.org' }, null],
+    ['a script address with an e-mail: Email Us', { event_url: 'javascript:alert(1)', event_email: 'm@x.org' }, { kind: 'email', to: 'm@x.org' }],
+    ['a script address alone', { event_url: 'javascript:alert(1)', event_email: null }, null],
+    ['an empty address with an e-mail', { event_url: '', event_email: 'm@x.org' }, { kind: 'email', to: 'm@x.org' }],
     ['a relative address', { event_url: 'register.html', event_email: null }, null],
     ['a data address', { event_url: 'data:text/html,hi', event_email: null }, null],
   ])('%s', (_what, event, action) => {

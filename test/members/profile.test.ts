@@ -69,6 +69,33 @@ describe('My Profile prefill', () => {
     expect(p.input('birthdate').value).toBe(birth);
   });
 
+  it.each([
+    ['married', ['Married', 'married']],
+    ['MARRIED', ['Married', 'married']],
+    ['single', ['Single', 'Single']],
+    ['Engaged', ['Engaged', 'Engaged']],
+  ])('shows the stored status %j as the list entry it matches, whatever its case', async (status, [text, value]) => {
+    const p = await profileOf({ maritialStatus: status });
+    const first = p.select('marital-status').options[0];
+    expect([first.text, first.value, first.selected]).toEqual([text, value, true]);
+  });
+
+  it.each([
+    ['12 Oak Lane, Rosebank', 'Rosebank', '12 Oak Lane'],
+    ['12 Oak Lane, Rosebank, Rosebank', 'Rosebank', '12 Oak Lane, Rosebank'],
+    ['12 Oak Lane', 'Rosebank', '12 Oak Lane'],
+    ['Rosebank Road, Parktown', 'Rosebank', 'Rosebank Road, Parktown'],
+    ['12 Oak Lane, ', '', '12 Oak Lane, '],
+  ])('prefills Address Line 1 from %j without the member\'s own suburb %j', async (street, suburb, line1) => {
+    const p = await profileOf({ mailingStreet: street, suburb });
+    expect(p.input('street').value).toBe(line1);
+  });
+
+  it('sends the same street again when saved without a change', async () => {
+    const p = await profileOf({ mailingStreet: '8 Willow Street, Glenfield', suburb: 'Glenfield' });
+    expect((await p.send())?.patchData.MailingStreet).toBe('8 Willow Street, Glenfield');
+  });
+
   it('shows a profile value as plain text, never as markup', async () => {
     const p = await profileOf({ firstName: '<img src=x onerror=alert(1)>', membershipLevel: '<b onclick=x>Gold</b>' });
     expect(p.input('first-name').value).toBe('<img src=x onerror=alert(1)>');
@@ -148,6 +175,10 @@ describe('Update Your Profile', () => {
     const p = await profileOf({}, { 'SalesforceActions/updateContact': { message: 'Profile updated' } });
     await p.send();
     expect(dialogShown(p.app)).toEqual(['Update Profile', 'Profile updated', 'Close']);
+
+    const silent = await profileOf({}, { 'SalesforceActions/updateContact': { done: true } });
+    await silent.send();
+    expect(dialogShown(silent.app)).toEqual(['Update Profile', '', 'Close']);
 
     const failing = await profileOf();
     failing.input('city').value = 'Pretoria';

@@ -248,12 +248,14 @@ describe('value helpers', () => {
         { salesforceResponse: '{"success":1}' },
         { salesforceResponse: 'not json' },
         { salesforceResponse: 'null' },
+        { salesforceResponse: '123' },
+        { salesforceResponse: '[{"success":true}]' },
         { salesforceResponse: { success: true } },
         {},
         null,
         [],
       ].map(leadSucceeded),
-    ).toEqual([true, true, false, false, null, null, null, null, null, null]);
+    ).toEqual([true, true, false, false, null, false, false, false, null, null, null, null]);
     expect([listOf({ faq: [1] }, 'faq'), listOf({ faq: 'x' }, 'faq'), listOf(null, 'faq'), listOf([], 'faq')]).toEqual([[1], [], [], []]);
   });
 });

@@ -137,6 +137,8 @@ describe('the registration form', () => {
     [JSON.stringify({ success: 'true' }), 'Thank you for your submission. We will be in contact to complete your registration'],
     [JSON.stringify({ success: false, errors: ['DUPLICATE'] }), 'We could not proccess your request at this time. Please try again later.'],
     [JSON.stringify({ success: 1 }), 'We could not proccess your request at this time. Please try again later.'],
+    ['123', 'We could not proccess your request at this time. Please try again later.'],
+    ['[{"success":true}]', 'We could not proccess your request at this time. Please try again later.'],
   ])('answers %s with its message and keeps the form, which sends the same lead again', async (response, message) => {
     const r = await registerScreen({ 'SalesforceActions/createLead': { salesforceResponse: response } });
     r.fillRequired();

@@ -67,15 +67,14 @@ export function isWebAddress(url: string): boolean {
 export type EventAction = { kind: 'register'; url: string } | { kind: 'email'; to: string } | null;
 
 /**
- * The action button of an event: "Register" when it has an address (whatever its e-mail), "Email
- * Us" when it has only an e-mail address, none when it has neither. Null and a missing value are
- * absent; an address that is present but not http or https gets no button at all.
+ * The action button of an event: "Register" when it has a web address (whatever its e-mail),
+ * "Email Us" when it has an e-mail address and no web address, none when it has neither. Null and
+ * a missing value are absent. An address that is present but not http or https is never opened:
+ * the e-mail, when there is one, serves instead, so the member still has a way to ask.
  */
 export function eventAction(event: { event_url?: unknown; event_email?: unknown }): EventAction {
   const url = event.event_url;
-  if (url !== null && url !== undefined) {
-    return typeof url === 'string' && isWebAddress(url) ? { kind: 'register', url } : null;
-  }
+  if (typeof url === 'string' && isWebAddress(url)) return { kind: 'register', url };
   const email = event.event_email;
   if (email !== null && email !== undefined) return { kind: 'email', to: String(email) };
   return null;

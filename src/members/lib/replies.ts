@@ -34,8 +34,8 @@ export function isAccepted(success: unknown): boolean {
 
 /**
  * The CRM's answer to a new lead, which the reply carries as JSON text: true when its `success`
- * is true or "true", false when it is anything else, and null when the text is missing or is not
- * the JSON of an object.
+ * is true or "true", false when it is anything else (JSON that is not an object, such as `123` or a
+ * list, has no `success` and so is a refusal), and null when the text is missing or is not JSON.
  */
 export function leadSucceeded(reply: unknown): boolean | null {
   const text = textOf(reply, 'salesforceResponse');
@@ -46,7 +46,7 @@ export function leadSucceeded(reply: unknown): boolean | null {
   } catch {
     return null;
   }
-  if (!isRecord(parsed)) return null;
+  if (!isRecord(parsed)) return false;
   return parsed.success === true || parsed.success === 'true';
 }
 
