@@ -384,6 +384,21 @@ describe('a session from the service', () => {
     expect(sent(platform).some((r) => r.route === 'Contacts/logout')).toBe(false);
   });
 
+  it('a service that gives no token: the password is kept, no session header is sent, and the next start logs in with it', async () => {
+    const { app, platform } = await memberApp({ 'Contacts/login': loginReply(), 'SalesforceActions/updateContact': { message: 'Saved' } });
+    await typeLogin(app, '0821234567', 'Secret-pass1');
+    [...app.shell.screens[2].querySelectorAll('button')].find((b) => b.textContent === 'Update Your Profile')!.click();
+    await settle();
+    expect(platform.credentialData.get('memberPassword')).toBe('Secret-pass1');
+    expect(platform.credentialData.has('memberSession')).toBe(false);
+    expect(sent(platform).every((r) => r.auth === null && r.credentials === 'omit')).toBe(true);
+    platform.http.requests.length = 0;
+    await restartRemembered(app, platform);
+    expect(platform.http.requests.filter((r) => routeOf(r).startsWith('Contacts/')).map((r) => [routeOf(r), JSON.parse(r.body)])).toEqual([
+      ['Contacts/login', { cell: '0821234567', password: 'Secret-pass1' }],
+    ]);
+  });
+
   it('an old entry with the password in it logs in once with it; a session then replaces the password', async () => {
     const old = JSON.stringify(loginReply());
     const { app, platform, requests } = await memberApp({ 'Contacts/login': withToken() }, { loggedInUser: old });
