@@ -2,13 +2,18 @@
  * The substitute member service: one address, "Corlan_Vesk_Backend/public/index.php", whose query
  * key `url` names the route ("Contacts/login"). Each route takes a JSON object and answers JSON.
  *
- * The protocol carries no session: the login answers with the member's whole data set, and later
- * requests name the ids they act on. What members send is recorded; see store.ts.
+ * A login answers with the member's whole data set and a session token (sessions.ts). The routes
+ * that read or change a member's own data or a group's want that token as `Authorization: Bearer`:
+ * without a live session they answer 401, and 403 when the session's member has no right to the
+ * ids named (their own contact record; the group they facilitate). A refused request stores
+ * nothing. The directory, events, help centre, registration and enquiries stay open to anyone.
+ * What members send is recorded; see store.ts.
  */
 import { Hono } from 'hono';
 import { FORM_BODY_LIMIT, readBody } from '../body';
 import type { Db } from '../db';
 import { verifyPassword } from './passwords';
+import { bearerToken, closeSession, openSession, useSession } from './sessions';
 import { LoginThrottle } from './throttle';
 import {
   allEvents,
@@ -84,19 +89,25 @@ function refusedLogin(): Record<string, unknown> {
   };
 }
 
-function loginReply(db: Db, member: MemberRow, password: string): Record<string, unknown> {
+/** The member's whole data set, as a login or a resumed session answers it, with the session's token. */
+function loginReply(db: Db, member: MemberRow, token: string): Record<string, unknown> {
   const group = member.fellowshipId === null ? undefined : fellowshipById(db, member.fellowshipId);
   const leads = Boolean(group && member.isFacilitator);
   return {
-    // The password goes back as it was sent: the service keeps only its hash.
-    user: { id: member.id, ...member.profile, password },
+    user: { id: member.id, ...member.profile },
     homeFellowship: group ? { id: group.id, name: group.name, street: group.street, suburb: group.suburb, city: group.city } : [],
     isFacilitator: leads ? 'true' : 'false',
     homeFellowshipMembers: group ? groupMembers(db, group.id) : [],
     fellowshipEnquiries: group && leads ? enquiriesOf(db, group.id) : [],
     enquirySelectItems: statusItems(db),
     fellowshipAttendance: group && leads ? attendanceOf(db, group.id) : [],
+    token,
   };
+}
+
+/** Whether `member` is the facilitator of the group `fellowshipId`, as the login reply shows it. */
+function facilitates(member: MemberRow, fellowshipId: number | null): boolean {
+  return member.isFacilitator && member.fellowshipId !== null && member.fellowshipId === fellowshipId;
 }
 
 /** ContactPatch keys and the profile fields they set. */
@@ -151,13 +162,40 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep }: MemberOp
   const wait = sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
   const today = (): string => new Date(now()).toISOString().slice(0, 10);
 
-  type Handler = (body: Body) => Promise<Response> | Response;
-  const json = (value: unknown, status = 200): Response =>
-    new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json; charset=UTF-8' } });
-  const message = (text: string, status = 200): Response => json({ message: text }, status);
+  /** The session a request came with: its member and its token. */
+  interface Caller {
+    member: MemberRow;
+    token: string;
+  }
+  /** A route, and whether it wants a live session; a route that does is given its caller. */
+  type Route =
+    | { session: false; run: (body: Body) => Promise<Response> | Response }
+    | { session: true; run: (body: Body, caller: Caller) => Promise<Response> | Response };
+  const open = (run: (body: Body) => Promise<Response> | Response): Route => ({ session: false, run });
+  const signedIn = (run: (body: Body, caller: Caller) => Promise<Response> | Response): Route => ({ session: true, run });
 
-  const handlers: Record<string, Handler> = {
-    'Contacts/login': async (body) => {
+  const json = (value: unknown, status = 200, headers: Record<string, string> = {}): Response =>
+    new Response(JSON.stringify(value), { status, headers: { 'Content-Type': 'application/json; charset=UTF-8', ...headers } });
+  const message = (text: string, status = 200): Response => json({ message: text }, status);
+  const noSession = (): Response =>
+    json({ message: 'Your session has ended. Please log in again.' }, 401, { 'WWW-Authenticate': 'Bearer' });
+  const forbidden = (): Response => message('You may not change or read this record.', 403);
+
+  /** The live session of a request, or null: no header, or a token that is unknown or lapsed. */
+  const callerOf = (authorization: string | undefined): Caller | null => {
+    const token = bearerToken(authorization);
+    if (token === null) return null;
+    const memberId = useSession(db, token, now());
+    const member = memberId === undefined ? undefined : memberById(db, memberId);
+    if (!member) {
+      closeSession(db, token);
+      return null;
+    }
+    return { member, token };
+  };
+
+  const handlers: Record<string, Route> = {
+    'Contacts/login': open(async (body) => {
       const cell = text(body, 'cell');
       const password = text(body, 'password');
       const delay = throttle.delayFor(cell);
@@ -170,30 +208,40 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep }: MemberOp
         return json(refusedLogin());
       }
       throttle.succeeded(cell);
-      return json(loginReply(db, member, password));
-    },
+      return json(loginReply(db, member, openSession(db, member.id, now())));
+    }),
 
-    'Contacts/retrievePassword': () =>
+    // Answers like a login, for the session's member, from what the service holds now.
+    'Contacts/resume': signedIn((_body, { member, token }) => json(loginReply(db, member, token))),
+
+    'Contacts/logout': signedIn((_body, { token }) => {
+      closeSession(db, token);
+      return message('You have been logged out.');
+    }),
+
+    'Contacts/retrievePassword': open(() =>
       // The same answer whether or not the details match, so that it tells nobody who is a member.
       message(
         'Thank you. If the cell number and e-mail address match our records, the church office will contact you with your password.',
       ),
+    ),
 
-    'Contacts/getEnquiryOutcomeItems': (body) => {
+    'Contacts/getEnquiryOutcomeItems': open((body) => {
       const id = idOf(body, 'selectedItemId');
       return json({ enquiryOutcomeItems: id === null ? [] : outcomeItems(db, id) });
-    },
+    }),
 
-    'SalesforceActions/updateContact': (body) => {
-      const member = memberById(db, text(body, 'patchUpdateId'));
+    // A member changes only their own contact record.
+    'SalesforceActions/updateContact': signedIn((body, caller) => {
+      if (text(body, 'patchUpdateId') !== caller.member.id) return forbidden();
+      const member = caller.member;
       const patch = body.patchData;
-      if (!member) return message('We could not find your contact details. Please log in again.');
       if (!patch || typeof patch !== 'object' || Array.isArray(patch)) return message('No profile changes were sent.');
       saveProfile(db, member.id, applyPatch(member.profile, patch as Body), patch, now());
       return message('Your profile has been updated.');
-    },
+    }),
 
-    'SalesforceActions/createLead': (body) => {
+    'SalesforceActions/createLead': open((body) => {
       const missing = LEAD_REQUIRED.filter((k) => typeof body[k] !== 'string' || (body[k] as string).trim() === '');
       if (missing.length > 0) {
         const errors = [{ statusCode: 'REQUIRED_FIELD_MISSING', message: `Required fields are missing: ${missing.join(', ')}`, fields: missing }];
@@ -202,9 +250,9 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep }: MemberOp
       const id = `00QSTILL${String(now()).slice(-8)}${Math.floor(Math.random() * 1e4).toString().padStart(4, '0')}`;
       insertLead(db, id, body, now());
       return json({ salesforceResponse: JSON.stringify({ id, success: true, errors: [] }) });
-    },
+    }),
 
-    'Fellowships/enquireFellowship': (body) => {
+    'Fellowships/enquireFellowship': open((body) => {
       const fields = ['name', 'surname', 'cell', 'email'].map((k) => text(body, k).trim());
       const fellowshipId = idOf(body, 'fellowshipId');
       const fellowship = fellowshipId === null ? undefined : fellowshipById(db, fellowshipId);
@@ -225,10 +273,12 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep }: MemberOp
         receivedAt: now(),
       });
       return message(`Thank you for your enquiry. The facilitator of ${fellowship.name} will contact you soon.`);
-    },
+    }),
 
-    'Fellowships/addAttendanceRecord': (body) => {
+    // The attendance routes and the enquiry status belong to the facilitator of the record's group.
+    'Fellowships/addAttendanceRecord': signedIn((body, { member }) => {
       const fellowshipId = idOf(body, 'fellowship');
+      if (!facilitates(member, fellowshipId)) return forbidden();
       const fellowship = fellowshipId === null ? undefined : fellowshipById(db, fellowshipId);
       if (!fellowship) return message('We could not find your fellowship group.');
       const record = { date: text(body, 'date'), attendees: text(body, 'attendees').trim(), comment: text(body, 'comment') };
@@ -237,29 +287,34 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep }: MemberOp
       }
       insertAttendance(db, { ...record, fellowshipId: fellowship.id, receivedAt: now() });
       return message('Attendance record added successfully');
-    },
+    }),
 
-    'Fellowships/editAttendanceRecord': (body) => {
+    'Fellowships/editAttendanceRecord': signedIn((body, { member }) => {
+      if (!facilitates(member, member.fellowshipId)) return forbidden();
       const id = idOf(body, 'id');
       const existing = id === null ? undefined : attendanceById(db, id);
       if (!existing) return message('We could not find that attendance record.');
+      if (!facilitates(member, existing.fellowshipId)) return forbidden();
       const record = { date: text(body, 'date'), attendees: text(body, 'attendees').trim(), comment: text(body, 'comment') };
       if (!ISO_DATE.test(record.date) || !/^\d{1,6}$/.test(record.attendees)) {
         return message('Please give the date of the meeting and the number of attendees.');
       }
       editAttendance(db, existing.id, record, now());
       return message('Attendance record updated successfully');
-    },
+    }),
 
-    'Fellowships/getFellowshipAttendance': (body) => {
+    'Fellowships/getFellowshipAttendance': signedIn((body, { member }) => {
       const id = idOf(body, 'fellowship');
+      if (!facilitates(member, id)) return forbidden();
       return json(id === null ? [] : attendanceOf(db, id));
-    },
+    }),
 
-    'Fellowships/changeEnquiryStatus': (body) => {
+    'Fellowships/changeEnquiryStatus': signedIn((body, { member }) => {
+      if (!facilitates(member, member.fellowshipId)) return forbidden();
       const id = idOf(body, 'id');
       const enquiry = id === null ? undefined : enquiryById(db, id);
       if (!enquiry) return message('We could not find that enquiry.');
+      if (!facilitates(member, enquiry.fellowshipId)) return forbidden();
       const status = statusByName(db, text(body, 'status'));
       if (!status) return message('Please choose one of the listed statuses.');
       const outcome = body.outcome === null || body.outcome === undefined ? null : text(body, 'outcome');
@@ -269,9 +324,9 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep }: MemberOp
       }
       updateEnquiry(db, enquiry.Id, { status: status.itemName, outcome, remarks: text(body, 'remarks') }, now());
       return message('Enquiry details changed successfully');
-    },
+    }),
 
-    'Fellowships/getFellowships': () =>
+    'Fellowships/getFellowships': open(() =>
       json({
         homeFellowships: allFellowships(db).map((f) => ({
           name: f.name,
@@ -282,17 +337,18 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep }: MemberOp
           hId: f.id,
         })),
       }),
+    ),
 
-    'Events/getEvents': () => json({ events: allEvents(db) }),
+    'Events/getEvents': open(() => json({ events: allEvents(db) })),
 
-    'Events/getHomeEvents': () => {
+    'Events/getHomeEvents': open(() => {
       // The coming two months, from today on.
       const start = new Date(now());
       const end = new Date(Date.UTC(start.getUTCFullYear(), start.getUTCMonth() + 2, start.getUTCDate()));
       return json({ events: eventsBetween(db, today(), end.toISOString().slice(0, 10)) });
-    },
+    }),
 
-    'Events/sendEventsEnquiryEmail': (body) => {
+    'Events/sendEventsEnquiryEmail': open((body) => {
       const keys = ['fromEmail', 'toEmail', 'subject', 'message', 'name', 'surname', 'cell'] as const;
       const mail = Object.fromEntries(keys.map((k) => [k, text(body, k)])) as Record<(typeof keys)[number], string>;
       if (['fromEmail', 'toEmail', 'message', 'name', 'surname', 'cell'].some((k) => mail[k as keyof typeof mail].trim() === '')) {
@@ -302,21 +358,21 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep }: MemberOp
       if (!isEventEmail(db, mail.toEmail)) return message('That address is not an event manager of ours.', 422);
       insertEventEmail(db, mail, now());
       return message('Your enquiry has been sent to the event manager.');
-    },
+    }),
 
-    'HelpCenterActions/enquiry': (body) => {
+    'HelpCenterActions/enquiry': open((body) => {
       const enquiry = { name: text(body, 'name'), email: text(body, 'email'), enquiry: text(body, 'enquiry') };
       if (Object.values(enquiry).some((v) => v.trim() === '')) return json({ success: false });
       insertSupportEnquiry(db, enquiry, now());
       return json({ success: true });
-    },
+    }),
 
-    'HelpCenterActions/questionsAndAnswers': () => json({ faq: allFaq(db) }),
+    'HelpCenterActions/questionsAndAnswers': open(() => json({ faq: allFaq(db) })),
   };
 
   routes.post(MEMBER_PATH, async (c) => {
     const route = c.req.query('url') ?? '';
-    const handler = Object.prototype.hasOwnProperty.call(handlers, route) ? handlers[route] : undefined;
+    const handler: Route | undefined = Object.prototype.hasOwnProperty.call(handlers, route) ? handlers[route] : undefined;
     if (!handler) {
       await readBody(c.req.raw, FORM_BODY_LIMIT);
       return message('Unknown route', 404);
@@ -329,7 +385,9 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep }: MemberOp
       return message('The request body is not JSON.', 400);
     }
     if (!body || typeof body !== 'object' || Array.isArray(body)) return message('The request body must be a JSON object.', 400);
-    return handler(body as Body);
+    if (!handler.session) return handler.run(body as Body);
+    const caller = callerOf(c.req.header('authorization'));
+    return caller ? handler.run(body as Body, caller) : noSession();
   });
 
   if (testRoutes) {

@@ -5,6 +5,7 @@
  * attendance, event e-mails) is kept in tables of its own, with the time it arrived.
  */
 import type { Db } from '../db';
+import { SESSION_SCHEMA } from './sessions';
 
 /** A member's contact details as the login reply's `user` holds them, less `id` and `password`. */
 export interface Profile {
@@ -234,6 +235,7 @@ CREATE TABLE IF NOT EXISTS event_emails (
 
 export function createMemberTables(db: Db): void {
   db.exec(MEMBER_SCHEMA);
+  db.exec(SESSION_SCHEMA);
 }
 
 interface MemberDbRow {
@@ -352,8 +354,11 @@ export function enquiriesOf(db: Db, fellowshipId: number): EnquiryRow[] {
     .all(fellowshipId) as EnquiryRow[];
 }
 
-export function enquiryById(db: Db, id: number): EnquiryRow | undefined {
-  return db.prepare(`SELECT ${ENQUIRY_COLUMNS} FROM fellowship_enquiries WHERE id = ?`).get(id) as EnquiryRow | undefined;
+/** One enquiry, with the group it was made to. */
+export function enquiryById(db: Db, id: number): (EnquiryRow & { fellowshipId: number }) | undefined {
+  return db.prepare(`SELECT ${ENQUIRY_COLUMNS}, fellowship_id AS fellowshipId FROM fellowship_enquiries WHERE id = ?`).get(id) as
+    | (EnquiryRow & { fellowshipId: number })
+    | undefined;
 }
 
 export function insertEnquiry(

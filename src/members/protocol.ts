@@ -23,6 +23,10 @@ export const MEMBER_SERVICE_TIMEOUT_MS = 15_000;
 /** The routes, appended unescaped to the service address (which ends in "url="). */
 export const ROUTES = {
   login: 'Contacts/login',
+  /** A held session's login: `{}` and the session header; answers like `login`. */
+  resume: 'Contacts/resume',
+  /** Ends the held session at the service. */
+  logout: 'Contacts/logout',
   retrievePassword: 'Contacts/retrievePassword',
   getEnquiryOutcomeItems: 'Contacts/getEnquiryOutcomeItems',
   updateContact: 'SalesforceActions/updateContact',
@@ -50,6 +54,8 @@ export class MemberServiceError extends Error {
   constructor(
     readonly url: string,
     readonly reason: string,
+    /** The HTTP status of a reply outside 200-299, when there was one. */
+    readonly status?: number,
   ) {
     super(`${url}: ${reason}`);
     this.name = 'MemberServiceError';
@@ -66,14 +72,36 @@ function reasonOf(error: unknown): string {
   return String(error);
 }
 
+function statusOf(error: unknown): number | undefined {
+  const status = (error as { status?: unknown } | null)?.status;
+  return typeof status === 'number' ? status : undefined;
+}
+
+/**
+ * The member's session with the service, when it gave one at login: an opaque token that every
+ * request carries as `Authorization: Bearer`. Held in memory here; the session module keeps it in
+ * the credential store across starts.
+ */
+export interface SessionToken {
+  /** The token requests carry now, or null when no session is held. */
+  current(): string | null;
+  set(token: string | null): void;
+  /**
+   * `listener` hears of a request that carried the token still held and was answered 401: the
+   * service no longer knows the session.
+   */
+  onEnded(listener: () => void): void;
+}
+
 /**
  * One JSON POST to the member service. The body goes as compact JSON in the key order of `data`
- * (null and false as literals), with Content-Type "application/json". Resolves once with the
- * parsed reply when the status is 2xx and the body is JSON; rejects once with a
- * `MemberServiceError` on a network error, another status, a body that is not JSON (an empty
- * one included) or when 15 s pass before the whole reply has arrived.
+ * (null and false as literals), with Content-Type "application/json" and `headers`, and never
+ * with the cookies or credentials the platform holds. Resolves once with the parsed reply when
+ * the status is 2xx and the body is JSON; rejects once with a `MemberServiceError` on a network
+ * error, another status, a body that is not JSON (an empty one included) or when 15 s pass
+ * before the whole reply has arrived.
  */
-export function doAjaxPromise(transport: Transport, url: string, data: object): Promise<unknown> {
+export function doAjaxPromise(transport: Transport, url: string, data: object, headers?: Record<string, string>): Promise<unknown> {
   const { http, timers } = transport;
   return new Promise((resolve, reject) => {
     let done = false;
@@ -88,13 +116,13 @@ export function doAjaxPromise(transport: Transport, url: string, data: object): 
     const timer = timers.setTimeout(() => finish(() => reject(new MemberServiceError(url, 'timeout'))), MEMBER_SERVICE_TIMEOUT_MS);
     let sent: Promise<unknown>;
     try {
-      sent = http.postJson(url, data, { timeoutMs: MEMBER_SERVICE_TIMEOUT_MS });
+      sent = http.postJson(url, data, { timeoutMs: MEMBER_SERVICE_TIMEOUT_MS, credentials: 'omit', ...(headers ? { headers } : {}) });
     } catch (error) {
       sent = Promise.reject(error);
     }
     sent.then(
       (reply) => finish(() => resolve(reply)),
-      (error: unknown) => finish(() => reject(new MemberServiceError(url, reasonOf(error)))),
+      (error: unknown) => finish(() => reject(new MemberServiceError(url, reasonOf(error), statusOf(error)))),
     );
   });
 }
@@ -108,12 +136,41 @@ function inOrder<T extends object>(record: T, keys: ReadonlyArray<keyof T>): Par
 
 const asText = (id: string | number): string => String(id);
 
-/** The member service: one function per route, each taking its request record. */
+/**
+ * The member service: one function per route, each taking its request record, and the session
+ * that every request carries while one is held.
+ */
 export function memberService(transport: Transport, apiBaseUrl2: string) {
-  const call = (route: RouteName, body: object): Promise<unknown> => doAjaxPromise(transport, apiBaseUrl2 + ROUTES[route], body);
+  let token: string | null = null;
+  const endedListeners: Array<() => void> = [];
+  const session: SessionToken = {
+    current: () => token,
+    set(next) {
+      token = next;
+    },
+    onEnded: (listener) => void endedListeners.push(listener),
+  };
+  const call = (route: RouteName, body: object): Promise<unknown> => {
+    const sentWith = token;
+    const headers = sentWith === null ? undefined : { Authorization: `Bearer ${sentWith}` };
+    return doAjaxPromise(transport, apiBaseUrl2 + ROUTES[route], body, headers).catch((error: unknown) => {
+      // A 401 ends the session it was sent with; one that has since been replaced or dropped
+      // (a logout, a new login) stays as it is.
+      if (sentWith !== null && token === sentWith && error instanceof MemberServiceError && error.status === 401) {
+        token = null;
+        for (const listener of endedListeners) listener();
+      }
+      throw error;
+    });
+  };
   return {
+    session,
     /** Route 1: the reply is a `LoginResponse`. */
     login: (r: LoginRequest) => call('login', { cell: r.cell, password: r.password }),
+    /** The held session's login, sent with `{}`: the reply is a `LoginResponse`. */
+    resume: () => call('resume', {}),
+    /** Ends the held session at the service: `message`. */
+    logout: () => call('logout', {}),
     /** Route 2: `message`. */
     retrievePassword: (r: PasswordRequest) => call('retrievePassword', { mobilePhone: r.mobilePhone, email: r.email }),
     /** Route 3: `enquiryOutcomeItems`. */

@@ -3,10 +3,18 @@ import { UnusableReply, type MembersContext } from './context';
 import { isRecord, listOf, recordOf, textOf, type JsonRecord } from './lib/replies';
 import type { AttendanceRecord, EnquiryStatusItem, FellowshipEnquiry, GroupMember, MemberFellowship, UserRecord } from './types';
 
-/** The remembered login: the last login reply, without the password. */
+/** The remembered login: the last login reply, without the password and the session token. */
 export const LOGGED_IN_USER = 'loggedInUser';
-/** The name the remembered password is filed under in the credential store. */
+/**
+ * The name the remembered password is filed under in the credential store. It is kept only for a
+ * service that gives no session token; with a session the password is not kept at all.
+ */
 export const PASSWORD_CREDENTIAL = 'memberPassword';
+/** The name the session token is filed under in the credential store. */
+export const SESSION_CREDENTIAL = 'memberSession';
+/** What the member is told when the service has ended the session. */
+export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please log in again.';
+export const SESSION_ENDED_TITLE = 'Session Ended';
 
 /** What the login fills besides the session itself. */
 export interface ProfileScreen {
@@ -35,29 +43,56 @@ function userOf(reply: unknown): UserRecord | 'refused' | null {
   return isRecord(user) ? (user as unknown as UserRecord) : null;
 }
 
-/** The reply with the password taken out of its user. */
-function withoutPassword(reply: JsonRecord): JsonRecord {
+/** The session token of a login reply, or null when the service gave none. */
+function tokenOf(reply: JsonRecord): string | null {
+  return typeof reply.token === 'string' && reply.token !== '' ? reply.token : null;
+}
+
+/** The reply with the password taken out of its user, and without the session token. */
+function withoutSecrets(reply: JsonRecord): JsonRecord {
   const user = recordOf(reply, 'user');
-  if (!user || !('password' in user)) return reply;
-  const rest = { ...user };
-  delete rest.password;
-  return { ...reply, user: rest };
+  const rest: JsonRecord = { ...reply };
+  delete rest.token;
+  if (user && 'password' in user) {
+    const clean = { ...user };
+    delete clean.password;
+    rest.user = clean;
+  }
+  return rest;
 }
 
 export function createSession(ctx: MembersContext, profile: ProfileScreen): Session {
-  const { app, screens } = ctx;
+  const { app, screens, service } = ctx;
   const { platform, state, shell } = app;
   const ops = app.ops;
+  const { credentials } = platform;
 
   function storePassword(password: string): Promise<void> {
-    return platform.credentials.set(PASSWORD_CREDENTIAL, password);
+    return credentials.set(PASSWORD_CREDENTIAL, password);
   }
 
+  const forget = (name: string, what: string): void => {
+    credentials.remove(name).catch((error: unknown) => ctx.logFailure(what, error));
+  };
+
+  /**
+   * Keeps what the next start logs in with: the session token when the service gave one (and then
+   * no password at all), else the password, as a service without sessions needs it.
+   */
   function rememberUser(reply: JsonRecord, sentPassword: string): void {
-    const user = recordOf(reply, 'user');
-    const password = typeof user?.password === 'string' ? user.password : sentPassword;
-    storePassword(password).catch((error: unknown) => ctx.logFailure('Keeping the password', error));
-    platform.kv.setItem(LOGGED_IN_USER, JSON.stringify(withoutPassword(reply)));
+    const token = tokenOf(reply);
+    if (token !== null) {
+      service.session.set(token);
+      credentials.set(SESSION_CREDENTIAL, token).catch((error: unknown) => ctx.logFailure('Keeping the session', error));
+      forget(PASSWORD_CREDENTIAL, 'Forgetting the password');
+    } else {
+      service.session.set(null);
+      forget(SESSION_CREDENTIAL, 'Forgetting the session');
+      const user = recordOf(reply, 'user');
+      const password = typeof user?.password === 'string' ? user.password : sentPassword;
+      storePassword(password).catch((error: unknown) => ctx.logFailure('Keeping the password', error));
+    }
+    platform.kv.setItem(LOGGED_IN_USER, JSON.stringify(withoutSecrets(reply)));
   }
 
   function setUserIcon(first: string, last: string): void {
@@ -107,6 +142,34 @@ export function createSession(ctx: MembersContext, profile: ProfileScreen): Sess
     );
   }
 
+  /** The remembered login of a held session: no password is sent, only the session. */
+  function resumeSession(token: string): void {
+    service.session.set(token);
+    ctx.request(
+      'resume',
+      (service) => service.resume(),
+      (reply) => {
+        const user = userOf(reply);
+        if (user === 'refused') {
+          sessionEnded();
+          return;
+        }
+        if (user === null) throw new UnusableReply('no user');
+        // A service that renews the token sends the new one; else the one held goes on.
+        const record = reply as JsonRecord;
+        loggedIn(tokenOf(record) === null ? { ...record, token } : record, user, '');
+      },
+    );
+  }
+
+  /** The service no longer knows the session: log out here, and tell the member. */
+  function sessionEnded(): void {
+    service.session.set(null);
+    forgetLogin();
+    ops.showFeedbackModal(SESSION_ENDED_MESSAGE, SESSION_ENDED_TITLE);
+  }
+  service.session.onEnded(sessionEnded);
+
   function noRememberedLogin(): void {
     state.isLoggedIn = false;
     state.isFacilitator = false;
@@ -132,6 +195,19 @@ export function createSession(ctx: MembersContext, profile: ProfileScreen): Sess
     }
     const user = recordOf(entry, 'user') as JsonRecord;
     const cell = typeof user.mobilePhone === 'number' ? String(user.mobilePhone) : textOf(user, 'mobilePhone') ?? '';
+    if (typeof user.password === 'string') {
+      loginWithPassword(entry, cell);
+      return;
+    }
+    credentials.get(SESSION_CREDENTIAL).then(
+      (token) => (token === null ? loginWithPassword(entry, cell) : resumeSession(token)),
+      (error: unknown) => ctx.logFailure('Remembered login', error),
+    );
+  }
+
+  /** The remembered login with a kept password, for a service that gives no session. */
+  function loginWithPassword(entry: JsonRecord, cell: string): void {
+    const user = recordOf(entry, 'user') as JsonRecord;
     let password: Promise<string | null>;
     if (typeof user.password === 'string') {
       // An entry of an earlier version still holds the password: move it into the credential
@@ -139,7 +215,7 @@ export function createSession(ctx: MembersContext, profile: ProfileScreen): Sess
       const old = user.password;
       password = storePassword(old).then(
         () => {
-          platform.kv.setItem(LOGGED_IN_USER, JSON.stringify(withoutPassword(entry)));
+          platform.kv.setItem(LOGGED_IN_USER, JSON.stringify(withoutSecrets(entry)));
           return old;
         },
         (error: unknown) => {
@@ -163,9 +239,20 @@ export function createSession(ctx: MembersContext, profile: ProfileScreen): Sess
   }
 
   function logUserOut(): void {
+    if (service.session.current() !== null) {
+      // The request takes the session header as it is sent; the session is dropped here at once.
+      service.logout().catch((error: unknown) => ctx.logFailure('Contacts/logout', error));
+      service.session.set(null);
+    }
+    forgetLogin();
+  }
+
+  /** Logs out on the phone: forgets the remembered login and its secrets, empties the member screens. */
+  function forgetLogin(): void {
     state.isLoggedIn = false;
     platform.kv.removeItem(LOGGED_IN_USER);
-    platform.credentials.remove(PASSWORD_CREDENTIAL).catch((error: unknown) => ctx.logFailure('Forgetting the password', error));
+    forget(PASSWORD_CREDENTIAL, 'Forgetting the password');
+    forget(SESSION_CREDENTIAL, 'Forgetting the session');
     profile.emptyProfile();
     fill('Emptying the group screens', () => ops.emptyGroupScreens());
     for (const el of shell.root.querySelectorAll<HTMLElement>('[data-block="requests"], [data-block="reports"]')) el.hidden = true;

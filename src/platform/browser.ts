@@ -62,9 +62,10 @@ export function browserHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)): H
       try {
         response = await fetchImpl(url, {
           method: 'POST',
-          headers: { 'Content-Type': contentType },
+          headers: { ...options?.headers, 'Content-Type': contentType },
           body,
           signal: controller.signal,
+          ...(options?.credentials ? { credentials: options.credentials } : {}),
         });
       } catch (error) {
         throw new HttpError(controller.signal.aborted ? 'timeout' : String(error), url);

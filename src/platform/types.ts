@@ -17,11 +17,16 @@ export interface IndexedStore {
 export interface HttpOptions {
   /** Milliseconds before the request is abandoned and fails; none means the platform's default. */
   timeoutMs?: number;
+  /** Further request headers (an `Authorization`, say); Content-Type is always the method's own. */
+  headers?: Readonly<Record<string, string>>;
+  /** Whether the platform adds the cookies and credentials it holds; none means its default. */
+  credentials?: 'omit' | 'same-origin' | 'include';
 }
 
 /**
  * HTTP client. Every method rejects on a network error, a time-out, a status outside 200-299 or
- * (for JSON) a body that cannot be read.
+ * (for JSON) a body that cannot be read. A rejection for a status carries it as a number in
+ * `status`.
  */
 export interface HttpClient {
   /** POST of a body already in the form encoding; resolves with the reply text. */

@@ -2,7 +2,8 @@
  * Journey of the member screens in real Chromium against the substitute member service: register,
  * log in as the seeded member, the initials and My Profile, a profile update, a reload that logs
  * in again by itself with no password left readable in the page's storage or log, logging out,
- * an FAQ answer and a support enquiry. Each member screen is checked with axe-core.
+ * an FAQ answer and a support enquiry. Each member screen is checked with axe-core. Every member
+ * request is watched: none carries the origin's cookie, and while logged in each carries the session.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
@@ -19,6 +20,20 @@ let server: StartedServer;
 let browser: Browser;
 let phone: PhonePage;
 let page: Page;
+
+/** A member-service request as it left the browser. */
+interface SentRequest {
+  route: string;
+  body: string;
+  headers: Record<string, string>;
+}
+const memberRequests: Promise<SentRequest>[] = [];
+/** Headers of the page's own document loads, to show that the cookie does travel where it may. */
+const pageLoads: Promise<Record<string, string>>[] = [];
+let sessionToken = '';
+/** How many member requests had left when the page was reloaded. */
+let reloadAt = 0;
+const sentSoFar = (): Promise<SentRequest[]> => Promise.all(memberRequests);
 
 const screen = (n: number) => page.locator(`section[data-screen="${n}"]`);
 const dialog = () => page.locator('dialog.feedback-dialog');
@@ -110,6 +125,24 @@ beforeAll(async () => {
   browser = await launchBrowser();
   phone = await newPhonePage(browser, server.url);
   page = phone.page;
+  // A cookie the origin holds: member requests must leave it behind.
+  await page.context().addCookies([{ name: 'origin_cookie', value: 'must-not-travel', url: server.url }]);
+  page.on('request', (req) => {
+    const url = new URL(req.url());
+    if (url.pathname.endsWith('/Corlan_Vesk_Backend/public/index.php')) {
+      memberRequests.push(req.allHeaders().then((headers) => ({ route: url.searchParams.get('url') ?? '', body: req.postData() ?? '', headers })));
+    } else if (req.resourceType() === 'document') {
+      pageLoads.push(req.allHeaders());
+    }
+  });
+  page.on('response', (res) => {
+    if (res.url().endsWith('url=Contacts/login')) {
+      res.json().then(
+        (reply: { token?: string }) => void (sessionToken = reply.token ?? sessionToken),
+        () => undefined,
+      );
+    }
+  });
   await openAndSynced(() => page.goto(server.url));
 });
 
@@ -185,8 +218,16 @@ describe('member journey', () => {
   });
 
   it('after a reload the member is logged in again, and no password is readable anywhere', async () => {
+    reloadAt = memberRequests.length;
     await page.reload();
     await expect.poll(() => page.locator('.user-button').textContent(), { timeout: 10_000 }).toBe('J.S');
+    // The session is resumed: its header and an empty body, never the password again.
+    const sinceReload = (await sentSoFar()).slice(reloadAt);
+    expect(sessionToken).toMatch(/^[A-Za-z0-9_-]{43}$/);
+    expect(sinceReload.filter((r) => r.route.startsWith('Contacts/')).map((r) => [r.route, r.body, r.headers.authorization])).toEqual([
+      ['Contacts/resume', '{}', `Bearer ${sessionToken}`],
+    ]);
+    expect(sinceReload.map((r) => r.body).join('\n')).not.toContain(PASSWORD);
     await viaUserMenu('My Profile');
     // The profile shows what the service holds now.
     expect(await screen(2).getByLabel('Name: *', { exact: true }).inputValue()).toBe('Jane');
@@ -198,6 +239,8 @@ describe('member journey', () => {
     expect(indexed).toContain('credentialStore/secrets');
     expect(indexed.join('\n')).not.toContain(PASSWORD);
     expect(phone.consoleLines.join('\n')).not.toContain(PASSWORD);
+    // Nor the session token: it is sealed in the credential store like the password was.
+    for (const text of [...Object.values(local), ...indexed, ...phone.consoleLines]) expect(text).not.toContain(sessionToken);
   });
 
   it('"Log Out" empties the member screens and forgets the login', async () => {
@@ -209,6 +252,21 @@ describe('member journey', () => {
     const { local, indexed } = await storedTexts();
     expect(local).not.toHaveProperty('loggedInUser');
     expect(indexed.join('\n')).not.toContain(PASSWORD);
+    // The service has forgotten the session, and every member request went without the cookie;
+    // from the login to the logout each carried the session.
+    const sent = await sentSoFar();
+    expect(sent.at(-1)).toMatchObject({ route: 'Contacts/logout', headers: { authorization: `Bearer ${sessionToken}` } });
+    const loginAt = sent.findIndex((r) => r.route === 'Contacts/login');
+    const resumeAt = sent.findIndex((r) => r.route === 'Contacts/resume');
+    const bare = (list: SentRequest[]) => list.filter((r) => r.headers.authorization !== `Bearer ${sessionToken}`).map((r) => r.route);
+    expect(sent.slice(loginAt + 1, reloadAt).map((r) => r.route)).toContain('SalesforceActions/updateContact');
+    expect(bare(sent.slice(loginAt + 1, reloadAt))).toEqual([]);
+    expect(bare(sent.slice(resumeAt))).toEqual([]);
+    // The reload's public lists leave at once, before the session is read back from its store.
+    expect(new Set(bare(sent.slice(reloadAt, resumeAt)))).toEqual(new Set(['Events/getEvents', 'Events/getHomeEvents', 'Fellowships/getFellowships', 'HelpCenterActions/questionsAndAnswers']));
+    expect(sent.filter((r) => 'cookie' in r.headers).map((r) => r.route)).toEqual([]);
+    expect((await Promise.all(pageLoads)).some((h) => (h.cookie ?? '').includes('origin_cookie=must-not-travel'))).toBe(true);
+    expect(server.db.prepare('SELECT COUNT(*) AS n FROM member_sessions WHERE member_id = ?').get('003STILL00000001AA')).toEqual({ n: 0 });
     // The next journey types, so this waits out the sync after the reload too; a remembered login
     // wrongly left behind has had those seconds to show the initials.
     await openAndSynced(() => page.reload());

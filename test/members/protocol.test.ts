@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { fakeHttp, fakeTimers } from '../doubles/platform';
-import { browserHttp } from '../../src/platform/browser';
+import { browserHttp, HttpError } from '../../src/platform/browser';
 import { doAjaxPromise, memberService, MemberServiceError, MEMBER_SERVICE_TIMEOUT_MS, type MemberService } from '../../src/members/protocol';
 import { convertIfEmpty, convertIfNull, validateEmail } from '../../src/members/lib/values';
 import { isAccepted, leadSucceeded, listOf } from '../../src/members/lib/replies';
@@ -123,6 +123,8 @@ const ROUTE_TABLE: Array<[string, (api: MemberService) => Promise<unknown>, stri
   ],
   ['HelpCenterActions/enquiry', (a) => a.helpCenterEnquiry({ enquiry: 'Help', name: 'Ann', email: 'a@b.co' }), '{"name":"Ann","email":"a@b.co","enquiry":"Help"}'],
   ['HelpCenterActions/questionsAndAnswers', (a) => a.questionsAndAnswers(), '{}'],
+  ['Contacts/resume', (a) => a.resume(), '{}'],
+  ['Contacts/logout', (a) => a.logout(), '{}'],
 ];
 
 describe('member service routes', () => {
@@ -133,11 +135,20 @@ describe('member service routes', () => {
     expect(http.requests[0].url).toBe(API + route);
     expect(http.requests[0].kind).toBe('json');
     expect(http.requests[0].body).toBe(body);
-    expect(http.requests[0].options?.timeoutMs).toBe(15000);
+    // No session held: no header beyond the client's own, and never the platform's cookies.
+    expect(http.requests[0].options).toEqual({ timeoutMs: 15000, credentials: 'omit' });
   });
 
-  it('covers all sixteen routes', () => {
-    expect(new Set(ROUTE_TABLE.map(([r]) => r)).size).toBe(16);
+  it.each(ROUTE_TABLE)('%s: while a session is held, carries it as a Bearer header, and no cookie', async (_route, send, body) => {
+    const { http, api } = service();
+    api.session.set('tok-123');
+    await send(api);
+    expect(http.requests[0].options).toEqual({ timeoutMs: 15000, credentials: 'omit', headers: { Authorization: 'Bearer tok-123' } });
+    expect(http.requests[0].body).toBe(body);
+  });
+
+  it('covers all sixteen routes and the session\'s two', () => {
+    expect(new Set(ROUTE_TABLE.map(([r]) => r)).size).toBe(18);
   });
 
   it('sends the fellowship of an attendance record with the type it came in, and lists it as text', async () => {
@@ -146,6 +157,46 @@ describe('member service routes', () => {
     await api.addAttendanceRecord({ date: '', attendees: '', comment: '', fellowship: 42 });
     await api.getFellowshipAttendance({ fellowship: 42 });
     expect(http.requests.map((r) => JSON.parse(r.body).fellowship)).toEqual(['42', 42, '42']);
+  });
+});
+
+describe('the end of a session', () => {
+  const refusal = (status: number) => Promise.reject(new HttpError('HTTP status ' + status, API, status));
+
+  it('a 401 for the session held drops it and tells the listeners once; the call still fails with the status', async () => {
+    const { api } = service(() => refusal(401));
+    let ended = 0;
+    api.session.onEnded(() => ended++);
+    api.session.set('tok');
+    const errors = await Promise.all([api.getFellowshipAttendance({ fellowship: 1 }), api.resume()].map((p) => p.then(() => null, (e: unknown) => e)));
+    expect(errors.map((e) => (e as MemberServiceError).status)).toEqual([401, 401]);
+    expect(api.session.current()).toBeNull();
+    expect(ended).toBe(1);
+  });
+
+  it.each([
+    ['a 403', 403, 'tok', 'tok'],
+    ['a 401 with no session held', 401, null, null],
+  ])('%s keeps the session', async (_what, status, held, after) => {
+    const { api } = service(() => refusal(status));
+    let ended = 0;
+    api.session.onEnded(() => ended++);
+    api.session.set(held);
+    await api.updateContact({ patchUpdateId: '1', patchData: patch }).catch(() => undefined);
+    expect([api.session.current(), ended]).toEqual([after, 0]);
+  });
+
+  it('a 401 for a session that was replaced meanwhile leaves the new one', async () => {
+    let answer: () => void = () => undefined;
+    const { api } = service(() => new Promise<string>((_ok, fail) => (answer = () => fail(new HttpError('HTTP status 401', API, 401)))));
+    let ended = 0;
+    api.session.onEnded(() => ended++);
+    api.session.set('old');
+    const sent = api.logout().catch(() => undefined);
+    api.session.set('new');
+    answer();
+    await sent;
+    expect([api.session.current(), ended]).toEqual(['new', 0]);
   });
 });
 
@@ -202,6 +253,20 @@ describe('browser HTTP client for JSON', () => {
     expect(seen[0].headers).toEqual({ 'Content-Type': 'application/json' });
     expect(seen[0].body).toBe('{"b":null,"c":false}');
     expect(seen[0].credentials).toBeUndefined();
+  });
+
+  it('passes the headers and the credentials mode it is given; the content type stays its own', async () => {
+    const seen: RequestInit[] = [];
+    const http = browserHttp(fetchReplying(200, '{}', seen));
+    await http.postJson(API + 'x', {}, { credentials: 'omit', headers: { Authorization: 'Bearer t', 'Content-Type': 'text/plain' } });
+    expect(seen[0].headers).toEqual({ Authorization: 'Bearer t', 'Content-Type': 'application/json' });
+    expect(seen[0].credentials).toBe('omit');
+  });
+
+  it('a member call through it fails with the reply\'s status', async () => {
+    const http = browserHttp(fetchReplying(401, '{"message":"ended"}'));
+    const error = await doAjaxPromise({ http, timers: fakeTimers() }, API + 'Contacts/resume', {}).catch((e: unknown) => e);
+    expect(error).toMatchObject({ name: 'MemberServiceError', status: 401 });
   });
 
   it.each([

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { settle } from '../doubles/platform';
-import { closeDialog, dialogShown, loginReply, memberApp } from './helpers';
+import { afterFirstPaint } from '../doubles/app';
+import { closeDialog, dialogShown, loginReply, memberApp, routeOf } from './helpers';
 import { currentScreen } from '../../src/core/window';
 
 type App = Awaited<ReturnType<typeof memberApp>>['app'];
@@ -268,3 +269,151 @@ describe('password request', () => {
     expect([f.cell.value, currentScreen(app)]).toEqual(['0821234567', 12]);
   });
 });
+
+describe('a session from the service', () => {
+  const TOKEN = 'session-token-0123456789abcdef';
+  const withToken = (overrides = {}) => ({ ...loginReply(overrides), token: TOKEN });
+  const refusal = (status: number) => () => {
+    throw Object.assign(new Error(`HTTP status ${status}`), { status });
+  };
+  const ended = refusal(401);
+  const entryOf = () => {
+    const reply = loginReply({}, { mobilePhone: '+27821234567' });
+    delete (reply.user as { password?: string }).password;
+    return JSON.stringify(reply);
+  };
+  /** Every member request the app sent: its route, its Authorization header, its credentials mode. */
+  const sent = (platform: Awaited<ReturnType<typeof memberApp>>['platform']) =>
+    platform.http.requests.map((r) => ({ route: routeOf(r), auth: r.options?.headers?.Authorization ?? null, credentials: r.options?.credentials }));
+
+  it('a login keeps the token in the credential store, no password at all, and neither in the entry or the log', async () => {
+    const { app, platform } = await memberApp({ 'Contacts/login': withToken() }, {}, 'Old-kept-pass');
+    await typeLogin(app, '0821234567', 'Secret-pass1');
+    expect(app.state.isLoggedIn).toBe(true);
+    expect(platform.credentialData.get('memberSession')).toBe(TOKEN);
+    expect(platform.credentialData.has('memberPassword')).toBe(false);
+    const entry = platform.kvData.get('loggedInUser')!;
+    expect(JSON.parse(entry)).not.toHaveProperty('token');
+    expect(JSON.parse(entry).homeFellowship).toMatchObject({ id: 42 });
+    for (const secret of [TOKEN, 'Secret-pass1']) {
+      expect(entry).not.toContain(secret);
+      expect(platform.logLines.join('\n')).not.toContain(secret);
+    }
+  });
+
+  it('while it is held, every member request carries it and none the platform\'s credentials', async () => {
+    const { app, platform } = await memberApp({ 'Contacts/login': withToken(), 'SalesforceActions/updateContact': { message: 'Saved' }, 'Contacts/logout': { message: 'Bye' } });
+    await typeLogin(app, '0821234567', 'Secret-pass1');
+    [...app.shell.screens[2].querySelectorAll('button')].find((b) => b.textContent === 'Update Your Profile')!.click();
+    await settle();
+    closeDialog(app);
+    app.ops.logUserOut();
+    await settle();
+    const all = sent(platform);
+    const loginAt = all.findIndex((r) => r.route === 'Contacts/login');
+    expect(all.every((r) => r.credentials === 'omit')).toBe(true);
+    // Before the login: the page-ready lists, without a session.
+    expect(all.slice(0, loginAt + 1).every((r) => r.auth === null)).toBe(true);
+    expect(all.slice(loginAt + 1)).toEqual([
+      { route: 'SalesforceActions/updateContact', auth: `Bearer ${TOKEN}`, credentials: 'omit' },
+      { route: 'Contacts/logout', auth: `Bearer ${TOKEN}`, credentials: 'omit' },
+    ]);
+    expect(platform.credentialData.has('memberSession')).toBe(false);
+    expect(platform.kvData.has('loggedInUser')).toBe(false);
+  });
+
+  it('the next start resumes it without sending the password, and the member is logged in', async () => {
+    const { app, platform } = await memberApp(
+      { 'Contacts/resume': withToken({ isFacilitator: 'false' }), 'Contacts/login': withToken() },
+      { loggedInUser: entryOf() },
+    );
+    platform.credentialData.set('memberSession', TOKEN);
+    // The session was filed after the app started: start the remembered login again.
+    platform.http.requests.length = 0;
+    await restartRemembered(app, platform);
+    expect(sent(platform).filter((r) => r.route.startsWith('Contacts/'))).toEqual([{ route: 'Contacts/resume', auth: `Bearer ${TOKEN}`, credentials: 'omit' }]);
+    expect(platform.http.requests.find((r) => routeOf(r) === 'Contacts/resume')!.body).toBe('{}');
+    expect(app.state).toMatchObject({ isLoggedIn: true, isFacilitator: false });
+    expect(app.shell.userInitials.textContent).toBe('J.S');
+    expect(platform.credentialData.get('memberSession')).toBe(TOKEN);
+    expect(platform.kvData.get('loggedInUser')).not.toContain(TOKEN);
+  });
+
+  it.each([
+    ['a 401', ended],
+    ['a refused user', () => JSON.stringify({ user: [] })],
+  ])('a resume answered with %s logs out here and tells the member to log in again', async (_what, reply) => {
+    const { app, platform } = await memberApp({ 'Contacts/resume': reply }, { loggedInUser: entryOf() });
+    platform.credentialData.set('memberSession', TOKEN);
+    await restartRemembered(app, platform);
+    expect(dialogShown(app)).toEqual(['Session Ended', 'Your session has ended. Please log in again.', 'Go Back']);
+    expect(app.state.isLoggedIn).toBe(false);
+    expect(platform.kvData.has('loggedInUser')).toBe(false);
+    expect(platform.credentialData.has('memberSession')).toBe(false);
+    expect(app.shell.busyCover.open).toBe(false);
+  });
+
+  it('a resume that finds no network keeps the session for the next start', async () => {
+    const { app, platform } = await memberApp({}, { loggedInUser: entryOf() });
+    platform.credentialData.set('memberSession', TOKEN);
+    await restartRemembered(app, platform);
+    expect(dialogShown(app)).toBeNull();
+    expect(app.state.isLoggedIn).toBe(false);
+    expect(platform.kvData.has('loggedInUser')).toBe(true);
+    expect(platform.credentialData.get('memberSession')).toBe(TOKEN);
+  });
+
+  it('a 401 on another route logs out and says so once; a 403 changes nothing', async () => {
+    let profileReply: () => unknown = ended;
+    const { app, platform } = await memberApp({ 'Contacts/login': withToken(), 'SalesforceActions/updateContact': () => profileReply() });
+    await typeLogin(app, '0821234567', 'Secret-pass1');
+    const update = () => [...app.shell.screens[2].querySelectorAll('button')].find((b) => b.textContent === 'Update Your Profile')!;
+    profileReply = refusal(403);
+    update().click();
+    await settle();
+    expect([app.state.isLoggedIn, dialogShown(app)]).toEqual([true, null]);
+    profileReply = ended;
+    update().click();
+    await settle();
+    expect(dialogShown(app)).toEqual(['Session Ended', 'Your session has ended. Please log in again.', 'Go Back']);
+    expect(app.state.isLoggedIn).toBe(false);
+    expect(visible(app)).toMatchObject({ userButton: false, login: true });
+    expect(currentScreen(app)).toBe(0);
+    expect(platform.credentialData.has('memberSession')).toBe(false);
+    // Nothing more is sent with the ended session.
+    expect(sent(platform).some((r) => r.route === 'Contacts/logout')).toBe(false);
+  });
+
+  it('a service that gives no token: the password is kept, no session header is sent, and the next start logs in with it', async () => {
+    const { app, platform } = await memberApp({ 'Contacts/login': loginReply(), 'SalesforceActions/updateContact': { message: 'Saved' } });
+    await typeLogin(app, '0821234567', 'Secret-pass1');
+    [...app.shell.screens[2].querySelectorAll('button')].find((b) => b.textContent === 'Update Your Profile')!.click();
+    await settle();
+    expect(platform.credentialData.get('memberPassword')).toBe('Secret-pass1');
+    expect(platform.credentialData.has('memberSession')).toBe(false);
+    expect(sent(platform).every((r) => r.auth === null && r.credentials === 'omit')).toBe(true);
+    platform.http.requests.length = 0;
+    await restartRemembered(app, platform);
+    expect(platform.http.requests.filter((r) => routeOf(r).startsWith('Contacts/')).map((r) => [routeOf(r), JSON.parse(r.body)])).toEqual([
+      ['Contacts/login', { cell: '0821234567', password: 'Secret-pass1' }],
+    ]);
+  });
+
+  it('an old entry with the password in it logs in once with it; a session then replaces the password', async () => {
+    const old = JSON.stringify(loginReply());
+    const { app, platform, requests } = await memberApp({ 'Contacts/login': withToken() }, { loggedInUser: old });
+    await settle();
+    expect(requests().filter((r) => r.route === 'Contacts/login').map((r) => r.body.password)).toEqual(['Secret-pass1']);
+    expect(app.state.isLoggedIn).toBe(true);
+    expect(platform.credentialData.get('memberSession')).toBe(TOKEN);
+    expect(platform.credentialData.has('memberPassword')).toBe(false);
+    expect(platform.kvData.get('loggedInUser')).not.toContain('Secret-pass1');
+  });
+});
+
+/** Runs the member start-up steps again, as the next start would, and waits for them to end. */
+async function restartRemembered(app: App, platform: Awaited<ReturnType<typeof memberApp>>['platform']): Promise<void> {
+  app.ops.pageReadyMembers();
+  await afterFirstPaint(platform, app);
+  await settle();
+}

@@ -33,30 +33,36 @@ afterAll(() => {
 
 type Json = Record<string, unknown>;
 
-async function call(route: string, body: unknown = {}): Promise<{ status: number; reply: unknown }> {
+/** One member-service request; with `token`, sent in the session's Authorization header. */
+async function call(route: string, body: unknown = {}, token?: string): Promise<{ status: number; reply: unknown }> {
   const res = await server.app.request(`${MEMBER_PATH}?url=${route}`, {
     method: 'POST',
-    headers: { 'Content-Type': 'application/json' },
+    headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
     body: typeof body === 'string' ? body : JSON.stringify(body),
   });
   expect(res.headers.get('content-type')).toContain('application/json');
   return { status: res.status, reply: await res.json() };
 }
-const reply = async (route: string, body: unknown = {}): Promise<Json> => (await call(route, body)).reply as Json;
+const reply = async (route: string, body: unknown = {}, token?: string): Promise<Json> => (await call(route, body, token)).reply as Json;
+/** The session token of a seeded login. */
+const sessionOf = async (who: keyof typeof SEEDED_LOGINS): Promise<string> =>
+  (await reply('Contacts/login', { cell: SEEDED_LOGINS[who].cell, password: SEEDED_LOGINS[who].password })).token as string;
 const records = async (): Promise<Record<string, Json[]>> =>
   (await (await server.app.request('/__test/members')).json()) as Record<string, Json[]>;
 
 describe('login', () => {
-  it('answers the facilitator with the whole data set and the password that was sent', async () => {
+  it('answers the facilitator with the whole data set and a session token, never the password', async () => {
     const { cell, password, id } = SEEDED_LOGINS.facilitator;
     const r = await reply('Contacts/login', { cell, password });
     const user = r.user as Json;
-    expect(user).toMatchObject({ id, firstName: 'Thabo', lastName: 'Mokoena', mobilePhone: cell, password });
+    expect(user).toMatchObject({ id, firstName: 'Thabo', lastName: 'Mokoena', mobilePhone: cell });
+    expect(typeof r.token).toBe('string');
+    expect(JSON.stringify(r)).not.toContain(password);
     expect(Object.keys(user)).toEqual([
       'id', 'title', 'firstName', 'lastName', 'salutation', 'birthdate', 'dateBornAgain', 'mailingStreet', 'suburb',
       'mailingCity', 'mailingState', 'mailingCountry', 'mailingPostalCode', 'homePhone', 'phone', 'mobilePhone', 'email',
       'occupation', 'maritialStatus', 'spouceBornAgain', 'filledWithHolySpirit', 'waterBaptised', 'membershipLevel',
-      'veskFamilyIntercessor', 'vigilSchoolStudent', 'prayingNationParticipant', 'password',
+      'veskFamilyIntercessor', 'vigilSchoolStudent', 'prayingNationParticipant',
     ]);
     expect(r.isFacilitator).toBe('true');
     expect(r.homeFellowship).toEqual({ id: GROUP_ID, name: 'Glenfield Home Fellowship', street: '14 Acacia Road', suburb: 'Glenfield', city: 'Johannesburg' });
@@ -196,14 +202,14 @@ describe('what members send is recorded', () => {
       Email: 'janet@example.org', bc_Occupation__c: null, bc_Spouse_born_again__c: null,
       bc_Filled_with_the_Holy_Spirit__c: false, bc_Water_Baptised__c: 'true', bc_Marital_Status__c: 'married', Birthdate: '1985-03-07',
     };
-    expect(await reply('SalesforceActions/updateContact', { patchUpdateId: id, patchData })).toEqual({ message: 'Your profile has been updated.' });
+    const token = await sessionOf('member');
+    expect(await reply('SalesforceActions/updateContact', { patchUpdateId: id, patchData }, token)).toEqual({ message: 'Your profile has been updated.' });
     const user = (await reply('Contacts/login', { cell, password })).user as Json;
     expect(user).toMatchObject({
       firstName: 'Janet', email: 'janet@example.org', dateBornAgain: null, homePhone: '', spouceBornAgain: null,
       filledWithHolySpirit: false, waterBaptised: true, maritialStatus: 'married', mailingStreet: '8 Willow Street, Glenfield',
     });
-    const { message } = await reply('SalesforceActions/updateContact', { patchUpdateId: 'nobody', patchData });
-    expect(message).toContain('could not find');
+    expect((await call('SalesforceActions/updateContact', { patchUpdateId: 'nobody', patchData }, token)).status).toBe(403);
     const { profileUpdates } = await records();
     expect(profileUpdates.map((u) => u.contactId)).toEqual([id]);
     expect(profileUpdates[0].patch).toEqual(patchData);
@@ -228,7 +234,7 @@ describe('what members send is recorded', () => {
     ['an unknown status', { status: 'Lost', outcome: null }, 'Please choose one of the listed statuses.'],
   ])('changes an enquiry to %s, or says why not', async (_name, change, expected) => {
     const before = (await records()).enquiryUpdates.length;
-    const { message } = await reply('Fellowships/changeEnquiryStatus', { id: '502', ...change, remarks: 'Spoke on Sunday' });
+    const { message } = await reply('Fellowships/changeEnquiryStatus', { id: '502', ...change, remarks: 'Spoke on Sunday' }, await sessionOf('facilitator'));
     expect(message as string).toContain(expected);
     const { enquiryUpdates } = await records();
     if (expected.startsWith('Enquiry details')) {
@@ -239,19 +245,20 @@ describe('what members send is recorded', () => {
   });
 
   it('adds and edits attendance; the list puts the record added last first', async () => {
-    const added = await reply('Fellowships/addAttendanceRecord', { date: '2025-05-07', attendees: '25', comment: 'Braai', fellowship: GROUP_ID });
+    const token = await sessionOf('facilitator');
+    const added = await reply('Fellowships/addAttendanceRecord', { date: '2025-05-07', attendees: '25', comment: 'Braai', fellowship: GROUP_ID }, token);
     expect(added.message).toBe('Attendance record added successfully');
-    const list = (await call('Fellowships/getFellowshipAttendance', { fellowship: String(GROUP_ID) })).reply as Json[];
+    const list = (await call('Fellowships/getFellowshipAttendance', { fellowship: String(GROUP_ID) }, token)).reply as Json[];
     expect(list[0]).toMatchObject({ date: '2025-05-07', attendees: 25, comment: 'Braai' });
-    const edited = await reply('Fellowships/editAttendanceRecord', { date: '2025-05-08', attendees: '26', comment: 'Braai!', id: String(list[0].id) });
+    const edited = await reply('Fellowships/editAttendanceRecord', { date: '2025-05-08', attendees: '26', comment: 'Braai!', id: String(list[0].id) }, token);
     expect(edited.message).toBe('Attendance record updated successfully');
-    const again = (await call('Fellowships/getFellowshipAttendance', { fellowship: String(GROUP_ID) })).reply as Json[];
+    const again = (await call('Fellowships/getFellowshipAttendance', { fellowship: String(GROUP_ID) }, token)).reply as Json[];
     expect(again[0]).toEqual({ id: list[0].id, date: '2025-05-08', attendees: 26, comment: 'Braai!' });
     expect(again).toHaveLength(list.length);
     // Empty fields are refused and not stored.
-    const empty = await reply('Fellowships/addAttendanceRecord', { date: '', attendees: '', comment: '', fellowship: GROUP_ID });
+    const empty = await reply('Fellowships/addAttendanceRecord', { date: '', attendees: '', comment: '', fellowship: GROUP_ID }, token);
     expect(empty.message).toContain('Please give');
-    expect(((await call('Fellowships/getFellowshipAttendance', { fellowship: String(GROUP_ID) })).reply as Json[]).length).toBe(list.length);
+    expect(((await call('Fellowships/getFellowshipAttendance', { fellowship: String(GROUP_ID) }, token)).reply as Json[]).length).toBe(list.length);
     const { attendance } = await records();
     expect(attendance).toEqual([expect.objectContaining({ fellowshipId: GROUP_ID, date: '2025-05-08', attendees: '26' })]);
   });
