@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { makeApp } from '../doubles/app';
 import { settle } from '../doubles/platform';
 import { installWindow } from '../../src/core/window';
@@ -236,6 +236,10 @@ describe('card controls', () => {
     expect(app.ops.hasCard(2)).toBe(true);
   });
   it('a cleared long list: its cards are gone at once for marks and lookups, and leave the document on later tasks', async () => {
+    // Only the cards near the screen are drawn, so a long list is one with many drawn cards.
+    const saved = listTuning.clearAtOnce;
+    listTuning.clearAtOnce = 20;
+    onTestFinished(() => void (listTuning.clearAtOnce = saved));
     const { app, platform } = start();
     const cards = (list: HTMLElement) => list.querySelectorAll('[data-card]');
     const fill = (from: number) => {
