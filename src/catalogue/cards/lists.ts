@@ -6,7 +6,6 @@ import type { CardsContext, ListKind } from './context';
 import type { CardRegistry } from './registry';
 import { SHARE_SERVICES, drawBar, setText, toggleShareRow } from './parts';
 import { asText, cardId, hasAudio, hasImage, removeEpisode } from './record';
-import { findLocalCopy } from '../lib/localCopy';
 
 /**
  * How the Teachings lists hold their cards. `groupSize`: list cards per group, the unit that is
@@ -209,7 +208,8 @@ export function createLists(ctx: CardsContext, registry: CardRegistry): Lists {
   }
 
   function lookForCopy(item: ListItem): void {
-    findLocalCopy(app, item.audio).then(
+    // Loaded with the first card drawn by scrolling: the first paint does not need it.
+    import('../lib/localCopy').then(({ findLocalCopy }) => findLocalCopy(app, item.audio)).then(
       (entry) => {
         if (entry && item.el?.isConnected) app.ops.showLocalAudioIcon(item.id);
       },
