@@ -59,6 +59,33 @@ describe('the Teachings screen', () => {
   });
 });
 
+describe('list card texts', () => {
+  it('show whole lines of their description when collapsed, and all of it when expanded', async () => {
+    await page.getByRole('button', { name: 'Main menu' }).click();
+    await page.locator('nav[aria-label="Main"]').getByRole('button', { name: 'Teachings', exact: true }).click();
+    await page.locator('.media-switch').first().getByRole('button', { name: 'Audio', exact: true }).click();
+    /** How far each description reaches past its area's inner bottom, and its height in lines (0 when a long title leaves no room). */
+    const shape = (texts: Element[]) =>
+      texts.map((text) => {
+        const description = text.querySelector('.card-description')!;
+        const area = text.getBoundingClientRect();
+        const inner = area.bottom - parseFloat(getComputedStyle(text).paddingBottom);
+        const box = description.getBoundingClientRect();
+        return { past: box.bottom - inner, lines: box.height / parseFloat(getComputedStyle(description).lineHeight) };
+      });
+    const collapsed = () => page.$$eval('[data-list="audio"] [data-card="audio"] .card-text', (texts, fn) => new Function(`return (${fn})`)()(texts.slice(0, 8)), shape.toString());
+    await expect
+      .poll(async () => (await collapsed()).every((d: { past: number; lines: number }) => d.past <= 1 && Math.abs(d.lines - Math.round(d.lines)) < 0.05), { timeout: 5_000 })
+      .toBe(true);
+    // Expanded, the whole description shows: the seed's first ones run to more than one line.
+    const first = page.locator('[data-list="audio"] [data-card="audio"] .card-text').first();
+    await first.click();
+    await expect.poll(async () => (await first.evaluate((text, fn) => new Function(`return (${fn})`)()([text]), shape.toString()))[0].lines).toBeGreaterThanOrEqual(2);
+    expect((await first.evaluate((text, fn) => new Function(`return (${fn})`)()([text]), shape.toString()))[0].past).toBeLessThanOrEqual(1);
+    await first.click();
+  });
+});
+
 describe('a wide window', () => {
   it('keeps the bar buttons, block buttons, cards and back to top in one centred column', async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
@@ -157,7 +184,14 @@ describe('a long list', () => {
 
   it('keeps a heart tapped on a card that was taken down and built again', async () => {
     await audioPart().evaluate((el) => el.scrollTo(0, 0));
-    const first = Number(await cards().first().getAttribute('data-teaching-id'));
+    // The cards far down are taken down and the first ones built in the frames after the scroll.
+    let first = 0;
+    await expect
+      .poll(async () => {
+        first = Number(await cards().first().getAttribute('data-teaching-id'));
+        return shownInPart(first);
+      })
+      .toBe(true);
     const heart = () => card(first).getByRole('button', { name: 'Favourite' });
     await heart().click();
     await expect.poll(() => heart().getAttribute('aria-pressed')).toBe('true');

@@ -151,6 +151,12 @@ export function createLists(ctx: CardsContext, registry: CardRegistry): Lists {
 
   function clearList(kind: ListKind): void {
     const page = pages[kind];
+    for (const group of groups[kind]) {
+      for (const item of group.items) {
+        const text = item.el?.querySelector('.card-text');
+        if (text) clampWatch?.unobserve(text);
+      }
+    }
     groups[kind] = [];
     itemsById[kind] = new Map();
     builtRange[kind] = { from: 0, to: NEAR_GROUPS };
@@ -225,7 +231,10 @@ export function createLists(ctx: CardsContext, registry: CardRegistry): Lists {
       const el = item.el;
       if (!el) continue;
       const text = el.querySelector<HTMLElement>('.card-text');
-      if (text) item.text = { expanded: text.dataset.expanded === 'true', maxHeight: text.style.maxHeight, collapsedLimit: text.dataset.collapsedLimit };
+      if (text) {
+        item.text = { expanded: text.dataset.expanded === 'true', maxHeight: text.style.maxHeight, collapsedLimit: text.dataset.collapsedLimit };
+        clampWatch?.unobserve(text);
+      }
       const row = el.querySelector<HTMLElement>('.share-row');
       item.shareOpen = row !== null && !row.hidden;
       forget(el);
@@ -348,6 +357,34 @@ export function createLists(ctx: CardsContext, registry: CardRegistry): Lists {
     schedule(kind);
   }
 
+  // --- Whole lines in a collapsed text -------------------------------------------------------
+  //
+  // A collapsed text area is as tall as the layout recomputation says (the first picture's
+  // width), which would cut the description through a line. Its description is clamped to the
+  // whole lines that fit under the title instead; the clamp follows the area's size.
+
+  const clampWatch = typeof ResizeObserver === 'function' ? new ResizeObserver((entries) => entries.forEach((e) => clampText(e.target as HTMLElement))) : null;
+
+  function clampText(text: HTMLElement): void {
+    const win = view();
+    const [title, description] = text.children as unknown as HTMLElement[];
+    if (!win || !description) return;
+    if (text.dataset.expanded === 'true') return;
+    const area = win.getComputedStyle(text);
+    const limit = parseFloat(area.maxHeight);
+    if (!Number.isFinite(limit)) return;
+    const style = win.getComputedStyle(description);
+    const line = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
+    const titleStyle = win.getComputedStyle(title);
+    const above = title.getBoundingClientRect().height + parseFloat(titleStyle.marginTop) + parseFloat(titleStyle.marginBottom);
+    const room = limit - parseFloat(area.paddingTop) - parseFloat(area.paddingBottom) - above;
+    // A title that takes the whole area leaves no line for the description: it is hidden until expanded.
+    const lines = String(Math.max(0, Math.floor((room + 0.5) / line)));
+    if (text.dataset.clamped !== lines) text.dataset.clamped = lines;
+    const clamp = lines === '0' ? '1' : lines;
+    if (description.style.getPropertyValue('-webkit-line-clamp') !== clamp) description.style.setProperty('-webkit-line-clamp', clamp);
+  }
+
   // --- List cards --------------------------------------------------------------------------
 
   const prototypes: Partial<Record<ListKind, HTMLElement>> = {};
@@ -427,6 +464,7 @@ export function createLists(ctx: CardsContext, registry: CardRegistry): Lists {
     listInfo.set(el, { id, audio: item.audio, remoteId: item.remoteId });
     item.el = el;
     place(group, id, el);
+    clampWatch?.observe(text);
   }
 
   function onListTap(event: Event): void {
