@@ -317,7 +317,18 @@ export function createLists(ctx: CardsContext, registry: CardRegistry): Lists {
   watchPage(pages.audio);
   // Scrolling any area (a part, the Teachings screen) or the keyboard moving the focus changes
   // which cards are near the screen.
-  app.doc.addEventListener('scroll', () => (schedule('audio'), schedule('video')), { capture: true, passive: true });
+  const lists = [shell.audioList, shell.videoList];
+  app.doc.addEventListener(
+    'scroll',
+    (event) => {
+      const area = event.target;
+      if (area === app.doc) return void (schedule('audio'), schedule('video'));
+      if (!(area instanceof Element)) return;
+      if (area.contains(lists[0])) schedule('audio');
+      if (area.contains(lists[1])) schedule('video');
+    },
+    { capture: true, passive: true },
+  );
   for (const kind of ['audio', 'video'] as const) {
     (kind === 'audio' ? shell.audioList : shell.videoList).addEventListener('focusin', () => schedule(kind));
   }
@@ -437,11 +448,13 @@ export function createLists(ctx: CardsContext, registry: CardRegistry): Lists {
     (picture.firstElementChild as HTMLImageElement).src = settings.baseUrl + asText(card.Icon);
     setText(text.children[0] as HTMLElement, item.title);
     setText(text.children[1] as HTMLElement, card.Description);
-    if (item.text) {
-      text.style.maxHeight = item.text.expanded || item.text.maxHeight !== '' ? item.text.maxHeight : limit || text.style.maxHeight;
-      if (item.text.expanded) text.dataset.expanded = 'true';
+    // An expanded text comes back expanded; a collapsed one takes the limit the list has now.
+    if (item.text?.expanded) {
+      text.style.maxHeight = item.text.maxHeight;
+      text.dataset.expanded = 'true';
       if (item.text.collapsedLimit !== undefined) text.dataset.collapsedLimit = item.text.collapsedLimit;
     } else if (limit !== '') text.style.maxHeight = limit;
+    else if (item.text && item.text.maxHeight !== '') text.style.maxHeight = item.text.maxHeight;
     if (kind === 'audio') {
       play.dataset.audio = item.audio;
       if (item.local) {
