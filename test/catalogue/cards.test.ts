@@ -274,6 +274,24 @@ describe('card controls', () => {
     expect(app.ops.audioPathsOnCards()).toEqual([{ id: 9, audio: 'MP3/9.mp3' }]);
     expect([app.ops.hasCard(1000), app.ops.hasCard(9)]).toEqual([false, true]);
   });
+  it('a long list draws its first groups; a teaching further down still has its card and its marks wait for it', () => {
+    const { app } = start();
+    const count = listTuning.groupSize * 4;
+    for (let id = 1; id <= count; id++) app.ops.addAudio(teaching({ Id: id, Audio: `MP3/${id}.mp3` }));
+    const drawn = app.shell.audioList.querySelectorAll('[data-card="audio"]').length;
+    expect(drawn).toBeLessThan(count);
+    expect(inList(app, 'audio', count)).toBeNull();
+    expect(app.ops.hasCard(count)).toBe(true);
+    // Groups not drawn hold their place in the scroll height.
+    const boxes = [...app.shell.audioList.querySelectorAll<HTMLElement>('.list-group')];
+    expect(boxes).toHaveLength(4);
+    expect(boxes.slice(drawn / listTuning.groupSize).every((g) => parseFloat(g.style.height) > 0 && g.childElementCount === 0)).toBe(true);
+    // The refresh tests only the paths of drawn cards; those drawn later are looked for as they are drawn.
+    expect(app.ops.audioPathsOnCards()).toHaveLength(drawn);
+    app.ops.clearList('audio');
+    expect(app.ops.hasCard(count)).toBe(false);
+  });
+
   it('marks reach the cards in the window only: after a list is cleared or a card is taken out', () => {
     const { app } = start();
     app.ops.zolAddCard(teaching({ Id: 1 }));
