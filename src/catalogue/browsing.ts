@@ -59,8 +59,10 @@ export function browsingOps(app: App) {
       area.dataset.expanded = 'false';
     } else {
       area.dataset.collapsedLimit = area.style.maxHeight || app.doc.defaultView?.getComputedStyle(area).maxHeight || '';
-      area.style.maxHeight = area.scrollHeight + 'px';
+      // The full height counts every line of the description, not the whole lines a collapsed
+      // text is clamped to.
       area.dataset.expanded = 'true';
+      area.style.maxHeight = area.scrollHeight + 'px';
     }
   };
 

@@ -86,6 +86,11 @@ export const NEWER_VERSION_TITLE = 'Newer version open';
 export const NEWER_VERSION_MESSAGE =
   'A newer version of this app is open in another tab. Close this tab, or reload it to use the newer version.';
 
+export const ROLLED_BACK_TITLE = 'Newer version used';
+export const ROLLED_BACK_MESSAGE =
+  'A newer version of this app was used on this phone, and this version cannot open what it stored. Reload to get the newer version.';
+export const ROLLED_BACK_BUTTON = 'Reload';
+
 /** Called after each write or delete that the store accepted, once its transaction has committed. */
 export interface StoreOps {
   setTableById(db: IDBDatabase | null, table: StoreName, data: { Id: number } & Record<string, unknown>): void;
@@ -395,6 +400,20 @@ export function catalogueStore(app: App): CatalogueStore {
   return ops;
 }
 
+/**
+ * The store on the phone has a higher version than this build knows: a newer build ran here and
+ * this one was brought back (a rollback, or an old copy from a cache). This build cannot open it,
+ * so it says so and offers a reload, which fetches the build the server has now.
+ */
+function offerReload(app: App): void {
+  const { button, dialog } = app.shell.feedback;
+  const reload = (): void => app.doc.defaultView?.location.reload();
+  app.ops.showFeedbackModal(ROLLED_BACK_MESSAGE, ROLLED_BACK_TITLE, ROLLED_BACK_BUTTON);
+  button.addEventListener('click', reload, { once: true });
+  // Closed another way, the dialog's button is an ordinary one again.
+  dialog.addEventListener('close', () => button.removeEventListener('click', reload), { once: true });
+}
+
 /** Puts the four one-record operations into the app. */
 export const installStore: Install = (app) => {
   const { setTableById, addDbCard, getTableById, delTableById } = catalogueStore(app);
@@ -407,6 +426,9 @@ export const installStore: Install = (app) => {
         app.ops.showFeedbackModal(NEWER_VERSION_MESSAGE, NEWER_VERSION_TITLE);
       };
       return db;
+    }, (error: unknown) => {
+      if (error instanceof Error && error.name === 'VersionError') offerReload(app);
+      throw error;
     });
   Object.assign(app.ops, { openStore, setTableById, addDbCard, getTableById, delTableById });
   listenToOtherTabs(app);

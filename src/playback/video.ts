@@ -7,6 +7,8 @@ import './video.css';
 import { num, text } from './values';
 
 export const VIDEO_TICK_MS = 1000;
+/** Shown in the video area when YouTube's player library could not be loaded or start a player. */
+export const VIDEO_UNAVAILABLE = 'The video cannot be played right now. Check your connection.';
 
 /** The three controls under the video. */
 export interface VideoControls {
@@ -78,9 +80,14 @@ export const installVideo: Install = (app: App) => {
     }
     controls.stop.hidden = false;
     controls.fullscreen.hidden = false;
-    // Without the library (the app started offline) or without a video id there is no player:
-    // the controls stay until the stop control hides them.
-    if (ytId === '' || !video.isLibraryLoaded()) return;
+    // Without a video id there is no player: the controls stay until the stop control hides them.
+    if (ytId === '') return;
+    // Without the library (the app started offline, or it was blocked) the video area says so;
+    // the controls keep working, and the stop control takes the message away with them.
+    if (!video.isLibraryLoaded()) {
+      showUnavailable();
+      return;
+    }
     let created: EmbeddedVideoPlayer;
     try {
       created = video.createPlayer(shell.videoArea, {
@@ -92,6 +99,7 @@ export const installVideo: Install = (app: App) => {
       });
     } catch (error) {
       log.error('Video player not created: ' + String(error));
+      showUnavailable();
       return;
     }
     player = created;
@@ -113,6 +121,10 @@ export const installVideo: Install = (app: App) => {
     );
 
     videoTimer = timers.setInterval(() => videoTick(created, id), VIDEO_TICK_MS);
+  }
+
+  function showUnavailable(): void {
+    shell.videoArea.replaceChildren(h('p', { class: 'video-unavailable', role: 'status' }, VIDEO_UNAVAILABLE));
   }
 
   function videoTick(current: EmbeddedVideoPlayer, id: number): void {

@@ -21,6 +21,13 @@ export const DEVICE_FIELDS: ReadonlyArray<keyof DeviceFields> = [
  */
 export const STATS_TIMEOUT_MS = 10_000;
 
+/**
+ * Reports sent at the same time, at most. A browser keeps only a few connections to one origin;
+ * reports held by a slow server must leave the others to pictures, the catalogue and media.
+ * The rest wait their turn, in the order they were made.
+ */
+export const STATS_IN_FLIGHT = 2;
+
 export type Report = { analytics: Record<string, unknown> } & Record<string, unknown>;
 
 /**
@@ -47,7 +54,40 @@ export function reportBody(report: Report): string {
 export const installStats: Install = (app) => {
   const { log } = app.platform;
 
-  /** Sends a report and forgets it: the reply only goes to the log, and so does a failure. */
+  const waiting: Array<{ path: string; body: string }> = [];
+  let inFlight = 0;
+
+  function sendNext(): void {
+    while (inFlight < STATS_IN_FLIGHT && waiting.length > 0) {
+      const { path, body } = waiting.shift()!;
+      inFlight += 1;
+      const done = (): void => {
+        inFlight -= 1;
+        sendNext();
+      };
+      let sent: Promise<unknown>;
+      try {
+        sent = app.platform.http.postForm(statsAddress(app, path), body, { timeoutMs: STATS_TIMEOUT_MS });
+      } catch (error) {
+        sent = Promise.reject(error);
+      }
+      sent.then(
+        (reply) => {
+          log.log('Posting to web -- Done', reply);
+          done();
+        },
+        (error: unknown) => {
+          log.error('Error loading data from : ' + path, error instanceof Error ? error.message : error);
+          done();
+        },
+      );
+    }
+  }
+
+  /**
+   * Sends a report and forgets it: the reply only goes to the log, and so does a failure. The
+   * report is encoded at once, with the device as it is now, and sent when a place is free.
+   */
   function zolAjax(path: string, report: Report): void {
     let body: string;
     try {
@@ -56,10 +96,8 @@ export const installStats: Install = (app) => {
       log.error('Error loading data from : ' + path, String(error));
       return;
     }
-    app.platform.http.postForm(statsAddress(app, path), body, { timeoutMs: STATS_TIMEOUT_MS }).then(
-      (reply) => log.log('Posting to web -- Done', reply),
-      (error: unknown) => log.error('Error loading data from : ' + path, error instanceof Error ? error.message : error),
-    );
+    waiting.push({ path, body });
+    sendNext();
   }
 
   Object.assign(app.ops, { zolAjax });

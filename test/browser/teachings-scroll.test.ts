@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, startServer, type PhonePage, type StartedServer } from './harness';
+import { launchBrowser, newPhonePage, startServer, viaMainMenu, type PhonePage, type StartedServer } from './harness';
 
 let server: StartedServer;
 let browser: Browser;
@@ -59,6 +59,33 @@ describe('the Teachings screen', () => {
   });
 });
 
+describe('list card texts', () => {
+  it('show whole lines of their description when collapsed, and all of it when expanded', async () => {
+    await page.getByRole('button', { name: 'Main menu' }).click();
+    await page.locator('nav[aria-label="Main"]').getByRole('button', { name: 'Teachings', exact: true }).click();
+    await page.locator('.media-switch').first().getByRole('button', { name: 'Audio', exact: true }).click();
+    /** How far each description reaches past its area's inner bottom, and its height in lines (0 when a long title leaves no room). */
+    const shape = (texts: Element[]) =>
+      texts.map((text) => {
+        const description = text.querySelector('.card-description')!;
+        const area = text.getBoundingClientRect();
+        const inner = area.bottom - parseFloat(getComputedStyle(text).paddingBottom);
+        const box = description.getBoundingClientRect();
+        return { past: box.bottom - inner, lines: box.height / parseFloat(getComputedStyle(description).lineHeight) };
+      });
+    const collapsed = () => page.$$eval('[data-list="audio"] [data-card="audio"] .card-text', (texts, fn) => new Function(`return (${fn})`)()(texts.slice(0, 8)), shape.toString());
+    await expect
+      .poll(async () => (await collapsed()).every((d: { past: number; lines: number }) => d.past <= 1 && Math.abs(d.lines - Math.round(d.lines)) < 0.05), { timeout: 5_000 })
+      .toBe(true);
+    // Expanded, the whole description shows: the seed's first ones run to more than one line.
+    const first = page.locator('[data-list="audio"] [data-card="audio"] .card-text').first();
+    await first.click();
+    await expect.poll(async () => (await first.evaluate((text, fn) => new Function(`return (${fn})`)()([text]), shape.toString()))[0].lines).toBeGreaterThanOrEqual(2);
+    expect((await first.evaluate((text, fn) => new Function(`return (${fn})`)()([text]), shape.toString()))[0].past).toBeLessThanOrEqual(1);
+    await first.click();
+  });
+});
+
 describe('a wide window', () => {
   it('keeps the bar buttons, block buttons, cards and back to top in one centred column', async () => {
     await page.setViewportSize({ width: 1280, height: 800 });
@@ -95,4 +122,121 @@ describe('a wide window', () => {
     expect(Math.abs(backToTop.right - column.right)).toBeLessThanOrEqual(20);
     expect(phone.pageErrors).toEqual([]);
   });
+});
+
+describe('a long list', () => {
+  let big: StartedServer;
+  let longPhone: PhonePage;
+  let p: Page;
+  const audioPart = () => p.locator('[data-part="audio"]');
+  const cards = () => p.locator('[data-list="audio"] .list-page:not(.retired) [data-card="audio"]');
+  const card = (id: number) => p.locator(`[data-list="audio"] .list-page:not(.retired) [data-card="audio"][data-teaching-id="${id}"]`);
+  const elementCount = () => p.evaluate(() => document.getElementsByTagName('*').length);
+  /** Scrolls the audio part to its end until `done` holds (estimated heights settle as groups are drawn). */
+  async function scrollToEnd(done: () => Promise<boolean>): Promise<void> {
+    await expect
+      .poll(async () => {
+        await audioPart().evaluate((el) => el.scrollTo(0, el.scrollHeight));
+        return done();
+      }, { timeout: 20_000, interval: 200 })
+      .toBe(true);
+  }
+  /** Whether the card's box lies inside the audio part's visible box. */
+  const shownInPart = (id: number) =>
+    card(id).evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const part = el.closest('[data-part]')!.getBoundingClientRect();
+      return r.height > 0 && r.top >= part.top - 1 && r.top < part.bottom;
+    });
+
+  beforeAll(async () => {
+    big = await startServer({ extraTeachings: 3000 });
+    longPhone = await newPhonePage(browser, big.url);
+    p = longPhone.page;
+    await p.goto(big.url);
+    await p.locator('[data-list="audio"] [data-card="audio"]').first().waitFor({ state: 'attached', timeout: 30_000 });
+    await p.waitForFunction(() => !document.querySelector<HTMLDialogElement>('dialog.busy-cover')?.open);
+    await viaMainMenu(p, 'Teachings');
+    await p.getByRole('button', { name: 'Audio', exact: true }).first().click();
+    // All of the stored teachings, through a category and back to "All Categories".
+    const category = p.locator('[data-part="audio"] select').first();
+    const firstCategory = await category.locator('option').nth(1).getAttribute('value');
+    await category.selectOption(firstCategory ?? '');
+    await category.selectOption('');
+    await cards().first().waitFor();
+  }, 90_000);
+
+  afterAll(async () => {
+    await longPhone?.close();
+    await big?.close();
+  });
+
+  it('draws the cards near the screen; a card far down is built when scrolled to, down to the oldest', async () => {
+    const oldest = await oldestInStore();
+    await expect.poll(() => cards().count()).toBeGreaterThan(0);
+    // Not built yet: 3,000 teachings would be some 90,000 elements as cards.
+    expect(await card(oldest).count()).toBe(0);
+    expect(await elementCount()).toBeLessThan(8000);
+    await scrollToEnd(async () => (await card(oldest).count()) === 1);
+    expect(await elementCount()).toBeLessThan(8000);
+    expect(longPhone.pageErrors).toEqual([]);
+  });
+
+  it('keeps a heart tapped on a card that was taken down and built again', async () => {
+    await audioPart().evaluate((el) => el.scrollTo(0, 0));
+    // The cards far down are taken down and the first ones built in the frames after the scroll.
+    let first = 0;
+    await expect
+      .poll(async () => {
+        first = Number(await cards().first().getAttribute('data-teaching-id'));
+        return shownInPart(first);
+      })
+      .toBe(true);
+    const heart = () => card(first).getByRole('button', { name: 'Favourite' });
+    await heart().click();
+    await expect.poll(() => heart().getAttribute('aria-pressed')).toBe('true');
+    // A focused card stays built while it has the focus; the tap's focus goes elsewhere.
+    const blur = () => p.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await blur();
+    await scrollToEnd(async () => (await card(first).count()) === 0);
+    await audioPart().evaluate((el) => el.scrollTo(0, 0));
+    await expect.poll(() => heart().getAttribute('aria-pressed')).toBe('true');
+    // And the other way: a heart turned white stays white.
+    await heart().click();
+    await expect.poll(() => heart().getAttribute('aria-pressed')).toBe('false');
+    await blur();
+    await scrollToEnd(async () => (await card(first).count()) === 0);
+    await audioPart().evaluate((el) => el.scrollTo(0, 0));
+    await expect.poll(() => heart().getAttribute('aria-pressed')).toBe('false');
+  });
+
+  it('shows the first result of a search typed while scrolled far down at the top of the list', async () => {
+    await scrollToEnd(async () => (await audioPart().evaluate((el) => el.scrollTop)) > 50_000);
+    const search = p.getByRole('searchbox', { name: 'Search All Audio' });
+    // The field is typed into without scrolling the part back up to it.
+    await search.evaluate((el: HTMLInputElement) => el.focus({ preventScroll: true }));
+    await p.keyboard.type('archive 7');
+    const first = async () => Number(await cards().first().getAttribute('data-teaching-id'));
+    await expect.poll(async () => (await cards().first().textContent())?.includes('archive 7')).toBe(true);
+    await expect.poll(async () => shownInPart(await first())).toBe(true);
+  });
+
+  async function oldestInStore(): Promise<number> {
+    return p.evaluate(
+      () =>
+        new Promise<number>((done) => {
+          const req = indexedDB.open('appDb');
+          req.onsuccess = () => {
+            const cursor = req.result.transaction('timeline').objectStore('timeline').index('by_epoch').openCursor(null, 'next');
+            cursor.onsuccess = () => {
+              const c = cursor.result;
+              if (!c) return done(-1);
+              const d = (c.value as { data: { Id: number; Audio: unknown; AudioSize: unknown; isActive: unknown } }).data;
+              if (d.isActive && typeof d.Audio === 'string' && d.Audio !== '' && Number(d.AudioSize) > 10000) return done(d.Id);
+              c.continue();
+            };
+          };
+        }),
+    );
+  }
 });

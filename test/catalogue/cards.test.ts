@@ -1,4 +1,4 @@
-import { describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, onTestFinished, vi } from 'vitest';
 import { makeApp } from '../doubles/app';
 import { settle } from '../doubles/platform';
 import { installWindow } from '../../src/core/window';
@@ -236,6 +236,10 @@ describe('card controls', () => {
     expect(app.ops.hasCard(2)).toBe(true);
   });
   it('a cleared long list: its cards are gone at once for marks and lookups, and leave the document on later tasks', async () => {
+    // Only the cards near the screen are drawn, so a long list is one with many drawn cards.
+    const saved = listTuning.clearAtOnce;
+    listTuning.clearAtOnce = 20;
+    onTestFinished(() => void (listTuning.clearAtOnce = saved));
     const { app, platform } = start();
     const cards = (list: HTMLElement) => list.querySelectorAll('[data-card]');
     const fill = (from: number) => {
@@ -270,6 +274,24 @@ describe('card controls', () => {
     expect(app.ops.audioPathsOnCards()).toEqual([{ id: 9, audio: 'MP3/9.mp3' }]);
     expect([app.ops.hasCard(1000), app.ops.hasCard(9)]).toEqual([false, true]);
   });
+  it('a long list draws its first groups; a teaching further down still has its card and its marks wait for it', () => {
+    const { app } = start();
+    const count = listTuning.groupSize * 4;
+    for (let id = 1; id <= count; id++) app.ops.addAudio(teaching({ Id: id, Audio: `MP3/${id}.mp3` }));
+    const drawn = app.shell.audioList.querySelectorAll('[data-card="audio"]').length;
+    expect(drawn).toBeLessThan(count);
+    expect(inList(app, 'audio', count)).toBeNull();
+    expect(app.ops.hasCard(count)).toBe(true);
+    // Groups not drawn hold their place in the scroll height.
+    const boxes = [...app.shell.audioList.querySelectorAll<HTMLElement>('.list-group')];
+    expect(boxes).toHaveLength(4);
+    expect(boxes.slice(drawn / listTuning.groupSize).every((g) => parseFloat(g.style.height) > 0 && g.childElementCount === 0)).toBe(true);
+    // The refresh tests only the paths of drawn cards; those drawn later are looked for as they are drawn.
+    expect(app.ops.audioPathsOnCards()).toHaveLength(drawn);
+    app.ops.clearList('audio');
+    expect(app.ops.hasCard(count)).toBe(false);
+  });
+
   it('marks reach the cards in the window only: after a list is cleared or a card is taken out', () => {
     const { app } = start();
     app.ops.zolAddCard(teaching({ Id: 1 }));

@@ -162,14 +162,18 @@ describe('playing a video', () => {
     offline.app.ops.playYoutube('yt7', 7, 'MP3/seven.mp3');
     await offline.platform.timers.advance(3000);
     expect(offline.shown()).toEqual({ audio: true, fullscreen: true, stop: true });
-    expect(offline.app.shell.videoArea.children).toHaveLength(0);
+    // The video area says why there is no video, and the controls keep their work.
+    expect(offline.app.shell.videoArea.textContent).toBe('The video cannot be played right now. Check your connection.');
+    expect(offline.app.shell.videoArea.querySelector('[role="status"]')).not.toBeNull();
     offline.v.controls.fullscreen.click();
     offline.v.controls.stop.click();
     expect(offline.shown()).toEqual({ audio: false, fullscreen: false, stop: false });
+    expect(offline.app.shell.videoArea.children).toHaveLength(0);
 
     const s = await watching();
     s.app.ops.playYoutube('', 7, 'MP3/seven.mp3');
     expect(s.players()).toHaveLength(0);
+    expect(s.app.shell.videoArea.children).toHaveLength(0);
     s.app.ops.playYoutube('broken', 7, 'MP3/seven.mp3');
     await drain(s.platform);
     s.players()[0].fireReady();

@@ -139,6 +139,26 @@ describe('zolAjax', () => {
   });
 });
 
+describe('reports in flight', () => {
+  it('sends at most two at once to a server that holds them, and the rest in their order as places free up', async () => {
+    const { app: a, platform } = makeApp({ installs: [installStats], start: false });
+    const answers: Array<(text: string) => void> = [];
+    platform.http.respond = () => new Promise<string>((resolve) => answers.push(resolve));
+    const ids = () => platform.http.requests.map((r) => decodeURIComponent(r.body).match(/data\[analytics\]\[Id\]=(\d+)/)?.[1]);
+    for (const Id of [1, 2, 3, 4, 5]) a.ops.zolAjax('php/setStats.php', { analytics: { action: 'play', function: 'MP3', Id } });
+    await settle();
+    expect(ids()).toEqual(['1', '2']);
+    answers[1]('ok');
+    await settle();
+    expect(ids()).toEqual(['1', '2', '3']);
+    // A report that times out frees its place as an answer does.
+    await platform.timers.advance(10_000);
+    await settle();
+    expect(ids()).toEqual(['1', '2', '3', '4', '5']);
+    expect(platform.logLines.filter((l) => l.endsWith('timeout'))).toHaveLength(2);
+  });
+});
+
 describe('the browser HTTP client', () => {
   it('aborts a request at its time-out, so that the connection is let go', async () => {
     let signal: AbortSignal | undefined;

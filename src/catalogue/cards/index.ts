@@ -25,15 +25,17 @@ export const installCards: Install = (app: App) => {
     addAudio: lists.addAudio,
     addVideo: lists.addVideo,
     revealHomeCards: home.revealHomeCards,
-    hasCard: registry.hasCard,
+    // The lists draw only the cards near the screen: a teaching whose list card is not drawn
+    // still has a card, and its marks are kept for when it is drawn.
+    hasCard: (id: number) => registry.hasCard(id) || lists.holds(id),
     removeHomeCard: home.removeHomeCard,
     buildWelcomeCard: welcome.buildWelcomeCard,
     zolInitImgCache: images.zolInitImgCache,
-    setHearts: registry.setHearts,
-    setProgressBars: registry.setProgressBars,
+    setHearts: (id: number, red: boolean) => (registry.setHearts(id, red), lists.markHearts(id, red)),
+    setProgressBars: (id: number, percent: number) => (registry.setProgressBars(id, percent), lists.markBars(id, percent)),
     audioPathsOnCards: registry.audioPathsOnCards,
-    showLocalAudioIcon: registry.showLocalAudioIcon,
-    showRemoteAudioIcon: registry.showRemoteAudioIcon,
+    showLocalAudioIcon: (id: number) => (registry.showLocalAudioIcon(id), lists.markLocalAudio(id, true)),
+    showRemoteAudioIcon: (id: number) => (registry.showRemoteAudioIcon(id), lists.markLocalAudio(id, false)),
     clearList: lists.clearList,
   });
 };

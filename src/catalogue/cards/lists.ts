@@ -8,12 +8,19 @@ import { SHARE_SERVICES, drawBar, setText, toggleShareRow } from './parts';
 import { asText, cardId, hasAudio, hasImage, removeEpisode } from './record';
 
 /**
- * How the Teachings lists hold their cards. `groupSize`: list cards per group, the unit the
- * browser skips when out of view and the unit removed per step. `clearAtOnce`: a list of up to
- * this many cards is emptied at once; a longer one is hidden and removed a slice at a time.
- * Read when cards are placed and lists cleared (the benchmark sets them to compare).
+ * How the Teachings lists hold their cards. `groupSize`: list cards per group, the unit that is
+ * built when it comes near the screen and taken down when it is far from it. `clearAtOnce`: a
+ * list of up to this many built cards is emptied at once; a longer one is hidden and removed a
+ * slice at a time. Read when cards are placed and lists cleared (the benchmark sets them to
+ * compare).
  */
 export const listTuning = { groupSize: 25, clearAtOnce: 200 };
+/** Height of a group of cards that has never been drawn, per card: a card of 103 px and its gap. */
+const CARD_ESTIMATE_PX = 2815 / 25;
+/** Groups built on each side of those on screen, so that the keyboard and a fling find cards. */
+const NEAR_GROUPS = 1;
+/** Groups that stay built beyond the near ones before they are taken down, so a small scroll back builds nothing. */
+const KEEP_GROUPS = 1;
 /** Milliseconds of card removal per task while a cleared list is taken down. */
 const DRAIN_SLICE_MS = 4;
 /** Milliseconds from clearing a long list to its first removal step. */
@@ -23,31 +30,76 @@ export interface Lists {
   addAudio(card: TimelineCard): void;
   addVideo(card: TimelineCard): void;
   clearList(kind: ListKind): void;
+  /** Whether a list holds a card of the teaching, drawn or not. */
+  holds(id: number): boolean;
+  /** The marks of the cards not drawn now, kept for when they are built. */
+  markHearts(id: number, red: boolean): void;
+  markBars(id: number, percent: number): void;
+  markLocalAudio(id: number, local: boolean): void;
+}
+
+/**
+ * One card of a list, drawn or not: what it is built from and the state it shows, so that a card
+ * taken down far from the screen comes back as it was left.
+ */
+interface ListItem {
+  id: number;
+  kind: ListKind;
+  card: TimelineCard;
+  title: string;
+  audio: string;
+  remoteId: string;
+  red: boolean;
+  bar: number | undefined;
+  local: boolean;
+  el: HTMLElement | null;
+  /** The text area as it was when the card was taken down: expanded or not, and its limits. */
+  text?: { expanded: boolean; maxHeight: string; collapsedLimit: string | undefined };
+  shareOpen: boolean;
+}
+
+interface ListGroup {
+  el: HTMLElement;
+  items: ListItem[];
+  built: boolean;
+  /** Its height when last drawn, kept while its cards are taken down; 0 until drawn once. */
+  drawnHeight: number;
 }
 
 // --- The pages of the Teachings lists ---------------------------------------------------
 //
 // A list's cards sit in groups of `listTuning.groupSize` cards inside one page element inside
-// the list. The browser skips the groups out of view (content-visibility in the style sheet): a
-// group rather than a card, because the browser watches each such element on every frame.
-// Removing thousands of cards costs hundreds of milliseconds, so clearing a long list hides its
-// page in one style change, puts a new page in its place and removes the old cards a few
-// milliseconds at a time on later tasks. A retired page's cards count as gone at once: marks,
-// lookups and the audio paths skip them. Short lists are emptied at once, in well under a frame.
+// the list. Only the groups on screen and their neighbours hold built cards; every other group is
+// an empty box as tall as its cards were when last drawn (or as an estimate, before that), so a
+// list of thousands keeps a few hundred elements and its scroll height, and a card far down is
+// built when it is scrolled to. Each card's state (heart, bar, audio icon, open text and share
+// row) lives beside it, so a card taken down and built again shows what it showed.
 //
-// The Teachings lists are rebuilt card by card on every search key, up to thousands of cards,
-// so a list card is a clone of a prototype filled in place, and its controls answer through one
-// listener per list instead of listeners per card.
+// Clearing a page with many built cards hides it in one style change, puts a new page in its
+// place and removes the old cards a few milliseconds at a time on later tasks. A retired page's
+// cards count as gone at once: marks, lookups and the audio paths skip them.
+//
+// The Teachings lists are rebuilt on every search key, up to thousands of cards, so a list card
+// is a clone of a prototype filled in place, and its controls answer through one listener per
+// list instead of listeners per card.
 
 /** Puts the list pages into the shell's lists and listens for taps on them. */
 export function createLists(ctx: CardsContext, registry: CardRegistry): Lists {
   const { app, retired, listInfo } = ctx;
   const { shell, state, settings, platform } = app;
   const { place, forget } = registry;
+  const view = (): Window | null => app.doc.defaultView;
 
   const pages: Record<ListKind, HTMLElement> = {
     audio: shell.audioList.appendChild(h('div', { class: 'list-page' })),
     video: shell.videoList.appendChild(h('div', { class: 'list-page' })),
+  };
+  const groups: Record<ListKind, ListGroup[]> = { audio: [], video: [] };
+  const itemsById: Record<ListKind, Map<number, ListItem[]>> = { audio: new Map(), video: new Map() };
+  /** The groups built now, first and last; a new list builds its first groups as they come. */
+  const builtRange: Record<ListKind, { from: number; to: number }> = {
+    audio: { from: 0, to: NEAR_GROUPS },
+    video: { from: 0, to: NEAR_GROUPS },
   };
   const draining: HTMLElement[] = [];
   const clock = (): number => (typeof performance !== 'undefined' ? performance.now() : platform.timers.now());
@@ -64,14 +116,7 @@ export function createLists(ctx: CardsContext, registry: CardRegistry): Lists {
     old.classList.add('retired');
     old.before(fresh);
     onScreen[kind] = fresh;
-  }
-
-  function placeInList(kind: ListKind, id: number, el: HTMLElement): void {
-    showNewPage(kind);
-    const page = pages[kind];
-    let group = page.lastElementChild as HTMLElement | null;
-    if (!group || group.childElementCount >= listTuning.groupSize) group = page.appendChild(h('div', { class: 'list-group' }));
-    place(group, id, el);
+    watchPage(fresh);
   }
 
   function cardCount(page: HTMLElement): number {
@@ -106,6 +151,16 @@ export function createLists(ctx: CardsContext, registry: CardRegistry): Lists {
 
   function clearList(kind: ListKind): void {
     const page = pages[kind];
+    for (const group of groups[kind]) {
+      for (const item of group.items) {
+        const text = item.el?.querySelector('.card-text');
+        if (text) clampWatch?.unobserve(text);
+      }
+    }
+    groups[kind] = [];
+    itemsById[kind] = new Map();
+    builtRange[kind] = { from: 0, to: NEAR_GROUPS };
+    showListTop(kind);
     if (cardCount(page) <= listTuning.clearAtOnce) {
       for (const group of page.children) forgetGroup(group);
       page.replaceChildren();
@@ -116,6 +171,229 @@ export function createLists(ctx: CardsContext, registry: CardRegistry): Lists {
     draining.push(page);
     // The removal starts a little later: the new list's first cards come first.
     if (draining.length === 1) platform.timers.setTimeout(drain, DRAIN_DELAY_MS);
+  }
+
+  /**
+   * A list scrolled past its top is brought back to it when it is refilled: the new first
+   * results are shown at the top of the part, not whatever lands at the old offset.
+   */
+  function showListTop(kind: ListKind): void {
+    const part = kind === 'audio' ? shell.audioPart : shell.videoPart;
+    const list = kind === 'audio' ? shell.audioList : shell.videoList;
+    const partTop = part.getBoundingClientRect().top;
+    const listTop = list.getBoundingClientRect().top;
+    if (listTop < partTop) part.scrollTop += listTop - partTop;
+  }
+
+  // --- Drawing the groups near the screen ---------------------------------------------------
+
+  function estimate(group: ListGroup): string {
+    return `${Math.round(group.drawnHeight > 0 ? group.drawnHeight : group.items.length * CARD_ESTIMATE_PX)}px`;
+  }
+
+  /** The limit a collapsed text has now in the list, for a card built into it. */
+  function collapsedLimit(kind: ListKind): string {
+    const text = pages[kind].querySelector<HTMLElement>('.card-text:not([data-expanded="true"])');
+    return text?.style.maxHeight ?? '';
+  }
+
+  /**
+   * Draws a group that comes near the screen. The refresh looks for downloaded copies of the
+   * cards drawn when it runs; a card drawn by scrolling is looked for as it is drawn, so it shows
+   * its folder as soon as a drawn card would, without the refresh testing thousands of paths.
+   */
+  function buildGroup(kind: ListKind, group: ListGroup): void {
+    if (group.built) return;
+    group.built = true;
+    const limit = collapsedLimit(kind);
+    group.el.style.height = '';
+    for (const item of group.items) {
+      drawItem(item, group.el, limit);
+      if (kind === 'audio' && !item.local && item.audio !== '') lookForCopy(item);
+    }
+  }
+
+  function lookForCopy(item: ListItem): void {
+    // Loaded with the first card drawn by scrolling: the first paint does not need it.
+    import('../lib/localCopy').then(({ findLocalCopy }) => findLocalCopy(app, item.audio)).then(
+      (entry) => {
+        if (entry && item.el?.isConnected) app.ops.showLocalAudioIcon(item.id);
+      },
+      () => undefined,
+    );
+  }
+
+  function takeDown(group: ListGroup, height: number): void {
+    if (!group.built) return;
+    group.built = false;
+    if (height > 0) group.drawnHeight = height;
+    for (const item of group.items) {
+      const el = item.el;
+      if (!el) continue;
+      const text = el.querySelector<HTMLElement>('.card-text');
+      if (text) {
+        item.text = { expanded: text.dataset.expanded === 'true', maxHeight: text.style.maxHeight, collapsedLimit: text.dataset.collapsedLimit };
+        clampWatch?.unobserve(text);
+      }
+      const row = el.querySelector<HTMLElement>('.share-row');
+      item.shareOpen = row !== null && !row.hidden;
+      forget(el);
+      item.el = null;
+    }
+    group.el.replaceChildren();
+    group.el.style.height = estimate(group);
+  }
+
+  const scheduled: Record<ListKind, boolean> = { audio: false, video: false };
+  function schedule(kind: ListKind): void {
+    if (scheduled[kind]) return;
+    scheduled[kind] = true;
+    const run = (): void => {
+      scheduled[kind] = false;
+      try {
+        drawNearScreen(kind);
+      } catch (error) {
+        platform.log.error('list cards', String(error));
+      }
+    };
+    const win = view();
+    if (win && typeof win.requestAnimationFrame === 'function') win.requestAnimationFrame(run);
+    else platform.timers.setTimeout(run, 16);
+  }
+
+  /** Builds the groups on screen and next to it, and takes down those far from it. */
+  function drawNearScreen(kind: ListKind): void {
+    const all = groups[kind];
+    const win = view();
+    if (all.length === 0 || !win) return;
+    const page = pages[kind];
+    const box = page.getBoundingClientRect();
+    // A list that is not laid out (its part hidden) keeps what it has until it is shown.
+    if (box.width === 0 && box.height === 0) return;
+    const bottom = win.innerHeight;
+    let first: number;
+    let last: number;
+    if (box.bottom <= 0) first = last = all.length - 1;
+    else if (box.top >= bottom) first = last = 0;
+    else {
+      first = firstBelow(all, 0);
+      last = Math.max(first, firstBelow(all, bottom) - 1);
+    }
+    const from = Math.max(0, first - NEAR_GROUPS);
+    const to = Math.min(all.length - 1, last + NEAR_GROUPS);
+    builtRange[kind] = { from, to };
+    const focused = app.doc.activeElement;
+    // Every height is read before anything is written, so the page is laid out once.
+    const leaving: Array<[ListGroup, number]> = [];
+    for (let i = 0; i < all.length; i++) {
+      const group = all[i];
+      if (!group.built || (i >= from - KEEP_GROUPS && i <= to + KEEP_GROUPS)) continue;
+      if (focused && group.el.contains(focused)) continue;
+      leaving.push([group, group.el.getBoundingClientRect().height]);
+    }
+    for (const [group, height] of leaving) takeDown(group, height);
+    for (let i = from; i <= to; i++) buildGroup(kind, all[i]);
+  }
+
+  /** The first group whose bottom is below `y` (window coordinates); the count when there is none. */
+  function firstBelow(all: ListGroup[], y: number): number {
+    let lo = 0;
+    let hi = all.length;
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1;
+      if (all[mid].el.getBoundingClientRect().bottom > y) hi = mid;
+      else lo = mid + 1;
+    }
+    return lo;
+  }
+
+  const resizes = typeof ResizeObserver === 'function' ? new ResizeObserver(() => (schedule('audio'), schedule('video'))) : null;
+  function watchPage(page: HTMLElement): void {
+    resizes?.disconnect();
+    resizes?.observe(pages.audio);
+    resizes?.observe(pages.video);
+    void page;
+  }
+  watchPage(pages.audio);
+  // Scrolling any area (a part, the Teachings screen) or the keyboard moving the focus changes
+  // which cards are near the screen.
+  const lists = [shell.audioList, shell.videoList];
+  app.doc.addEventListener(
+    'scroll',
+    (event) => {
+      const area = event.target;
+      if (area === app.doc) return void (schedule('audio'), schedule('video'));
+      if (!(area instanceof Element)) return;
+      if (area.contains(lists[0])) schedule('audio');
+      if (area.contains(lists[1])) schedule('video');
+    },
+    { capture: true, passive: true },
+  );
+  for (const kind of ['audio', 'video'] as const) {
+    (kind === 'audio' ? shell.audioList : shell.videoList).addEventListener('focusin', () => schedule(kind));
+  }
+  view()?.addEventListener('resize', () => (schedule('audio'), schedule('video')));
+
+  function addItem(kind: ListKind, card: TimelineCard): void {
+    showNewPage(kind);
+    const id = cardId(card);
+    const p = state.progressBars.get(id);
+    const item: ListItem = {
+      id,
+      kind,
+      card,
+      title: removeEpisode(card.Title, card.Episode),
+      audio: asText(card.Audio),
+      remoteId: asText(card.RemoteId),
+      red: state.favorites.includes(id),
+      bar: p !== undefined && Number.isFinite(p) && p >= 0 ? p : undefined,
+      local: false,
+      el: null,
+      shareOpen: false,
+    };
+    const all = groups[kind];
+    let group = all[all.length - 1];
+    if (!group || group.items.length >= listTuning.groupSize) {
+      group = { el: pages[kind].appendChild(h('div', { class: 'list-group' })), items: [], built: false, drawnHeight: 0 };
+      all.push(group);
+      const { from, to } = builtRange[kind];
+      if (all.length - 1 >= from && all.length - 1 <= to) group.built = true;
+    }
+    group.items.push(item);
+    let same = itemsById[kind].get(id);
+    if (!same) itemsById[kind].set(id, (same = []));
+    same.push(item);
+    if (group.built) drawItem(item, group.el, '');
+    else group.el.style.height = estimate(group);
+    schedule(kind);
+  }
+
+  // --- Whole lines in a collapsed text -------------------------------------------------------
+  //
+  // A collapsed text area is as tall as the layout recomputation says (the first picture's
+  // width), which would cut the description through a line. Its description is clamped to the
+  // whole lines that fit under the title instead; the clamp follows the area's size.
+
+  const clampWatch = typeof ResizeObserver === 'function' ? new ResizeObserver((entries) => entries.forEach((e) => clampText(e.target as HTMLElement))) : null;
+
+  function clampText(text: HTMLElement): void {
+    const win = view();
+    const [title, description] = text.children as unknown as HTMLElement[];
+    if (!win || !description) return;
+    if (text.dataset.expanded === 'true') return;
+    const area = win.getComputedStyle(text);
+    const limit = parseFloat(area.maxHeight);
+    if (!Number.isFinite(limit)) return;
+    const style = win.getComputedStyle(description);
+    const line = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
+    const titleStyle = win.getComputedStyle(title);
+    const above = title.getBoundingClientRect().height + parseFloat(titleStyle.marginTop) + parseFloat(titleStyle.marginBottom);
+    const room = limit - parseFloat(area.paddingTop) - parseFloat(area.paddingBottom) - above;
+    // A title that takes the whole area leaves no line for the description: it is hidden until expanded.
+    const lines = String(Math.max(0, Math.floor((room + 0.5) / line)));
+    if (text.dataset.clamped !== lines) text.dataset.clamped = lines;
+    const clamp = lines === '0' ? '1' : lines;
+    if (description.style.getPropertyValue('-webkit-line-clamp') !== clamp) description.style.setProperty('-webkit-line-clamp', clamp);
   }
 
   // --- List cards --------------------------------------------------------------------------
@@ -153,27 +431,53 @@ export function createLists(ctx: CardsContext, registry: CardRegistry): Lists {
     return prototypes[kind];
   }
 
-  function listCard(card: TimelineCard, kind: ListKind): HTMLElement {
-    const id = cardId(card);
+  function fillShareRow(row: HTMLElement, id: number): void {
+    if (row.firstChild !== null) return;
+    for (const { service, label } of SHARE_SERVICES) {
+      row.append(h('button', { type: 'button', class: `share-button share-${service}`, 'aria-label': label, dataset: { service, id: String(id) } }, icon(service)));
+    }
+  }
+
+  /** Builds an item's card as its state has it and places it at the end of `group`. */
+  function drawItem(item: ListItem, group: HTMLElement, limit: string): void {
+    const { card, id, kind } = item;
     const el = listPrototype(kind).cloneNode(true) as HTMLElement;
     el.dataset.teachingId = String(id);
-    const [row, , info, marks, bar] = el.children as unknown as HTMLElement[];
+    const [row, share, info, marks, bar] = el.children as unknown as HTMLElement[];
     const [picture, text, play] = row.children as unknown as HTMLElement[];
     (picture.firstElementChild as HTMLImageElement).src = settings.baseUrl + asText(card.Icon);
-    setText(text.children[0] as HTMLElement, removeEpisode(card.Title, card.Episode));
+    setText(text.children[0] as HTMLElement, item.title);
     setText(text.children[1] as HTMLElement, card.Description);
-    if (kind === 'audio') play.dataset.audio = asText(card.Audio);
+    // An expanded text comes back expanded; a collapsed one takes the limit the list has now.
+    if (item.text?.expanded) {
+      text.style.maxHeight = item.text.maxHeight;
+      text.dataset.expanded = 'true';
+      if (item.text.collapsedLimit !== undefined) text.dataset.collapsedLimit = item.text.collapsedLimit;
+    } else if (limit !== '') text.style.maxHeight = limit;
+    else if (item.text && item.text.maxHeight !== '') text.style.maxHeight = item.text.maxHeight;
+    if (kind === 'audio') {
+      play.dataset.audio = item.audio;
+      if (item.local) {
+        (play.children[0] as HTMLElement).hidden = true;
+        (play.children[1] as HTMLElement).hidden = false;
+      }
+    }
+    if (item.shareOpen) {
+      fillShareRow(share, id);
+      share.hidden = false;
+    }
     setText(info.children[1] as HTMLElement, card.Episode);
     setText(info.children[3] as HTMLElement, card.CreateDate);
-    if (state.favorites.includes(id)) {
+    if (item.red) {
       const heartButton = marks.firstElementChild as HTMLElement;
       heartButton.classList.add('red');
       heartButton.setAttribute('aria-pressed', 'true');
     }
-    const p = state.progressBars.get(id);
-    if (p !== undefined && Number.isFinite(p) && p >= 0) drawBar(bar, p);
-    listInfo.set(el, { id, audio: asText(card.Audio), remoteId: asText(card.RemoteId) });
-    return el;
+    if (item.bar !== undefined) drawBar(bar, item.bar);
+    listInfo.set(el, { id, audio: item.audio, remoteId: item.remoteId });
+    item.el = el;
+    place(group, id, el);
+    clampWatch?.observe(text);
   }
 
   function onListTap(event: Event): void {
@@ -193,12 +497,7 @@ export function createLists(ctx: CardsContext, registry: CardRegistry): Lists {
     if (target.closest('.card-text')) {
       const row = card.querySelector<HTMLElement>('.share-row');
       if (!row) return;
-      if (row.firstChild === null) {
-        const id = String(info.id);
-        for (const { service, label } of SHARE_SERVICES) {
-          row.append(h('button', { type: 'button', class: `share-button share-${service}`, 'aria-label': label, dataset: { service, id } }, icon(service)));
-        }
-      }
+      fillShareRow(row, info.id);
       toggleShareRow(row);
     }
   }
@@ -206,14 +505,46 @@ export function createLists(ctx: CardsContext, registry: CardRegistry): Lists {
   shell.videoList.addEventListener('click', onListTap);
 
   function addAudio(card: TimelineCard): void {
-    if (hasAudio(card)) placeInList('audio', cardId(card), listCard(card, 'audio'));
+    if (hasAudio(card)) addItem('audio', card);
   }
 
   function addVideo(card: TimelineCard): void {
     // The video list asks for a long Image although it shows Icon, and for a RemoteId that is
     // text of any length.
-    if (hasImage(card) && typeof card.RemoteId === 'string') placeInList('video', cardId(card), listCard(card, 'video'));
+    if (hasImage(card) && typeof card.RemoteId === 'string') addItem('video', card);
   }
 
-  return { addAudio, addVideo, clearList };
+  // --- Marks of the cards not drawn -----------------------------------------------------------
+
+  /** The items of a teaching in both lists; a drawn card that other code took out is dropped. */
+  function itemsOf(id: number): ListItem[] {
+    const out: ListItem[] = [];
+    for (const kind of ['audio', 'video'] as const) {
+      const same = itemsById[kind].get(Number(id));
+      if (!same) continue;
+      for (const item of same) {
+        if (item.el && !item.el.isConnected) continue;
+        out.push(item);
+      }
+    }
+    return out;
+  }
+
+  function holds(id: number): boolean {
+    return itemsOf(id).length > 0;
+  }
+
+  function markHearts(id: number, red: boolean): void {
+    for (const item of itemsOf(id)) item.red = red;
+  }
+
+  function markBars(id: number, percent: number): void {
+    for (const item of itemsOf(id)) item.bar = percent;
+  }
+
+  function markLocalAudio(id: number, local: boolean): void {
+    for (const item of itemsOf(id)) item.local = local;
+  }
+
+  return { addAudio, addVideo, clearList, holds, markHearts, markBars, markLocalAudio };
 }
