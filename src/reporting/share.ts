@@ -30,6 +30,7 @@ export const UNKNOWN_SHARE_FAILURE = 'Unable to share.';
  * Shown when the browser itself kept the share back: the app was never asked, so the message of
  * a missing app would be wrong.
  */
+export const SHARE_BLOCKED_TITLE = 'Share blocked';
 export const SHARE_BLOCKED: Record<NonNullable<ShareResult['blocked']>, string> = {
   window: 'Your browser blocked the share window. Allow pop-ups for this site and try again.',
   sheet: 'Your browser did not open the share sheet. Please tap the share button again.',
@@ -74,7 +75,7 @@ export const installShare: Install = (app) => {
   const blocked = (r: ShareResult): boolean => {
     if (!r.blocked) return false;
     log.log('share blocked by the browser: ' + (r.error ?? r.blocked));
-    ops.showFeedbackModal(SHARE_BLOCKED[r.blocked]);
+    ops.showFeedbackModal(SHARE_BLOCKED[r.blocked], SHARE_BLOCKED_TITLE);
     return true;
   };
 

@@ -4,7 +4,7 @@ import { settle } from '../doubles/platform';
 import { fakeSharing, type ShareCall } from '../doubles/sharing';
 import { openAppDb } from '../../src/catalogue/store';
 import { catalogueMirror } from '../../src/catalogue/mirror';
-import { SHARE_BLOCKED } from '../../src/reporting/share';
+import { SHARE_BLOCKED, SHARE_BLOCKED_TITLE } from '../../src/reporting/share';
 import { putRaw, teaching } from '../catalogue/helpers';
 import type { ShareService } from '../../src/reporting/ops';
 import type { Platform, ShareResult } from '../../src/platform/types';
@@ -185,7 +185,7 @@ describe('sharing a teaching', () => {
   ])('%s kept back by the browser (%s): says the browser blocked it, not that the app is missing', async (service, kind) => {
     const { shown, tap, platform } = await sharingApp({ inMemory: true, result: { ok: false, blocked: kind, error: 'blocked' } });
     await tap(service);
-    expect(shown()).toEqual({ title: '', message: SHARE_BLOCKED[kind], button: 'Go Back' });
+    expect(shown()).toEqual({ title: SHARE_BLOCKED_TITLE, message: SHARE_BLOCKED[kind], button: 'Go Back' });
     expect(platform.alertsShown).toEqual([]);
   });
 
