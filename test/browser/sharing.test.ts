@@ -300,9 +300,10 @@ describe('the single-teaching page adds its teaching once, in either order', () 
   const homeCards = (page: Page) => page.$$eval('[data-card="home"]', (els) => els.map((e) => [(e as HTMLElement).dataset.teachingId, (e as HTMLElement).hidden]));
 
   it.each([
-    ['the reply before the stored card', 'store'],
-    ['the stored card before the welcome card and the reply', 'reply'],
-  ] as const)('%s', async (_name, slow) => {
+    ['the reply before the stored card', { storeMs: 1500 }],
+    ['the stored card before the welcome card and the reply', { welcomeMs: 600, replyMs: 1500 }],
+    ['the stored card and the reply before the welcome card', { welcomeMs: 2000 }],
+  ])('%s', async (_name, delays: { storeMs?: number; welcomeMs?: number; replyMs?: number }) => {
     const { page, context, pageErrors } = await phone();
     // A first visit keeps the teaching on the phone.
     await page.goto(server.url + ID);
@@ -310,11 +311,12 @@ describe('the single-teaching page adds its teaching once, in either order', () 
     await expect.poll(async () => ((await readIndexedDb(page)).timeline ?? []).length).toBeGreaterThan(0);
 
     let replies = 0;
-    if (slow === 'store') await page.addInitScript(slowStoreReads, 1500);
-    else {
-      await page.addInitScript(lateWelcomeTimer, 600);
+    if (delays.storeMs) await page.addInitScript(slowStoreReads, delays.storeMs);
+    if (delays.welcomeMs) await page.addInitScript(lateWelcomeTimer, delays.welcomeMs);
+    const replyMs = delays.replyMs;
+    if (replyMs) {
       await context.route('**/php/getTimeline.php', async (route) => {
-        await new Promise((r) => setTimeout(r, 1500));
+        await new Promise((r) => setTimeout(r, replyMs));
         await route.continue();
       });
     }

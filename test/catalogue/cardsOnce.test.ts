@@ -42,13 +42,15 @@ describe('a teaching is added once per kind of card', () => {
 });
 
 describe('the reveal passes over the welcome card by what it is', () => {
-  it.each<[string, Array<number>, string[]]>([
+  it.each<[string, Array<number>, string[], boolean?]>([
     ['welcome card first, as usual', [0, 1, 2, 3, 4, 5, 6, 7], ['1', '2', '3', '4', '5']],
     ['welcome card built after the teachings', [1, 2, 0, 3, 4, 5, 6, 7], ['1', '2', '3', '4', '5']],
     ['the single-teaching page, welcome card late', [42, 0], ['42']],
-    ['no welcome card: the first card stays hidden', [1, 2, 3, 4, 5, 6, 7], ['2', '3', '4', '5', '6']],
-  ])('%s', (_name, order, shown) => {
+    ['the single-teaching page, welcome card not yet built at the reveal', [42], ['42']],
+    ['a local origin has no welcome card: the first card stays hidden', [1, 2, 3, 4, 5, 6, 7], ['2', '3', '4', '5', '6'], true],
+  ])('%s', (_name, order, shown, localOrigin = false) => {
     const app = start();
+    app.state.isLocalOrigin = localOrigin;
     for (const id of order) {
       if (id === 0) app.ops.buildWelcomeCard();
       else app.ops.zolAddCard(teaching(id, 1000 - id), false);

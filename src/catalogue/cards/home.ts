@@ -94,14 +94,14 @@ export function createHome(ctx: CardsContext, registry: CardRegistry, lists: Lis
 
   /**
    * Shows the home cards in positions 2 to 6. The first position is the welcome card's, which
-   * stays hidden wherever it stands: its timer may fire after the first teachings are built, and
-   * then the five teachings after it are the ones shown. Without a welcome card the first card
-   * stays hidden, as the rule says.
+   * stays hidden wherever it stands: its timer may fire after the first teachings are built (even
+   * after the first sync reply), so in a browser, where it is always built, the reveal passes over
+   * it by what it is and shows the first five teachings, whether it has come yet or not. Where the
+   * origin test has set `isLocalOrigin` there is no welcome card, and the first card stays hidden.
    */
   function revealHomeCards(): void {
     const cards = [...shell.homeRows.querySelectorAll<HTMLElement>('[data-card="home"]')];
-    const welcome = cards.findIndex((el) => el.dataset.teachingId === '0');
-    const rest = welcome >= 0 ? cards.filter((_, i) => i !== welcome) : cards.slice(1);
+    const rest = state.isLocalOrigin ? cards.slice(1) : cards.filter((el) => el.dataset.teachingId !== '0');
     for (const el of rest.slice(0, 5)) el.hidden = false;
   }
 
