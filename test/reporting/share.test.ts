@@ -177,6 +177,14 @@ describe('sharing a teaching', () => {
     expect(platform.http.requests).toHaveLength(4);
   });
 
+  it('a teaching whose store write is still running is shared once written, not taken as absent', async () => {
+    const { app, sharing } = await sharingApp({ inMemory: true });
+    app.ops.setTableById(app.state.db, 'timeline', teaching(44, 2000, { Title: 'Hope' }) as unknown as { Id: number });
+    app.ops.shareTeaching('twitter', 44);
+    await settle(10);
+    expect(sharing.calls).toEqual([{ op: 'twitter', message: 'Follow this post from Dr Corlan Vesk', image: null, link: 'http://localhost:8080/44' }]);
+  });
+
   it.each<[ShareService, NonNullable<ShareResult['blocked']>]>([
     ['whatsapp', 'window'],
     ['facebook', 'window'],
