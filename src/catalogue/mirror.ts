@@ -108,6 +108,11 @@ export class CatalogueMirror {
     return waiting;
   }
 
+  /** The entry of `id` as it stands now; undefined when the table holds none. */
+  entry(table: MirroredTable, id: IDBValidKey): StoredEntry | undefined {
+    return (this.tables.get(table) as TableMirror).byId.get(id)?.entry;
+  }
+
   /** The table's entries in catalogue order, as they stand now. */
   ordered(table: MirroredTable): readonly MirrorNode[] {
     const t = this.tables.get(table) as TableMirror;

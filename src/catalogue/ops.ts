@@ -25,6 +25,12 @@ export interface CatalogueOps {
   doSelects(): void;
   /** The highest whole-number Id of any stored teaching; 0 when there is none. */
   highestTeachingId(): Promise<number>;
+  /**
+   * The stored teaching of this Id as the in-memory catalogue holds it, answered at once: its
+   * record, `null` when the store is known to hold none, `undefined` when that cannot be told
+   * without reading the store (not loaded yet, or a write still running).
+   */
+  storedTeaching(id: number): Record<string, unknown> | null | undefined;
 
   // sync and body
   zolGetCards(lastcard: number): void;
@@ -74,6 +80,7 @@ export function catalogueStandIns(app: App): CatalogueOps {
     getDBCards: none,
     doSelects: none,
     highestTeachingId: () => Promise.resolve(0),
+    storedTeaching: () => (app.state.db ? undefined : null),
     zolGetCards: none,
     doBody: none,
     zolAddCard: (card) => {

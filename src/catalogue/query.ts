@@ -294,7 +294,18 @@ export function queryOps(app: App, options: QueryOptions = {}) {
     });
   };
 
-  return { getDBCards, doSelects, highestTeachingId: () => highestTeachingId(app.state.db) };
+  /** A share tap must act within its own task, so the record comes from memory, never a read. */
+  const storedTeaching = (id: number): Record<string, unknown> | null | undefined => {
+    if (!app.state.db) return null;
+    const mirror = catalogueMirror(app);
+    if (!mirror?.loaded) return undefined;
+    const data = mirror.entry('timeline', id)?.data;
+    if (data !== null && typeof data === 'object') return data;
+    // Absent for now; a write under way may still bring it.
+    return mirror.current ? null : undefined;
+  };
+
+  return { getDBCards, doSelects, highestTeachingId: () => highestTeachingId(app.state.db), storedTeaching };
 }
 
 /**

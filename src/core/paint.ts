@@ -1,4 +1,5 @@
 import type { App } from './app';
+import { whenIdle } from '../platform/fallbacks';
 
 /**
  * Runs `fn` once the browser has drawn the next frame and then found itself idle: after the
@@ -12,8 +13,7 @@ export const IDLE_WAIT_MS = 1500;
 export function afterFirstPaint(app: App, fn: () => void): void {
   const view = app.doc.defaultView;
   const later = (): void => {
-    if (view && typeof view.requestIdleCallback === 'function') view.requestIdleCallback(() => fn(), { timeout: IDLE_WAIT_MS });
-    else app.platform.timers.setTimeout(fn, 0);
+    whenIdle(view ?? {}, fn, IDLE_WAIT_MS, app.platform.timers.setTimeout);
   };
   if (view && typeof view.requestAnimationFrame === 'function') view.requestAnimationFrame(later);
   else later();

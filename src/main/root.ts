@@ -131,19 +131,16 @@ function storeOpened(app: BuiltApp): void {
   ops.getDBCards('body', (rec) => ops.doBody(rec as BodyRecord), 0, 1, '', '', 0, '');
   // What is stored shows at once, by the sync's reveal rule, so that a start without a network
   // shows the stored teachings too.
-  ops.getDBCards(
-    'timeline',
-    (rec) => {
-      ops.zolAddCard(rec as TimelineCard, false);
-      ops.revealHomeCards();
-    },
-    0,
-    settings.scrollSize,
-    '',
-    '',
-    0,
-    '',
-  );
+  const showStored = (rec: unknown): void => {
+    ops.zolAddCard(rec as TimelineCard, false);
+    ops.revealHomeCards();
+  };
+  if (state.SingleCardId > 0) {
+    // The single-teaching page builds one teaching: it reads that record, not the newest ones.
+    ops.getTableById(state.db, 'timeline', state.SingleCardId).then((entry) => showStored(entry.data), () => undefined);
+  } else {
+    ops.getDBCards('timeline', showStored, 0, settings.scrollSize, '', '', 0, '');
+  }
   ops.doSelects();
   // The sync asks only for what is newer than every stored teaching, not only the ones built.
   void ops.highestTeachingId().then((id) => {

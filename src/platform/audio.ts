@@ -103,6 +103,8 @@ export function browserMediaSession(session: MediaSession): MediaSessionControls
         session.metadata = null;
         return;
       }
+      // An engine with the session but without its metadata type shows no title on the lock screen.
+      if (typeof MediaMetadata !== 'function') return;
       const artwork = meta.artwork ? [{ src: meta.artwork }] : [];
       session.metadata = new MediaMetadata({ title: meta.title, artwork });
     },

@@ -8,7 +8,13 @@ export function browserTabMessaging(): TabMessaging {
   return {
     open(name, onMessage) {
       if (typeof BroadcastChannel !== 'function') return null;
-      const channel = new BroadcastChannel(name);
+      let channel: BroadcastChannel;
+      try {
+        channel = new BroadcastChannel(name);
+      } catch {
+        // A context that may not open channels (an opaque origin) works as a single tab.
+        return null;
+      }
       channel.onmessage = (event: MessageEvent) => onMessage(event.data);
       return {
         post(message) {

@@ -222,6 +222,11 @@ export interface ShareResult {
   ok: boolean;
   /** The service's error text or message on failure. */
   error?: string;
+  /**
+   * Set when the browser itself refused to start the share (a share window kept back as a
+   * pop-up, a share sheet refused without a tap to go with it): no app was ever asked.
+   */
+  blocked?: 'window' | 'sheet';
 }
 
 export interface SharingService {
@@ -236,6 +241,11 @@ export interface SharingService {
     appPackageName: string | null;
     iPadCoordinates: string;
   }): Promise<ShareResult>;
+  /**
+   * Gets an Instagram share of `image` ready ahead of the tap (where the platform shares files,
+   * the picture is fetched now), so that the share itself can start within the tap's own task.
+   */
+  prepareInstagram?(image: string): void;
 }
 
 /** Keeps remote pictures on the phone within a quota. */

@@ -26,6 +26,16 @@ export const SHARE_FAILURES: Record<Exclude<ShareService, 'facebook'>, { message
 /** Shown when a failed share gives no text of its own, so the dialog is never empty. */
 export const UNKNOWN_SHARE_FAILURE = 'Unable to share.';
 
+/**
+ * Shown when the browser itself kept the share back: the app was never asked, so the message of
+ * a missing app would be wrong.
+ */
+export const SHARE_BLOCKED_TITLE = 'Share blocked';
+export const SHARE_BLOCKED: Record<NonNullable<ShareResult['blocked']>, string> = {
+  window: 'Your browser blocked the share window. Allow pop-ups for this site and try again.',
+  sheet: 'Your browser did not open the share sheet. Please tap the share button again.',
+};
+
 /** The Facebook app a share sheet is aimed at, by the platform name the device reports. */
 export function facebookAppNameFor(platformName: unknown): string | null {
   if (platformName === 'iOS') return 'fb://';
@@ -61,6 +71,14 @@ export const installShare: Install = (app) => {
     }
   };
 
+  /** A share the browser kept back is told as such, whichever service it was for. */
+  const blocked = (r: ShareResult): boolean => {
+    if (!r.blocked) return false;
+    log.log('share blocked by the browser: ' + (r.error ?? r.blocked));
+    ops.showFeedbackModal(SHARE_BLOCKED[r.blocked], SHARE_BLOCKED_TITLE);
+    return true;
+  };
+
   function share(service: ShareService, id: number, record: Record<string, unknown>): void {
     const title = shareText(record.Title);
     const description = shareText(record.Description);
@@ -73,12 +91,12 @@ export const installShare: Install = (app) => {
       case 'whatsapp':
         log.log('trying to share whatsapp...');
         postStatistic();
-        void attempt(() => sharing.shareViaWhatsApp(message, null, link)).then((r) => r.ok || failed('whatsapp'));
+        void attempt(() => sharing.shareViaWhatsApp(message, null, link)).then((r) => r.ok || blocked(r) || failed('whatsapp'));
         return;
       case 'instagram':
         postStatistic();
         void attempt(() => sharing.shareViaInstagram(message, app.settings.instagramSharePicture)).then(async (r) => {
-          if (r.ok) return;
+          if (r.ok || blocked(r)) return;
           // The system alert first; the feedback dialog once it has been closed.
           try {
             await platform.alerts.alert(r.error ?? UNKNOWN_SHARE_FAILURE);
@@ -90,7 +108,7 @@ export const installShare: Install = (app) => {
         return;
       case 'twitter':
         postStatistic();
-        void attempt(() => sharing.shareViaTwitter(TWITTER_MESSAGE, null, link)).then((r) => r.ok || failed('twitter'));
+        void attempt(() => sharing.shareViaTwitter(TWITTER_MESSAGE, null, link)).then((r) => r.ok || blocked(r) || failed('twitter'));
         return;
       case 'facebook':
         postStatistic();
@@ -104,7 +122,7 @@ export const installShare: Install = (app) => {
             iPadCoordinates: IPAD_POPOVER_ANCHOR,
           }),
         ).then((r) => {
-          if (r.ok) return;
+          if (r.ok || blocked(r)) return;
           const text = r.error || UNKNOWN_SHARE_FAILURE;
           log.log(text);
           ops.showFeedbackModal(text);
@@ -113,10 +131,21 @@ export const installShare: Install = (app) => {
     }
   }
 
-  /** A share tap: only a teaching kept in the local store is shared; anything else does nothing. */
+  /**
+   * A share tap: only a teaching kept in the local store is shared; anything else does nothing.
+   * The record comes from the catalogue in memory, so that the share window or sheet opens within
+   * the tap: a browser that has seen the tap end (WebKit does, after a store read) refuses it.
+   * Only while the catalogue is not in memory yet is the store read first.
+   */
   function shareTeaching(service: ShareService, id: number): void {
     const key = Number(id);
     if (!Number.isSafeInteger(key)) return;
+    const held = ops.storedTeaching(key);
+    if (held === null) return;
+    if (held !== undefined) {
+      share(service, key, held);
+      return;
+    }
     ops.getTableById(state.db, 'timeline', key).then(
       (entry) => {
         const data = entry?.data;
@@ -129,6 +158,17 @@ export const installShare: Install = (app) => {
 
   function chooseShareTargets(): void {
     state.facebookAppName = facebookAppNameFor(platform.device.info()?.platform);
+  }
+
+  // The Instagram picture is fetched when a card's share row opens, ahead of the tap on the
+  // Instagram button: fetched during that tap, the browser would no longer open the sheet. The
+  // cards open their rows in their own click handlers, which run before this one.
+  if (sharing.prepareInstagram) {
+    const prepare = sharing.prepareInstagram.bind(sharing);
+    app.shell.root.addEventListener('click', (event) => {
+      const card = event.target instanceof Element ? event.target.closest('[data-card]') : null;
+      if (card?.querySelector('.share-row:not([hidden])')) prepare(app.settings.instagramSharePicture);
+    });
   }
 
   Object.assign(app.ops, { shareTeaching, chooseShareTargets });

@@ -6,7 +6,7 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, startServer, waitFor, type PhonePage, type StartedServer } from './harness';
+import { launchBrowser, newPhonePage, readIndexedDb, startServer, waitFor, type PhonePage, type StartedServer } from './harness';
 import { axeViolations } from './axe';
 
 // Teaching 126, "Harvest Thanksgiving": shown on Home after the first sync, with audio.
@@ -76,6 +76,90 @@ describe('sharing from the app', () => {
     await expect.poll(shareStats).toEqual([`data[analytics][action]=share&data[analytics][function]=whatsapp&data[analytics][Id]=${ID}`]);
     // Success is silent: no dialog.
     expect(await page.locator('dialog[open]').count()).toBe(0);
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+/**
+ * Records, in the page, every share window asked for and every share sheet call, with whether it
+ * came within the tap's own task: during a click's dispatch `window.event` is that click, while in
+ * a later store callback it would be the store's event, or none. With `blockWindows`,
+ * `window.open` answers null, as a browser that keeps a pop-up back does; with `sheet`, the page
+ * has a share sheet that takes pictures.
+ */
+function recordShares(options: { blockWindows?: boolean; sheet?: boolean }): void {
+  const w = window as unknown as Record<string, unknown> & Window;
+  const seen: Array<Record<string, unknown>> = [];
+  w.__shares = seen;
+  const open = window.open.bind(window);
+  window.open = (url?: string | URL, target?: string) => {
+    seen.push({ kind: 'window', url: String(url), inTap: window.event?.type === 'click' });
+    return options.blockWindows ? null : open(url, target);
+  };
+  if (options.sheet) {
+    const nav = navigator as unknown as Record<string, unknown>;
+    nav.canShare = (data?: ShareData) => !data?.files || data.files.every((f) => f.type.startsWith('image/'));
+    nav.share = (data: ShareData) => {
+      seen.push({ kind: 'sheet', text: data.text, url: data.url, files: (data.files ?? []).map((f) => [f.name, f.type, f.size]), inTap: window.event?.type === 'click' });
+      return Promise.resolve();
+    };
+  }
+}
+
+const recorded = (page: Page) => page.evaluate(() => (window as unknown as { __shares: Array<Record<string, unknown>> }).__shares);
+
+describe('shares keep the tap', () => {
+  it('WhatsApp, Facebook and Twitter windows open within the tap; a window the browser blocks is told as blocked', async () => {
+    const { page, context, pageErrors } = await phone({ outside: async (route) => (await route.fulfill({ status: 200, contentType: 'text/html', body: '<title>share</title>' }), true) });
+    await page.addInitScript(recordShares, { blockWindows: false });
+    await page.goto(server.url);
+    const card = homeCard(page, ID);
+    await card.getByRole('button', { name: 'Share', exact: true }).click({ timeout: 20_000 });
+    for (const name of ['Share on WhatsApp', 'Share on Facebook', 'Share on Twitter']) {
+      const popup = context.waitForEvent('page');
+      await card.getByRole('button', { name }).click();
+      await (await popup).close();
+    }
+    const opened = await recorded(page);
+    expect(opened.map((o) => [new URL(String(o.url)).hostname, o.inTap])).toEqual([
+      ['wa.me', true],
+      ['www.facebook.com', true],
+      ['twitter.com', true],
+    ]);
+    expect(await page.locator('dialog[open]').count()).toBe(0);
+
+    // The same tap where the browser keeps the window back: the listener learns why.
+    await page.addInitScript(recordShares, { blockWindows: true });
+    await page.reload();
+    await card.getByRole('button', { name: 'Share', exact: true }).click({ timeout: 20_000 });
+    await card.getByRole('button', { name: 'Share on WhatsApp' }).click();
+    const dialog = page.locator('dialog[open]');
+    await expect.poll(() => dialog.textContent()).toContain('Your browser blocked the share window. Allow pop-ups for this site and try again.');
+    expect(await dialog.textContent()).not.toContain('installed');
+    expect(await axeViolations(page)).toEqual([]);
+    expect(pageErrors).toEqual([]);
+  });
+
+  it('Instagram through the share sheet: the picture, fetched when the row opened, goes as a file with the message and no link', async () => {
+    const { page, pageErrors } = await phone();
+    await page.addInitScript(recordShares, { sheet: true });
+    const pictures: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('welcome.png')) pictures.push(r.url());
+    });
+    await page.goto(server.url);
+    const card = homeCard(page, ID);
+    await card.getByRole('button', { name: 'Share', exact: true }).click({ timeout: 20_000 });
+    await waitFor(() => (pictures.length ? true : undefined), 'the share picture fetched as the row opens');
+    await page.waitForLoadState('networkidle');
+    await card.getByRole('button', { name: 'Share on Instagram' }).click();
+    await expect.poll(async () => (await recorded(page)).length).toBe(1);
+    const shares = await recorded(page);
+    expect(shares).toEqual([
+      { kind: 'sheet', text: expect.stringMatching(/^Harvest Thanksgiving\n/), url: undefined, files: [['welcome.png', 'image/png', expect.any(Number)]], inTap: true },
+    ]);
+    expect((shares[0].files as Array<[string, string, number]>)[0][2]).toBeGreaterThan(0);
+    expect(pictures).toHaveLength(1);
     expect(pageErrors).toEqual([]);
   });
 });
@@ -173,6 +257,79 @@ describe('the single-teaching page', () => {
       if (name === 'single-card-id') expect(value).toBe('0');
     }
     expect(await page.evaluate(() => (window as unknown as { __pwned?: number }).__pwned)).toBeUndefined();
+    expect(pageErrors).toEqual([]);
+  });
+});
+
+/**
+ * Holds back by `ms` the first answer of each read of the catalogue's teachings (a lookup, a
+ * bulk read or the first step of a walk), as a slow store does. A walk cannot go on after such a
+ * pause: what matters here is when the first stored teaching arrives.
+ */
+function slowStoreReads(ms: number): void {
+  type Reader = Record<string, ((...args: unknown[]) => IDBRequest) | undefined>;
+  for (const proto of [IDBObjectStore.prototype, IDBIndex.prototype] as unknown as Reader[]) {
+    for (const method of ['get', 'getAll', 'getAllRecords', 'openCursor']) {
+      const read = proto[method];
+      if (typeof read !== 'function') continue;
+      proto[method] = function (this: IDBObjectStore | IDBIndex, ...args: unknown[]) {
+        const req = read.apply(this, args);
+        const store = 'objectStore' in this ? this.objectStore : this;
+        if (store.name !== 'timeline') return req;
+        let handler: ((e: Event) => void) | null = null;
+        let first = true;
+        Object.defineProperty(req, 'onsuccess', { configurable: true, get: () => handler, set: (fn) => (handler = fn) });
+        req.addEventListener('success', (e) => {
+          if (!first) return handler?.call(req, e);
+          first = false;
+          setTimeout(() => handler?.call(req, e), ms);
+        });
+        return req;
+      };
+    }
+  }
+}
+
+/** Holds back the app's one 10 ms timer, the welcome card's, by `ms`, as a busy page load can. */
+function lateWelcomeTimer(ms: number): void {
+  const set = window.setTimeout.bind(window);
+  window.setTimeout = ((fn: TimerHandler, delay?: number, ...rest: unknown[]) => set(fn, delay === 10 ? ms : delay, ...rest)) as typeof window.setTimeout;
+}
+
+describe('the single-teaching page adds its teaching once, in either order', () => {
+  const homeCards = (page: Page) => page.$$eval('[data-card="home"]', (els) => els.map((e) => [(e as HTMLElement).dataset.teachingId, (e as HTMLElement).hidden]));
+
+  it.each([
+    ['the reply before the stored card', { storeMs: 1500 }],
+    ['the stored card before the welcome card and the reply', { welcomeMs: 600, replyMs: 1500 }],
+    ['the stored card and the reply before the welcome card', { welcomeMs: 2000 }],
+  ])('%s', async (_name, delays: { storeMs?: number; welcomeMs?: number; replyMs?: number }) => {
+    const { page, context, pageErrors } = await phone();
+    // A first visit keeps the teaching on the phone.
+    await page.goto(server.url + ID);
+    await homeCard(page, ID).waitFor({ state: 'visible', timeout: 20_000 });
+    await expect.poll(async () => ((await readIndexedDb(page)).timeline ?? []).length).toBeGreaterThan(0);
+
+    let replies = 0;
+    if (delays.storeMs) await page.addInitScript(slowStoreReads, delays.storeMs);
+    if (delays.welcomeMs) await page.addInitScript(lateWelcomeTimer, delays.welcomeMs);
+    const replyMs = delays.replyMs;
+    if (replyMs) {
+      await context.route('**/php/getTimeline.php', async (route) => {
+        await new Promise((r) => setTimeout(r, replyMs));
+        await route.continue();
+      });
+    }
+    page.on('response', (r) => {
+      if (r.url().endsWith('getTimeline.php')) replies++;
+    });
+    await page.reload();
+    await expect.poll(() => replies, { timeout: 15_000 }).toBe(1);
+    // Past the held-back store read, the late welcome card and the reply.
+    await page.waitForTimeout(2500);
+    const cards = await homeCards(page);
+    expect(cards).toHaveLength(2);
+    expect(Object.fromEntries(cards)).toEqual({ 0: true, [ID]: false });
     expect(pageErrors).toEqual([]);
   });
 });

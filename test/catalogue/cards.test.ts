@@ -331,6 +331,8 @@ describe('timeline rows and the reveal', () => {
     [8, [false, true, true, true, true, true, false, false]],
   ])('with %i home cards, positions 2 to 6 in display order are shown', (n, want) => {
     const { app } = start();
+    // No welcome card: the app loaded from a local address, where the origin test removes it.
+    app.state.isLocalOrigin = true;
     // Async cards go to the end of row 1, so display order differs from build order here.
     for (let id = 1; id <= n; id++) app.ops.zolAddCard(teaching({ Id: id }), id % 2 === 0);
     app.ops.revealHomeCards();

@@ -14,6 +14,8 @@ export type ShareCall =
 export function fakeSharing(result: ShareResult | ((call: ShareCall) => ShareResult | Promise<ShareResult>) = { ok: true }) {
   const double = {
     calls: [] as ShareCall[],
+    /** The pictures an Instagram share was asked to get ready. */
+    prepared: [] as string[],
     result,
     answer(call: ShareCall): Promise<ShareResult> {
       double.calls.push(call);
@@ -26,6 +28,7 @@ export function fakeSharing(result: ShareResult | ((call: ShareCall) => ShareRes
     shareViaInstagram: (message, image) => double.answer({ op: 'instagram', message, image }),
     shareViaTwitter: (message, image, link) => double.answer({ op: 'twitter', message, image, link }),
     shareWithOptions: (options) => double.answer({ op: 'options', options }),
+    prepareInstagram: (image) => void double.prepared.push(image),
   };
   return Object.assign(double, { service });
 }

@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { afterFirstPaint, makeApp } from '../doubles/app';
 import { settle } from '../doubles/platform';
 import { fakeAudio } from '../playback/helpers';
-import { teaching } from '../catalogue/helpers';
+import { drain, putRaw, teaching } from '../catalogue/helpers';
+import { openAppDb } from '../../src/catalogue/store';
+import { startApp } from '../../src/main/root';
 import { buildCardShell } from '../../src/core/cardShell';
 import { cardPageInstalls } from '../../src/main/cardPage';
 import { pageSingleCardId, singleCardIdOf } from '../../src/reporting/lib/singleCardId';
@@ -131,5 +133,55 @@ describe('the single-teaching page', () => {
     expect(audio.players[0].calls.at(-1)).toBe('play');
     bar.querySelector<HTMLElement>('[aria-label="Stop"]')!.click();
     expect(audio.players[0].released).toBe(true);
+  });
+
+  /**
+   * The page for `id` on a phone that has stored `stored` before; the catalogue reply waits for
+   * `reply` to resolve. Started only once the store holds them.
+   */
+  async function revisited(id: number, stored: Array<{ Id: number } & Record<string, unknown>>, reply: Promise<unknown[]>) {
+    const { app, platform } = makeApp({ installs: cardPageInstalls, buildShell: buildCardShell, singleCardId: id, start: false });
+    const db = await openAppDb(platform.idb.factory);
+    await putRaw(db, 'timeline', stored);
+    db.close();
+    let answered = 0;
+    platform.http.respond = (req) =>
+      req.url.endsWith('getTimeline.php')
+        ? reply.then((timeline) => {
+            answered++;
+            return JSON.stringify({ Timeline: timeline, Body: [] });
+          })
+        : 'ok';
+    const homeIds = () => [...app.shell.root.querySelectorAll<HTMLElement>('[data-card="home"]')].map((c) => [c.dataset.teachingId, c.hidden]);
+    startApp(app, (handler) => handler());
+    return { app, platform, homeIds, answered: () => answered };
+  }
+
+  it('reads its own stored teaching, however many newer ones are stored, and shows it with no reply', async () => {
+    const newer = Array.from({ length: 60 }, (_, i) => teaching(100 + i, 5000 + i));
+    const { platform, homeIds, answered } = await revisited(42, [...newer, teaching(42, 1000)], new Promise(() => undefined));
+    await platform.timers.advance(20);
+    await drain(platform);
+    expect(answered()).toBe(0);
+    expect(homeIds()).toEqual([['0', true], ['42', false]]);
+  });
+
+  it.each([
+    ['the reply before the stored card', true],
+    ['the stored card, before the welcome card and the reply', false],
+  ])('%s: the teaching shows once, the welcome card stays hidden', async (_name, replyFirst) => {
+    let release: (t: unknown[]) => void = () => undefined;
+    const reply = replyFirst ? Promise.resolve([teaching(42, 1000)]) : new Promise<unknown[]>((r) => (release = r));
+    const { platform, homeIds, answered } = await revisited(42, [teaching(42, 1000)], reply);
+    // The store answers before the welcome card's 10 ms timer has run, as it can in Firefox.
+    if (!replyFirst) await drain(platform);
+    await platform.timers.advance(20);
+    await drain(platform);
+    release([teaching(42, 1000)]);
+    await drain(platform);
+    expect(answered()).toBe(1);
+    // Which comes first differs by order; each is there once, and only the teaching is shown.
+    expect(homeIds()).toHaveLength(2);
+    expect(Object.fromEntries(homeIds())).toEqual({ 0: true, 42: false });
   });
 });

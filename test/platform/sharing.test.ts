@@ -41,9 +41,21 @@ describe('sharing in a browser', () => {
     expect(results).toEqual([{ ok: true }, { ok: true }, { ok: true }, { ok: false, error: NO_INSTAGRAM_ON_THE_WEB }]);
   });
 
-  it('a share page that the browser blocks is a failure', async () => {
+  it('a share page that the browser blocks is reported as blocked, for each service with a page', async () => {
     const service = browserSharing(host(undefined, true).h);
-    await expect(service.shareViaWhatsApp('m', null, LINK)).resolves.toEqual({ ok: false, error: SHARE_PAGE_BLOCKED });
+    for (const [, share] of shares.slice(0, 3)) await expect(share(service)).resolves.toEqual({ ok: false, blocked: 'window', error: SHARE_PAGE_BLOCKED });
+  });
+
+  it('opens the window or the sheet within the call, before anything is awaited', () => {
+    const windows = host();
+    const given: ShareData[] = [];
+    const sheets = host((data) => {
+      given.push(data);
+      return new Promise<void>(() => undefined);
+    });
+    for (const [, share] of shares.slice(0, 3)) void share(browserSharing(windows.h));
+    for (const [, share] of shares) void share(browserSharing(sheets.h));
+    expect([windows.opened.length, given.length]).toEqual([3, 4]);
   });
 
   it('with a share sheet hands every service to it; closing the sheet is no failure, an error is', async () => {
@@ -56,15 +68,75 @@ describe('sharing in a browser', () => {
     const service = browserSharing(h);
     for (const [, share] of shares) await expect(share(service)).resolves.toEqual({ ok: true });
     expect(opened).toEqual([]);
+    // Instagram without a picture ready: the message alone, never the picture's address.
     expect(given).toEqual([
       { text: 'Grace\nA <b>free</b> gift & more', url: LINK },
       { text: 'Follow this post from Dr Corlan Vesk', url: LINK },
       { title: 'Grace', text: 'Desc', url: LINK },
-      { text: 'Grace\nDesc', url: 'https://teachings.example/welcome.png' },
+      { text: 'Grace\nDesc' },
     ]);
     answer = () => Promise.reject(new DOMException('Share canceled', 'AbortError'));
     await expect(service.shareViaTwitter('m', null, LINK)).resolves.toEqual({ ok: true });
-    answer = () => Promise.reject(new DOMException('Permission denied', 'NotAllowedError'));
-    await expect(service.shareWithOptions(OPTIONS)).resolves.toEqual({ ok: false, error: 'Permission denied' });
+    answer = () => Promise.reject(new DOMException('Must be handling a user gesture', 'NotAllowedError'));
+    await expect(service.shareWithOptions(OPTIONS)).resolves.toEqual({ ok: false, blocked: 'sheet', error: 'Must be handling a user gesture' });
+    answer = () => Promise.reject(new DOMException('Bad data', 'DataError'));
+    await expect(service.shareWithOptions(OPTIONS)).resolves.toEqual({ ok: false, error: 'Bad data' });
+  });
+});
+
+describe('an Instagram share of the picture as a file', () => {
+  const PICTURE = 'https://teachings.example/Corlan_Vesk_Portal/welcome.png';
+
+  /** A sheet that can share files (unless `files` is false) and a picture server answering `reply`. */
+  function fileHost(reply: () => Promise<Response>, files = true) {
+    const given: ShareData[] = [];
+    const fetched: string[] = [];
+    const h: SharingHost = {
+      navigator: {
+        share: ((data: ShareData) => {
+          given.push(data);
+          return Promise.resolve();
+        }) as Navigator['share'],
+        canShare: (data?: ShareData) => files || !data?.files,
+      },
+      open: () => null,
+      fetch: (url) => {
+        fetched.push(url);
+        return reply();
+      },
+    };
+    return { h, given, fetched };
+  }
+  const png = () => Promise.resolve(new Response(new Uint8Array([137, 80, 78, 71]), { headers: { 'Content-Type': 'image/png' } }));
+  const settled = () => new Promise((r) => setTimeout(r, 10));
+
+  it('once prepared, sends the fetched picture as a file with the message and no link; fetched once', async () => {
+    const { h, given, fetched } = fileHost(png);
+    const service = browserSharing(h);
+    service.prepareInstagram!(PICTURE);
+    service.prepareInstagram!(PICTURE);
+    await settled();
+    service.prepareInstagram!(PICTURE);
+    await service.shareViaInstagram('Grace\nDesc', PICTURE);
+    expect(fetched).toEqual([PICTURE]);
+    expect(given).toHaveLength(1);
+    const { files, ...rest } = given[0];
+    expect(rest).toEqual({ text: 'Grace\nDesc' });
+    expect(files?.map((f) => [f.name, f.type, f.size])).toEqual([['welcome.png', 'image/png', 4]]);
+  });
+
+  it.each<[string, () => Promise<Response>, boolean]>([
+    ['the picture is not there', () => Promise.resolve(new Response('', { status: 404 })), true],
+    ['the network fails', () => Promise.reject(new TypeError('Failed to fetch')), true],
+    ['the sheet cannot take files', png, false],
+  ])('sends the message alone when %s, and asks for the picture again next time', async (_name, reply, files) => {
+    const { h, given, fetched } = fileHost(reply, files);
+    const service = browserSharing(h);
+    service.prepareInstagram!(PICTURE);
+    await settled();
+    await service.shareViaInstagram('Grace', PICTURE);
+    expect(given).toEqual([{ text: 'Grace' }]);
+    // Without a sheet that takes files nothing is fetched at all.
+    expect(fetched.length).toBe(files ? 2 : 0);
   });
 });

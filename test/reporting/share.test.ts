@@ -3,6 +3,8 @@ import { afterFirstPaint, makeApp } from '../doubles/app';
 import { settle } from '../doubles/platform';
 import { fakeSharing, type ShareCall } from '../doubles/sharing';
 import { openAppDb } from '../../src/catalogue/store';
+import { catalogueMirror } from '../../src/catalogue/mirror';
+import { SHARE_BLOCKED, SHARE_BLOCKED_TITLE } from '../../src/reporting/share';
 import { putRaw, teaching } from '../catalogue/helpers';
 import type { ShareService } from '../../src/reporting/ops';
 import type { Platform, ShareResult } from '../../src/platform/types';
@@ -12,7 +14,7 @@ const statBody = (service: string, id = 42) =>
   `data%5Banalytics%5D%5Baction%5D=share&data%5Banalytics%5D%5Bfunction%5D=${service}&data%5Banalytics%5D%5BId%5D=${id}`;
 
 /** The app with a stored teaching 42 and a sharing double; the store is open, the controls wired. */
-async function sharingApp(options: { result?: ShareResult | ((c: ShareCall) => ShareResult | Promise<ShareResult>); record?: Record<string, unknown>; platform?: Partial<Platform>; open?: boolean; start?: boolean } = {}) {
+async function sharingApp(options: { result?: ShareResult | ((c: ShareCall) => ShareResult | Promise<ShareResult>); record?: Record<string, unknown>; platform?: Partial<Platform>; open?: boolean; start?: boolean; inMemory?: boolean } = {}) {
   const sharing = fakeSharing(options.result ?? { ok: true });
   const { app, platform } = makeApp({ platform: { sharing: sharing.service, ...options.platform }, start: options.start ?? false });
   if (!options.start) for (const wire of app.wiring) wire();
@@ -21,6 +23,8 @@ async function sharingApp(options: { result?: ShareResult | ((c: ShareCall) => S
   const db = await openAppDb(platform.idb.factory);
   await putRaw(db, 'timeline', [{ ...teaching(42, 1000, { Title: 'Grace', Description: '<b>Free</b> gift' }), ...options.record }]);
   if (options.open !== false) app.state.db = db;
+  // The catalogue in memory, as it is soon after start-up; without it a tap reads the store first.
+  if (options.inMemory) await catalogueMirror(app)!.ready();
   platform.http.respond = () => 'ok';
   const dialog = app.shell.feedback;
   const shown = () => (dialog.dialog.hasAttribute('open') ? { title: dialog.title.textContent, message: dialog.message.innerHTML, button: dialog.button.textContent } : null);
@@ -155,5 +159,50 @@ describe('sharing a teaching', () => {
     }
     await tap('facebook');
     expect(shown()).toEqual({ title: '', message: 'boom', button: 'Go Back' });
+  });
+
+  it('with the catalogue in memory, the share starts within the tap itself, and a teaching not stored still does nothing', async () => {
+    const { app, sharing, platform } = await sharingApp({ inMemory: true });
+    (['whatsapp', 'facebook', 'instagram', 'twitter'] as const).forEach((service, i) => {
+      app.ops.shareTeaching(service, 42);
+      // No store read and no later task: the service has been asked before the call returns.
+      expect(sharing.calls).toHaveLength(i + 1);
+    });
+    expect(sharing.calls.map((c) => c.op)).toEqual(['whatsapp', 'options', 'instagram', 'twitter']);
+    expect(sharing.calls[0]).toEqual({ op: 'whatsapp', message: 'Grace\n<b>Free</b> gift', image: null, link: LINK });
+    app.ops.shareTeaching('whatsapp', 43);
+    app.ops.shareTeaching('whatsapp', 0);
+    await settle(10);
+    expect(sharing.calls).toHaveLength(4);
+    expect(platform.http.requests).toHaveLength(4);
+  });
+
+  it('a teaching whose store write is still running is shared once written, not taken as absent', async () => {
+    const { app, sharing } = await sharingApp({ inMemory: true });
+    app.ops.setTableById(app.state.db, 'timeline', teaching(44, 2000, { Title: 'Hope' }) as unknown as { Id: number });
+    app.ops.shareTeaching('twitter', 44);
+    await settle(10);
+    expect(sharing.calls).toEqual([{ op: 'twitter', message: 'Follow this post from Dr Corlan Vesk', image: null, link: 'http://localhost:8080/44' }]);
+  });
+
+  it.each<[ShareService, NonNullable<ShareResult['blocked']>]>([
+    ['whatsapp', 'window'],
+    ['facebook', 'window'],
+    ['twitter', 'window'],
+    ['instagram', 'sheet'],
+  ])('%s kept back by the browser (%s): says the browser blocked it, not that the app is missing', async (service, kind) => {
+    const { shown, tap, platform } = await sharingApp({ inMemory: true, result: { ok: false, blocked: kind, error: 'blocked' } });
+    await tap(service);
+    expect(shown()).toEqual({ title: SHARE_BLOCKED_TITLE, message: SHARE_BLOCKED[kind], button: 'Go Back' });
+    expect(platform.alertsShown).toEqual([]);
+  });
+
+  it('gets the Instagram picture ready when a card opens its share row, not when it closes it', async () => {
+    const { app, sharing } = await sharingApp();
+    app.ops.zolAddCard(teaching(42, 1000, { Title: 'Grace' }), false);
+    const toggle = app.shell.homeRows.querySelector<HTMLElement>('[data-card="home"][data-teaching-id="42"] .share-toggle')!;
+    toggle.click();
+    toggle.click();
+    expect(sharing.prepared).toEqual(['http://localhost:8080/Corlan_Vesk_Portal/welcome.png']);
   });
 });

@@ -71,6 +71,8 @@ export function createHome(ctx: CardsContext, registry: CardRegistry, lists: Lis
     if (id > state.maxCardId) state.maxCardId = id;
     if (id > 0 && state.SingleCardId > 0 && id !== state.SingleCardId) return;
     if (!isActiveCard(card)) return;
+    // A teaching already shown keeps its one home card (and its list cards).
+    if (registry.hasCardOf(id, 'home')) return;
     // The title is shortened for display only: the record stays as the server sent it, so that
     // what is stored, searched and shared is the server's title, and each run shows the same.
     const el = homeCard(card, id);
@@ -90,9 +92,17 @@ export function createHome(ctx: CardsContext, registry: CardRegistry, lists: Lis
     }
   }
 
+  /**
+   * Shows the home cards in positions 2 to 6. The first position is the welcome card's, which
+   * stays hidden wherever it stands: its timer may fire after the first teachings are built (even
+   * after the first sync reply), so in a browser, where it is always built, the reveal passes over
+   * it by what it is and shows the first five teachings, whether it has come yet or not. Where the
+   * origin test has set `isLocalOrigin` there is no welcome card, and the first card stays hidden.
+   */
   function revealHomeCards(): void {
-    const cards = shell.homeRows.querySelectorAll<HTMLElement>('[data-card="home"]');
-    for (let i = 1; i < Math.min(6, cards.length); i++) cards[i].hidden = false;
+    const cards = [...shell.homeRows.querySelectorAll<HTMLElement>('[data-card="home"]')];
+    const rest = state.isLocalOrigin ? cards.slice(1) : cards.filter((el) => el.dataset.teachingId !== '0');
+    for (const el of rest.slice(0, 5)) el.hidden = false;
   }
 
   return { zolAddCard, revealHomeCards, removeHomeCard };

@@ -2,7 +2,15 @@ import { drawBar } from './parts';
 import type { CardsContext } from './context';
 
 export interface CardRegistry {
-  place(parent: HTMLElement, id: number, el: HTMLElement): void;
+  /**
+   * Appends `el` to `parent` as a card of teaching `id`, unless a card of the same kind (its
+   * `data-card`) for that teaching is already on a screen: adding a card is idempotent, so two
+   * paths that both bring a teaching in (the stored cards and a sync reply) show it once.
+   * Answers whether it was placed.
+   */
+  place(parent: HTMLElement, id: number, el: HTMLElement): boolean;
+  /** Whether a card of this kind (`home`, `audio`, `video`) of the teaching is on a screen. */
+  hasCardOf(id: number, kind: string): boolean;
   cardsOf(id: number): HTMLElement[];
   forget(el: Element): void;
   isRetired(el: Element): boolean;
@@ -19,11 +27,18 @@ export function createRegistry(ctx: CardsContext): CardRegistry {
   const { byId, retired } = ctx;
   const { shell } = ctx.app;
 
-  function place(parent: HTMLElement, id: number, el: HTMLElement): void {
+  function place(parent: HTMLElement, id: number, el: HTMLElement): boolean {
+    if (hasCardOf(id, el.dataset.card ?? '')) return false;
     parent.append(el);
     let set = byId.get(id);
     if (!set) byId.set(id, (set = new Set()));
     set.add(el);
+    return true;
+  }
+
+  function hasCardOf(id: number, kind: string): boolean {
+    if (!byId.has(Number(id))) return false;
+    return cardsOf(id).some((el) => el.dataset.card === kind);
   }
 
   function cardsOf(id: number): HTMLElement[] {
@@ -96,5 +111,5 @@ export function createRegistry(ctx: CardsContext): CardRegistry {
   const showLocalAudioIcon = (id: number): void => showAudioIcon(id, true);
   const showRemoteAudioIcon = (id: number): void => showAudioIcon(id, false);
 
-  return { place, cardsOf, forget, isRetired, hasCard, setHearts, setProgressBars, audioPathsOnCards, showLocalAudioIcon, showRemoteAudioIcon };
+  return { place, hasCardOf, cardsOf, forget, isRetired, hasCard, setHearts, setProgressBars, audioPathsOnCards, showLocalAudioIcon, showRemoteAudioIcon };
 }
