@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { browserFiles, pathSegments } from '../../src/platform/files';
+import { opfsStore } from '../../src/platform/opfsStore';
 
 type Tree = { [name: string]: Tree | string };
 
@@ -24,7 +25,7 @@ function handle(tree: Tree): FileSystemDirectoryHandle {
 }
 
 describe('the browser file system', () => {
-  const files = browserFiles({ getDirectory: async () => handle({ Corlan_Vesk_Portal: { 'x.mp3': 'audio', MP3: {} }, 'top.mp3': 'a' }) });
+  const files = browserFiles(async () => ({ store: opfsStore(handle({ Corlan_Vesk_Portal: { 'x.mp3': 'audio', MP3: {} }, 'top.mp3': 'a' })) }));
 
   it.each([
     ['Corlan_Vesk_Portal/x.mp3', true],
@@ -41,9 +42,8 @@ describe('the browser file system', () => {
     if (entry) expect(entry.path).toBe(path);
   });
 
-  it('finds nothing where the browser has no private file system', async () => {
-    expect(await browserFiles(undefined).resolve('top.mp3')).toBeNull();
-    expect(await browserFiles({ getDirectory: () => Promise.reject(new Error('SecurityError')) }).resolve('top.mp3')).toBeNull();
+  it('finds nothing where the browser has no store for copies', async () => {
+    expect(await browserFiles(async () => ({ store: null, refused: [] })).resolve('top.mp3')).toBeNull();
   });
 
   it('keeps a path inside the private directory', () => {
