@@ -49,7 +49,9 @@ export function cacheStore(cache: Cache): FileStore {
       try {
         const response = await step(cache.match(keyOf(path)), 'open copy');
         return response ? await bytesOf(response) : null;
-      } catch {
+      } catch (error) {
+        // A store that does not answer cannot tell; one that refuses the lookup holds no copy.
+        if ((error as { name?: unknown })?.name === 'TimeoutError') throw error;
         return null;
       }
     },

@@ -65,8 +65,10 @@ export function opfsStore(root: FileSystemDirectoryHandle, locks?: LockManagerLi
         const handle = await step(dir.getFileHandle(path[path.length - 1]), 'open file');
         const file = await step(handle.getFile(), 'read file');
         return (await readable(file)) ? file : null;
-      } catch {
-        // NotFoundError, TypeMismatchError (a folder of that name), an unusable name, lost bytes: no copy.
+      } catch (error) {
+        // A store that does not answer cannot tell; anything else (NotFoundError, TypeMismatchError
+        // for a folder of that name, an unusable name, lost bytes) is no copy.
+        if ((error as { name?: unknown })?.name === 'TimeoutError') throw error;
         return null;
       }
     },
