@@ -31,6 +31,7 @@ const MINIBROWSER = '/usr/lib/x86_64-linux-gnu/webkit2gtk-4.1/MiniBrowser';
 const PAGE_ENTRY = `
 import { browserDownloads } from '${ROOT}/src/platform/downloads';
 import { chooseStore } from '${ROOT}/src/platform/chooseStore';
+import { oneStore } from '${ROOT}/src/platform/storeChoice';
 import { opfsStore, probeOpfs } from '${ROOT}/src/platform/opfsStore';
 import { cacheStore, probeCache, DOWNLOADS_CACHE } from '${ROOT}/src/platform/cacheStore';
 
@@ -69,7 +70,7 @@ window.runBench = async (url, rounds, size) => {
         continue;
       }
       const store = stores[kind];
-      await browserDownloads(async () => ({ store }), fetch.bind(self)).download(url, path.join('/'), () => undefined);
+      await browserDownloads(oneStore(store), fetch.bind(self)).download(url, path.join('/'), () => undefined);
       times[kind].push(performance.now() - t0);
       const t1 = performance.now();
       const blob = await store.read(path);

@@ -41,3 +41,22 @@ export async function chooseStore(env: StoreEnvironment, ms = PROBE_STEP_MS): Pr
   }
   return { store: null, refused };
 }
+
+/**
+ * The stores that may already hold copies, opened for lookups without the probe: the private file
+ * system wherever it opens, Cache Storage once its downloads cache exists.
+ */
+export async function openStores(env: StoreEnvironment, ms = PROBE_STEP_MS): Promise<FileStore[]> {
+  const open: FileStore[] = [];
+  try {
+    if (typeof env.storage?.getDirectory === 'function') open.push(opfsStore(await step(env.storage.getDirectory(), 'getDirectory', ms), env.locks));
+  } catch {
+    // No private file system here (SecurityError in a private window, or no answer).
+  }
+  try {
+    if (env.caches && (await step(env.caches.has(DOWNLOADS_CACHE), 'caches.has', ms))) open.push(cacheStore(await step(env.caches.open(DOWNLOADS_CACHE), 'caches.open', ms)));
+  } catch {
+    // No Cache Storage here.
+  }
+  return open;
+}

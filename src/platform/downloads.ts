@@ -1,7 +1,8 @@
 import type { DownloadError, DownloadService } from './types';
 import { pathSegments } from './files';
 import { describe } from './fileStore';
-import { sharedStore, type StorePicker } from './storeChoice';
+import { sharedStores, type FileStores } from './storeChoice';
+import type { DownloadedFile } from './types';
 
 /** Milliseconds without a byte after which a download is given up. */
 export const STALL_MS = 30_000;
@@ -22,17 +23,15 @@ function isDownloadError(error: unknown): error is DownloadError {
  * at every chunk. The store counts the copy only once every byte has arrived, so the target
  * either holds a whole copy or is left as it was; a cut, a stall or a full store keeps nothing.
  */
-export function browserDownloads(pick: StorePicker = sharedStore, fetchImpl: typeof fetch = (...args) => fetch(...args), stallMs = STALL_MS): DownloadService {
-  const storeOf = async () => (await pick()).store;
-
+export function browserDownloads(stores: FileStores = sharedStores, fetchImpl: typeof fetch = (...args) => fetch(...args), stallMs = STALL_MS): DownloadService {
   return {
     async download(url, targetPath, onProgress) {
       const fail = (code: DownloadError['code'], more: Partial<DownloadError> = {}): DownloadError => ({ code, source: url, target: targetPath, ...more });
       const parts = pathSegments(targetPath);
       if (!parts) throw fail('path', { exception: 'not a file path' });
-      const picked = await pick().catch((error: unknown) => ({ store: null, refused: [describe(error)] }));
+      const picked = await stores.writer().catch((error: unknown) => ({ store: null, refused: [describe(error)] }));
       const store = picked.store;
-      if (!store) throw fail('unavailable', { exception: 'no store: ' + ('refused' in picked ? picked.refused.join('; ') : '') });
+      if (!store) throw fail('unavailable', { exception: 'no store: ' + picked.refused.join('; ') });
 
       // Give up when no byte arrives for `stallMs`: a server that stops answering must not hold
       // a download for ever.
@@ -120,17 +119,31 @@ export function browserDownloads(pick: StorePicker = sharedStore, fetchImpl: typ
     },
 
     async list() {
-      return (await storeOf())?.list() ?? [];
+      // A path kept in two stores (the choice changed) is listed once, as the lookup finds it.
+      const seen = new Set<string>();
+      const out: DownloadedFile[] = [];
+      for (const store of await stores.readers()) {
+        for (const file of await store.list()) {
+          if (seen.has(file.path)) continue;
+          seen.add(file.path);
+          out.push(file);
+        }
+      }
+      return out.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
     },
 
     async remove(path) {
       const parts = pathSegments(path);
-      const store = parts && (await storeOf());
-      if (parts && store) await store.remove(parts);
+      if (!parts) return;
+      const results = await Promise.allSettled((await stores.readers()).map((store) => store.remove(parts)));
+      const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      if (failed) throw failed.reason;
     },
 
     async removeUnfinished() {
-      return (await storeOf())?.removeUnfinished() ?? 0;
+      let removed = 0;
+      for (const store of await stores.readers()) removed += await store.removeUnfinished();
+      return removed;
     },
   };
 }

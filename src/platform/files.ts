@@ -1,5 +1,5 @@
 import type { FileEntry, FileSystem } from './types';
-import { sharedStore, type StorePicker } from './storeChoice';
+import { sharedStores, type FileStores } from './storeChoice';
 
 /**
  * A path is a "/"-separated path from the root of the app's file store; empty segments are
@@ -12,18 +12,25 @@ export function pathSegments(path: string): string[] | null {
 }
 
 /** The app's downloaded copies, in whichever store this engine keeps them; played from a `blob:` address. */
-export function browserFiles(pick: StorePicker = sharedStore): FileSystem {
+/**
+ * Lookups wait for the stores to open on first use; opening them a moment after start, off the
+ * first paint, keeps that wait off the first tap on a teaching.
+ */
+export const OPEN_STORES_AFTER_MS = 1000;
+
+export function browserFiles(stores: FileStores = sharedStores, openAfterMs: number | null = OPEN_STORES_AFTER_MS): FileSystem {
+  if (openAfterMs !== null) setTimeout(() => void stores.readers().catch(() => undefined), openAfterMs);
   return {
     async resolve(path: string): Promise<FileEntry | null> {
       const parts = pathSegments(path);
       if (!parts) return null;
-      const { store } = await pick();
-      const blob = await store?.read(parts);
+      let blob: Blob | null = null;
+      for (const store of await stores.readers()) if ((blob = await store.read(parts))) break;
       if (!blob) return null;
       return {
         path,
         async toURL() {
-          return URL.createObjectURL(blob);
+          return URL.createObjectURL(blob!);
         },
       };
     },

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { browserFiles, pathSegments } from '../../src/platform/files';
 import { opfsStore } from '../../src/platform/opfsStore';
+import { oneStore } from '../../src/platform/storeChoice';
 
 type Tree = { [name: string]: Tree | string };
 
@@ -25,7 +26,7 @@ function handle(tree: Tree): FileSystemDirectoryHandle {
 }
 
 describe('the browser file system', () => {
-  const files = browserFiles(async () => ({ store: opfsStore(handle({ Corlan_Vesk_Portal: { 'x.mp3': 'audio', MP3: {} }, 'top.mp3': 'a' })) }));
+  const files = browserFiles(oneStore(opfsStore(handle({ Corlan_Vesk_Portal: { 'x.mp3': 'audio', MP3: {} }, 'top.mp3': 'a' }))));
 
   it.each([
     ['Corlan_Vesk_Portal/x.mp3', true],
@@ -43,7 +44,7 @@ describe('the browser file system', () => {
   });
 
   it('finds nothing where the browser has no store for copies', async () => {
-    expect(await browserFiles(async () => ({ store: null, refused: [] })).resolve('top.mp3')).toBeNull();
+    expect(await browserFiles({ writer: async () => ({ store: null, refused: [] }), readers: async () => [] }).resolve('top.mp3')).toBeNull();
   });
 
   it('keeps a path inside the private directory', () => {

@@ -1,5 +1,5 @@
 import { cacheStore, DOWNLOADS_CACHE } from '../../src/platform/cacheStore';
-import type { StorePicker } from '../../src/platform/storeChoice';
+import type { FileStores } from '../../src/platform/storeChoice';
 
 /**
  * Cache Storage in memory, as the engines behave: a put reads the whole body first and stores
@@ -13,7 +13,7 @@ export interface MemoryCaches {
   entries(): Record<string, string>;
   quotaBytes: number | null;
   evict(url: string): void;
-  pick: StorePicker;
+  stores: FileStores;
 }
 
 interface Entry {
@@ -77,6 +77,9 @@ export function memoryCaches(): MemoryCaches {
       if (!named.has(name)) named.set(name, new Map());
       return cache(named.get(name)!);
     },
+    async has(name: string) {
+      return named.has(name);
+    },
     async delete(name: string) {
       return named.delete(name);
     },
@@ -88,7 +91,10 @@ export function memoryCaches(): MemoryCaches {
   const downloads = (): Map<string, Entry> => named.get(DOWNLOADS_CACHE) ?? new Map();
   return {
     caches,
-    pick: async () => ({ store: cacheStore(await caches.open(DOWNLOADS_CACHE)) }),
+    stores: {
+      writer: async () => ({ store: cacheStore(await caches.open(DOWNLOADS_CACHE)), refused: [] }),
+      readers: async () => [cacheStore(await caches.open(DOWNLOADS_CACHE))],
+    },
     get quotaBytes() {
       return state.quotaBytes;
     },

@@ -1,12 +1,12 @@
 import { opfsStore, type LockManagerLike } from '../../src/platform/opfsStore';
-import type { StorePicker } from '../../src/platform/storeChoice';
+import type { FileStores } from '../../src/platform/storeChoice';
 
 /**
  * An Origin Private File System in memory, with the calls the app's file and download services
  * make: folders, files written through a writable that commits on close, `move`, `removeEntry`
  * and `entries`. `failWrites` makes every write fail as a full disk does; `quotaBytes` lets
  * writes in until that many bytes are held, as a disk that fills half-way; `evict` drops a
- * file's bytes behind its entry. `pick` gives the app's store over it.
+ * file's bytes behind its entry. `stores` gives the app's store over it.
  */
 interface Folder {
   kind: 'folder';
@@ -30,7 +30,7 @@ export interface MemoryOpfs {
   failWrites: boolean;
   quotaBytes: number | null;
   evict(path: string): void;
-  pick: StorePicker;
+  stores: FileStores;
   /** The app's store over this file system, with these locks. */
   store(locks?: LockManagerLike, now?: () => number): Promise<ReturnType<typeof opfsStore>>;
 }
@@ -127,7 +127,10 @@ export function memoryOpfs(): MemoryOpfs {
   const storage = { getDirectory: async () => dirHandle(root) };
   return {
     storage,
-    pick: async () => ({ store: opfsStore(await storage.getDirectory()) }),
+    stores: {
+      writer: async () => ({ store: opfsStore(await storage.getDirectory()), refused: [] }),
+      readers: async () => [opfsStore(await storage.getDirectory())],
+    },
     store: async (locks, now) => opfsStore(await storage.getDirectory(), locks, now),
     get quotaBytes() {
       return state.quotaBytes;

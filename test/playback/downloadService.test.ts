@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { browserDownloads, expectedSize } from '../../src/platform/downloads';
 import { browserFiles } from '../../src/platform/files';
 import type { DownloadProgress } from '../../src/platform/types';
-import type { StorePicker } from '../../src/platform/storeChoice';
+import type { FileStores } from '../../src/platform/storeChoice';
 import { memoryOpfs } from '../doubles/opfs';
 import { memoryCaches } from '../doubles/cacheStorage';
 
@@ -30,7 +30,7 @@ function serve(chunks: string[], options: { status?: number; length?: string | n
 
 /** One store over its in-memory double, seen the same way whichever it is. */
 interface StoreUnderTest {
-  pick: StorePicker;
+  stores: FileStores;
   /** Everything the double holds, whole copies and anything left half-written, by path. */
   held(): Record<string, string>;
   put(path: string, text: string): Promise<void>;
@@ -46,7 +46,7 @@ const stores: [string, () => StoreUnderTest][] = [
     () => {
       const fs = memoryOpfs();
       return {
-        pick: fs.pick,
+        stores: fs.stores,
         held: () => fs.files(),
         put: async (path, text) => fs.put(path, text, 1_700_000_000_000),
         setQuota: (n) => void (fs.quotaBytes = n),
@@ -59,10 +59,10 @@ const stores: [string, () => StoreUnderTest][] = [
     () => {
       const c = memoryCaches();
       return {
-        pick: c.pick,
+        stores: c.stores,
         held: () => Object.fromEntries(Object.entries(c.entries()).map(([url, text]) => [url.slice(CACHE_BASE.length), text])),
         put: async (path, text) => {
-          const { store } = await c.pick();
+          const { store } = await c.stores.writer();
           const body = new Response(text).body!;
           await store!.write(path.split('/'), body, { type: 'audio/mpeg', total: 0 });
         },
@@ -77,13 +77,13 @@ describe.each(stores)('downloading into %s', (_name, make) => {
   async function run(fetchImpl: typeof fetch, target = 'MP3/x.mp3', prepare?: (s: StoreUnderTest) => Promise<void> | void, stallMs?: number) {
     const s = make();
     await prepare?.(s);
-    const service = browserDownloads(s.pick, fetchImpl, stallMs);
+    const service = browserDownloads(s.stores, fetchImpl, stallMs);
     const progress: DownloadProgress[] = [];
     const outcome = await service.download(URL_, target, (p) => progress.push(p)).then(
       (saved) => ({ saved }),
       (error: unknown) => ({ error }),
     );
-    const copy = await browserFiles(s.pick).resolve(target);
+    const copy = await browserFiles(s.stores).resolve(target);
     return { s, service, progress, outcome, copy };
   }
 
@@ -107,12 +107,12 @@ describe.each(stores)('downloading into %s', (_name, make) => {
   it('keeps a whole earlier copy through a download that fails, and replaces it once a new one is complete', async () => {
     const s = make();
     await s.put('x.mp3', 'old');
-    const cut = await browserDownloads(s.pick, serve(['ne', 'w'], { cutAfter: 1 }))
+    const cut = await browserDownloads(s.stores, serve(['ne', 'w'], { cutAfter: 1 }))
       .download(URL_, 'x.mp3', () => undefined)
       .catch((e: unknown) => e);
     expect(cut).toMatchObject({ code: 'network' });
     expect(s.held()).toEqual({ 'x.mp3': 'old' });
-    await browserDownloads(s.pick, serve(['new', 'er'])).download(URL_, 'x.mp3', () => undefined);
+    await browserDownloads(s.stores, serve(['new', 'er'])).download(URL_, 'x.mp3', () => undefined);
     expect(s.held()).toEqual({ 'x.mp3': 'newer' });
   });
 
@@ -153,8 +153,8 @@ describe.each(stores)('downloading into %s', (_name, make) => {
     await s.put('a.mp3', 'aa');
     await s.put('MP3/2020/b.mp3', 'bbb');
     await s.put('c.mp3', 'cccc');
-    const service = browserDownloads(s.pick, serve([]));
-    const files = browserFiles(s.pick);
+    const service = browserDownloads(s.stores, serve([]));
+    const files = browserFiles(s.stores);
     expect((await service.list()).map(({ path, size }) => [path, size])).toEqual([
       ['MP3/2020/b.mp3', 3],
       ['a.mp3', 2],
@@ -182,7 +182,7 @@ describe('the download service', () => {
 
   it('with no store to keep copies in, fails at once without fetching, finds no copies and lists none', async () => {
     let fetched = 0;
-    const none: StorePicker = async () => ({ store: null, refused: ['private file system: no getDirectory', 'Cache Storage: no caches'] });
+    const none: FileStores = { writer: async () => ({ store: null, refused: ['private file system: no getDirectory', 'Cache Storage: no caches'] }), readers: async () => [] };
     const service = browserDownloads(none, (async () => (fetched++, new Response('x'))) as typeof fetch);
     const error = await service.download(URL_, 'x.mp3', () => undefined).catch((e: unknown) => e);
     expect(error).toEqual({ code: 'unavailable', source: URL_, target: 'x.mp3', exception: 'no store: private file system: no getDirectory; Cache Storage: no caches' });

@@ -1,7 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { chooseStore } from '../../src/platform/chooseStore';
+import { chooseStore, openStores } from '../../src/platform/chooseStore';
+import { cacheStore, DOWNLOADS_CACHE } from '../../src/platform/cacheStore';
+import { browserFiles } from '../../src/platform/files';
 import { ABANDONED_MS, type LockManagerLike } from '../../src/platform/opfsStore';
 import { browserDownloads } from '../../src/platform/downloads';
+import { oneStore, type FileStores } from '../../src/platform/storeChoice';
 import { memoryOpfs } from '../doubles/opfs';
 import { memoryCaches } from '../doubles/cacheStorage';
 
@@ -51,6 +54,35 @@ describe('choosing where downloads are kept', () => {
   });
 });
 
+describe('looking up copies', () => {
+  it('opens the private file system without a probe, and Cache Storage only once it holds downloads', async () => {
+    const fs = memoryOpfs();
+    const c = memoryCaches();
+    const kinds = async (env: Parameters<typeof openStores>[0]) => (await openStores(env)).map((s) => s.kind);
+    expect(await kinds({ storage: fs.storage, caches: c.caches })).toEqual(['opfs']);
+    expect(await c.caches.keys()).toEqual([]);
+    await c.caches.open(DOWNLOADS_CACHE);
+    expect(await kinds({ storage: fs.storage, caches: c.caches })).toEqual(['opfs', 'cache']);
+    expect(await kinds({ storage: { getDirectory: never<FileSystemDirectoryHandle> }, caches: c.caches })).toEqual(['cache']);
+  });
+
+  it('finds, lists once and deletes a copy in whichever store holds it', async () => {
+    const fs = memoryOpfs();
+    const c = memoryCaches();
+    const cache = cacheStore(await c.caches.open(DOWNLOADS_CACHE));
+    fs.put('a.mp3', 'aa');
+    for (const [path, text] of [['a.mp3', 'old a'], ['MP3/b.mp3', 'bbb']]) await cache.write(path.split('/'), new Response(text).body!, { type: '', total: 0 });
+    const stores: FileStores = { writer: fs.stores.writer, readers: () => openStores({ storage: fs.storage, caches: c.caches }) };
+    const service = browserDownloads(stores);
+    const files = browserFiles(stores);
+    expect((await service.list()).map(({ path, size }) => [path, size])).toEqual([['MP3/b.mp3', 3], ['a.mp3', 2]]);
+    expect(await files.resolve('MP3/b.mp3')).not.toBeNull();
+    await service.remove('a.mp3');
+    expect(await files.resolve('a.mp3')).toBeNull();
+    expect([fs.files(), Object.keys(c.entries())]).toEqual([{}, ['https://downloads.invalid/MP3/b.mp3']]);
+  });
+});
+
 /** Locks as `navigator.locks` keeps them: held while the callback runs. */
 function memoryLocks(): LockManagerLike & { held: Set<string> } {
   const held = new Set<string>();
@@ -88,7 +120,7 @@ describe('files left by downloads cut off when the page closed', () => {
           },
         }),
       )) as typeof fetch;
-    const running = browserDownloads(async () => ({ store }), fetchImpl).download('http://x/MP3/live.mp3', 'MP3/live.mp3', () => undefined);
+    const running = browserDownloads(oneStore(store), fetchImpl).download('http://x/MP3/live.mp3', 'MP3/live.mp3', () => undefined);
     await expect.poll(() => Object.keys(fs.files()).some((p) => p.startsWith('MP3/.live.mp3.'))).toBe(true);
 
     expect(await store.removeUnfinished()).toBe(2);

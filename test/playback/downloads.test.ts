@@ -173,7 +173,7 @@ describe('downloading a teaching', () => {
     const fs = memoryOpfs();
     fs.put('MP3/2020/.grace.mp3.lq2-1.part', 'half');
     fs.put('MP3/2020/hope.mp3', 'whole');
-    const s = await streaming(browserDownloads(fs.pick));
+    const s = await streaming(browserDownloads(fs.stores));
     await s.platform.timers.advance(4000);
     await drain(s.platform);
     expect(fs.files()).toEqual({ 'MP3/2020/hope.mp3': 'whole' });
@@ -214,7 +214,7 @@ describe('downloading a teaching', () => {
       return new Response(body, { headers: { 'Content-Length': '6' } });
     };
     URL.createObjectURL = () => 'blob:local-copy';
-    const s = await streaming(browserDownloads(fs.pick, fetchImpl), browserFiles(fs.pick));
+    const s = await streaming(browserDownloads(fs.stores, fetchImpl), browserFiles(fs.stores));
     await s.play(42);
     s.bar.download.click();
     await drain(s.platform);
