@@ -1,6 +1,6 @@
 import type { Install } from '../core/app';
 import type { App } from '../core/app';
-import { findLocalCopy } from './lib/localCopy';
+import { localCopyState } from './lib/localCopy';
 import type { StoredEntry } from './types';
 import { isUsableEntry, logBadEntry } from './entries';
 import { showStoredProgress } from './progressMarks';
@@ -88,15 +88,18 @@ export function favouriteOps(app: App) {
     void getAllProgressBars(db);
     let cards: Array<{ id: number; audio: string }> = [];
     guard('audio paths', () => (cards = ops.audioPathsOnCards()));
-    const tested = new Map<string, Promise<boolean>>();
+    const tested = new Map<string, ReturnType<typeof localCopyState>>();
     for (const { id, audio } of cards) {
       let found = tested.get(audio);
       if (!found) {
-        found = findLocalCopy(app, audio).then((entry) => entry !== null);
+        found = localCopyState(app, audio);
         tested.set(audio, found);
       }
-      void found.then((exists) => {
-        if (exists) guard('local audio icon', () => ops.showLocalAudioIcon(id));
+      // A copy that is gone (deleted, or evicted by the browser) gives the card back its stream
+      // icon; a test that failed changes nothing.
+      void found.then((state) => {
+        if (state === 'found') guard('local audio icon', () => ops.showLocalAudioIcon(id));
+        else if (state === 'absent') guard('remote audio icon', () => ops.showRemoteAudioIcon(id));
       });
     }
   };

@@ -1,15 +1,8 @@
-import type { DownloadError, DownloadedFile, DownloadService } from './types';
+import type { DownloadError, DownloadService } from './types';
 import { pathSegments } from './files';
-
-type StorageWithDirectory = { getDirectory?: () => Promise<FileSystemDirectoryHandle> };
-
-// Parts of the file system API that the DOM types of this TypeScript do not carry yet.
-type MovableFile = FileSystemFileHandle & { move(dir: FileSystemDirectoryHandle, name: string): Promise<void> };
-type ListedDirectory = FileSystemDirectoryHandle & { entries(): AsyncIterable<[string, FileSystemHandle]> };
-
-/** A download in progress lives under a hidden name that no existence test ever asks for. */
-const PART = '.part';
-const isPartName = (name: string): boolean => name.startsWith('.') && name.endsWith(PART);
+import { describe } from './fileStore';
+import { sharedStores, type FileStores } from './storeChoice';
+import type { DownloadedFile } from './types';
 
 /** Milliseconds without a byte after which a download is given up. */
 export const STALL_MS = 30_000;
@@ -21,67 +14,37 @@ export function expectedSize(header: string | null): number {
   return Number.isSafeInteger(n) ? n : 0;
 }
 
-function describe(error: unknown): string {
-  if (typeof error === 'object' && error !== null && 'message' in error) {
-    const { name, message } = error as { name?: unknown; message?: unknown };
-    return (typeof name === 'string' && name !== 'Error' ? name + ': ' : '') + String(message);
-  }
-  return String(error);
-}
-
 function isDownloadError(error: unknown): error is DownloadError {
   return typeof error === 'object' && error !== null && 'code' in error && 'source' in error && 'target' in error;
 }
 
-async function folder(root: FileSystemDirectoryHandle, names: string[], create: boolean): Promise<FileSystemDirectoryHandle> {
-  let dir = root;
-  for (const name of names) dir = await dir.getDirectoryHandle(name, { create });
-  return dir;
-}
-
-let tempCount = 0;
-
 /**
- * Downloads into the Origin Private File System by a streaming `fetch`, with progress at every
- * chunk. The bytes go to a hidden temporary file beside the target, which is moved into place
- * only once every byte has arrived; a failure of any kind removes it. So the target either holds
- * a whole copy or is left as it was.
+ * Downloads by a streaming `fetch` into the store this engine can keep copies in, with progress
+ * at every chunk. The store counts the copy only once every byte has arrived, so the target
+ * either holds a whole copy or is left as it was; a cut, a stall or a full store keeps nothing.
  */
-export function browserDownloads(
-  storage: StorageWithDirectory | undefined = typeof navigator !== 'undefined' ? navigator.storage : undefined,
-  fetchImpl: typeof fetch = (...args) => fetch(...args),
-  stallMs = STALL_MS,
-): DownloadService {
-  const root = async (): Promise<FileSystemDirectoryHandle | null> =>
-    typeof storage?.getDirectory === 'function' ? storage.getDirectory() : null;
-
+export function browserDownloads(stores: FileStores = sharedStores, fetchImpl: typeof fetch = (...args) => fetch(...args), stallMs = STALL_MS): DownloadService {
   return {
     async download(url, targetPath, onProgress) {
       const fail = (code: DownloadError['code'], more: Partial<DownloadError> = {}): DownloadError => ({ code, source: url, target: targetPath, ...more });
       const parts = pathSegments(targetPath);
       if (!parts) throw fail('path', { exception: 'not a file path' });
-      const name = parts[parts.length - 1];
-      let dir: FileSystemDirectoryHandle;
-      try {
-        const top = await root();
-        if (!top) throw fail('unavailable', { exception: 'no file system' });
-        dir = await folder(top, parts.slice(0, -1), true);
-      } catch (error) {
-        throw isDownloadError(error) ? error : fail('storage', { exception: describe(error) });
-      }
+      const picked = await stores.writer().catch((error: unknown) => ({ store: null, refused: [describe(error)] }));
+      const store = picked.store;
+      if (!store) throw fail('unavailable', { exception: 'no store: ' + picked.refused.join('; ') });
 
       // Give up when no byte arrives for `stallMs`: a server that stops answering must not hold
-      // a download (and its temporary file) for ever.
+      // a download for ever.
       const controller = new AbortController();
       let stalled = false;
       let timer: ReturnType<typeof setTimeout> | undefined;
-      let reader: ReadableStreamDefaultReader<Uint8Array> | undefined = undefined;
+      const body: { reader?: ReadableStreamDefaultReader<Uint8Array> } = {};
       const arm = (): void => {
         clearTimeout(timer);
         timer = setTimeout(() => {
           stalled = true;
           controller.abort();
-          void reader?.cancel().catch(() => undefined);
+          void body.reader?.cancel().catch(() => undefined);
         }, stallMs);
       };
       arm();
@@ -100,74 +63,87 @@ export function browserDownloads(
       }
 
       const total = expectedSize(response.headers.get('content-length'));
-      const tempName = `.${name}.${Date.now().toString(36)}-${++tempCount}${PART}`;
-      let temp: FileSystemFileHandle | null = null;
-      let writable: FileSystemWritableFileStream | null = null;
-      let stage: 'network' | 'storage' = 'storage';
-      const body = response.body.getReader();
-      reader = body;
+      const reader = response.body.getReader();
+      body.reader = reader;
+      // Why the stream ended early, when the network side ended it; the store's own errors
+      // (a full disk) come back from `write` instead.
+      let failure = null as DownloadError | null;
+      let loaded = 0;
+      const stop = (c: ReadableStreamDefaultController<Uint8Array>, report: DownloadError): void => {
+        failure = report;
+        c.error(Object.assign(new Error(report.exception ?? report.code), { name: 'AbortError' }));
+      };
+      // Pulled only as fast as the store takes it (no read-ahead), so progress follows the store.
+      const counted = new ReadableStream<Uint8Array>(
+        {
+          async pull(c) {
+            let chunk: ReadableStreamReadResult<Uint8Array>;
+            try {
+              chunk = await reader.read();
+            } catch (error) {
+              return stop(c, fail(stalled ? 'stalled' : 'network', { exception: stalled ? `no data for ${stallMs} ms` : describe(error) }));
+            }
+            if (stalled) return stop(c, fail('stalled', { exception: `no data for ${stallMs} ms` }));
+            if (chunk.done) {
+              clearTimeout(timer);
+              if (total > 0 && loaded !== total) return stop(c, fail('incomplete', { exception: `${loaded} of ${total} bytes` }));
+              // An empty body is no teaching: it would count as a copy that plays nothing.
+              if (loaded === 0) return stop(c, fail('incomplete', { exception: 'no bytes' }));
+              return c.close();
+            }
+            arm();
+            loaded += chunk.value.byteLength;
+            c.enqueue(chunk.value);
+            onProgress({ loaded, total });
+          },
+          cancel() {
+            void reader.cancel().catch(() => undefined);
+          },
+        },
+        { highWaterMark: 0 },
+      );
+
+      onProgress({ loaded: 0, total });
       try {
-        temp = await dir.getFileHandle(tempName, { create: true });
-        writable = await temp.createWritable();
-        let loaded = 0;
-        onProgress({ loaded, total });
-        for (;;) {
-          stage = 'network';
-          const { done, value } = await body.read();
-          if (stalled) throw fail('stalled', { exception: `no data for ${stallMs} ms` });
-          if (done) break;
-          arm();
-          stage = 'storage';
-          await writable.write(value);
-          loaded += value.byteLength;
-          onProgress({ loaded, total });
-        }
-        if (total > 0 && loaded !== total) throw fail('incomplete', { exception: `${loaded} of ${total} bytes` });
-        stage = 'storage';
-        await writable.close();
-        writable = null;
-        await dir.removeEntry(name).catch(() => undefined);
-        await (temp as MovableFile).move(dir, name);
-        temp = null;
+        await store.write(parts, counted, { type: response.headers.get('content-type') ?? '', total });
         return targetPath;
       } catch (error) {
-        void body.cancel().catch(() => undefined);
-        await writable?.abort().catch(() => undefined);
-        if (temp) await dir.removeEntry(tempName).catch(() => undefined);
+        if (failure) throw failure;
         if (isDownloadError(error)) throw error;
-        throw fail(stalled ? 'stalled' : stage, { exception: describe(error) });
+        const name = (error as { name?: unknown })?.name;
+        throw fail(stalled ? 'stalled' : name === 'QuotaExceededError' ? 'space' : 'storage', { exception: describe(error) });
       } finally {
         clearTimeout(timer);
+        void reader.cancel().catch(() => undefined);
       }
     },
 
     async list() {
-      const top = await root();
-      if (!top) return [];
+      // A path kept in two stores (the choice changed) is listed once, as the lookup finds it.
+      const seen = new Set<string>();
       const out: DownloadedFile[] = [];
-      const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
-        for await (const [entryName, handle] of (dir as ListedDirectory).entries()) {
-          if (handle.kind === 'directory') await walk(handle as FileSystemDirectoryHandle, prefix + entryName + '/');
-          else if (!isPartName(entryName)) {
-            const file = await (handle as FileSystemFileHandle).getFile();
-            out.push({ path: prefix + entryName, size: file.size, modified: Number.isFinite(file.lastModified) ? file.lastModified : null });
-          }
+      for (const store of await stores.readers()) {
+        for (const file of await store.list()) {
+          if (seen.has(file.path)) continue;
+          seen.add(file.path);
+          out.push(file);
         }
-      };
-      await walk(top, '');
+      }
       return out.sort((a, b) => (a.path < b.path ? -1 : a.path > b.path ? 1 : 0));
     },
 
     async remove(path) {
       const parts = pathSegments(path);
-      const top = await root();
-      if (!parts || !top) return;
-      try {
-        const dir = await folder(top, parts.slice(0, -1), false);
-        await dir.removeEntry(parts[parts.length - 1]);
-      } catch (error) {
-        if ((error as { name?: string })?.name !== 'NotFoundError') throw error;
-      }
+      if (!parts) return;
+      const results = await Promise.allSettled((await stores.readers()).map((store) => store.remove(parts)));
+      const failed = results.find((r): r is PromiseRejectedResult => r.status === 'rejected');
+      if (failed) throw failed.reason;
+    },
+
+    async removeUnfinished() {
+      let removed = 0;
+      for (const store of await stores.readers()) removed += await store.removeUnfinished();
+      return removed;
     },
   };
 }

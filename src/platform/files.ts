@@ -1,9 +1,9 @@
 import type { FileEntry, FileSystem } from './types';
+import { sharedStores, type FileStores } from './storeChoice';
 
 /**
- * The app's files in the Origin Private File System. A path is a "/"-separated path from the
- * root of the origin's private directory; empty segments are ignored, and "." and ".." are not
- * accepted, so a path can never leave that directory.
+ * A path is a "/"-separated path from the root of the app's file store; empty segments are
+ * ignored, and "." and ".." are not accepted, so a path can never leave that store.
  */
 export function pathSegments(path: string): string[] | null {
   const parts = path.split('/').filter((p) => p !== '');
@@ -11,27 +11,28 @@ export function pathSegments(path: string): string[] | null {
   return parts;
 }
 
-type StorageWithDirectory = { getDirectory?: () => Promise<FileSystemDirectoryHandle> };
+/** The app's downloaded copies, in whichever store this engine keeps them; played from a `blob:` address. */
+/**
+ * Lookups wait for the stores to open on first use; opening them a moment after start, off the
+ * first paint, keeps that wait off the first tap on a teaching.
+ */
+export const OPEN_STORES_AFTER_MS = 1000;
 
-export function browserFiles(storage: StorageWithDirectory | undefined = typeof navigator !== 'undefined' ? navigator.storage : undefined): FileSystem {
+export function browserFiles(stores: FileStores = sharedStores, openAfterMs: number | null = OPEN_STORES_AFTER_MS): FileSystem {
+  if (openAfterMs !== null) setTimeout(() => void stores.readers().catch(() => undefined), openAfterMs);
   return {
     async resolve(path: string): Promise<FileEntry | null> {
       const parts = pathSegments(path);
-      if (!parts || typeof storage?.getDirectory !== 'function') return null;
-      try {
-        let dir = await storage.getDirectory();
-        for (const name of parts.slice(0, -1)) dir = await dir.getDirectoryHandle(name);
-        const handle = await dir.getFileHandle(parts[parts.length - 1]);
-        return {
-          path,
-          async toURL() {
-            return URL.createObjectURL(await handle.getFile());
-          },
-        };
-      } catch {
-        // NotFoundError, TypeMismatchError (a folder of that name) or an unusable name: no file.
-        return null;
-      }
+      if (!parts) return null;
+      let blob: Blob | null = null;
+      for (const store of await stores.readers()) if ((blob = await store.read(parts))) break;
+      if (!blob) return null;
+      return {
+        path,
+        async toURL() {
+          return URL.createObjectURL(blob!);
+        },
+      };
     },
   };
 }

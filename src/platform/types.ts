@@ -163,7 +163,7 @@ export interface DownloadProgress {
 
 /** What a failed download reports: plain fields, so that it reads well as JSON in the log. */
 export interface DownloadError {
-  code: 'path' | 'http' | 'network' | 'incomplete' | 'stalled' | 'storage' | 'unavailable';
+  code: 'path' | 'http' | 'network' | 'incomplete' | 'stalled' | 'storage' | 'space' | 'unavailable';
   source: string;
   target: string;
   http_status?: number;
@@ -187,6 +187,8 @@ export interface DownloadService {
   list(): Promise<DownloadedFile[]>;
   /** Deletes a downloaded file; a missing one is no error. */
   remove(path: string): Promise<void>;
+  /** Deletes what downloads cut off by a closed page left behind; resolves with how many. */
+  removeUnfinished?(): Promise<number>;
 }
 
 export type ConnectionType = 'none' | 'unknown' | 'ethernet' | 'wifi' | 'cellular';

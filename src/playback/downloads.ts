@@ -11,6 +11,27 @@ import './downloads.css';
 /** The card marks are refreshed once, this long after a download starts. */
 export const REFRESH_AFTER_DOWNLOAD_MS = 1000;
 
+/** Files left by downloads that a closed page cut off are cleared this long after start, off the first paint. */
+export const CLEAR_UNFINISHED_AFTER_MS = 4000;
+
+/** Why a download did not finish, in the words of the line the listener reads. */
+export function downloadFailureReason(error: unknown): string {
+  switch ((error as { code?: unknown } | null)?.code) {
+    case 'network':
+    case 'stalled':
+      return 'no connection';
+    case 'space':
+      return 'not enough space';
+    case 'http':
+    case 'incomplete':
+      return 'the server did not send the file';
+    case 'unavailable':
+      return 'this browser cannot keep downloads';
+    default:
+      return 'the file could not be saved';
+  }
+}
+
 /**
  * The whole percentage of a download, halves upward; null when the expected size is missing or
  * wrong (fewer bytes announced than arrived), so that the bar never reads "NaN%" or over 100 %.
@@ -109,13 +130,37 @@ export const installDownloads: Install = (app: App) => {
         log.log('File download success: ' + saved);
         if (teaching) rememberDownload(platform.kv, { path: target, ...teaching });
       },
-      (error: unknown) => log.error('File download error: ' + JSON.stringify(error)),
+      (error: unknown) => {
+        log.error('File download error: ' + JSON.stringify(error));
+        failed(localPath, error);
+      },
     ).finally(() => running.delete(target));
+  }
+
+  /**
+   * While the player still holds the teaching whose download failed, its bar gives way to one
+   * line that says so, and the Download control comes back for another try. After another
+   * playback the area belongs to that one, and the failure is only logged.
+   */
+  function failed(localPath: string, error: unknown): void {
+    const bar = audioControls(app)?.bar;
+    if (!bar || s.localFile !== localPath) return;
+    bar.progress.replaceChildren(h('p', { class: 'download-failed', role: 'status' }, 'The download did not finish: ' + downloadFailureReason(error) + '.'));
+    bar.download.hidden = false;
   }
 
   function mediaDownload(): void {
     downloadFile(s.localFile, s.remoteFile);
   }
+
+  timers.setTimeout(() => {
+    platform.downloads.removeUnfinished?.().then(
+      (n) => {
+        if (n > 0) log.log('Removed unfinished downloads: ' + n);
+      },
+      (error: unknown) => log.error('Unfinished downloads not removed: ' + String(error)),
+    );
+  }, CLEAR_UNFINISHED_AFTER_MS);
 
   Object.assign(app.ops, { mediaDownload });
 };

@@ -6,7 +6,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { expectNoAxeViolations } from './axe';
-import { elapsed, launchBrowser, newPhonePage, playerBar, playerControl, startServer, viaMainMenu, waitFor, type StartedServer } from './harness';
+import { elapsed, launchBrowser, newPhonePage, playerBar, playerControl, startServer, viaMainMenu, waitFor, waitForLine, type StartedServer } from './harness';
 
 let server: StartedServer;
 let browser: Browser;
@@ -130,6 +130,130 @@ describe('the Downloads screen', () => {
       expect(phone.pageErrors).toEqual([]);
     } finally {
       await context.setOffline(false);
+      await phone.close();
+    }
+  });
+
+  it('where the private file system is missing, keeps the copy in Cache Storage: played offline with a seek, listed, deleted', async () => {
+    const phone = await newPhonePage(browser, server.url);
+    const { page, context, consoleLines } = phone;
+    // As in WebKit: no private file system at all.
+    await context.addInitScript(() => {
+      delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory;
+    });
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.accept();
+    });
+    try {
+      await page.goto(server.url);
+      // Teaching 126: about a minute of audio, long enough to seek in.
+      const id = '126';
+      await homeCard(page, id).getByRole('button', { name: 'Play audio', exact: true }).waitFor({ timeout: 20_000 });
+      await homeCard(page, id).getByRole('button', { name: 'Play audio', exact: true }).click();
+      await control(page, 'Download').click();
+      await waitForLine(consoleLines, 'File download success: ');
+      expect(consoleLines.find((l) => l.startsWith('Download store: '))).toMatch(/^Download store: cache \(private file system: no getDirectory\)$/);
+      const kept = await page.evaluate(async () => {
+        const cache = await caches.open('teaching-downloads-v1');
+        return Promise.all((await cache.keys()).map(async (r) => [new URL(r.url).pathname, (await (await cache.match(r))!.blob()).size]));
+      });
+      expect(kept).toHaveLength(1);
+      expect(kept[0][1]).toBeGreaterThan(10_000);
+      await control(page, 'Stop').click();
+
+      await homeCard(page, id).getByRole('button', { name: 'Play downloaded audio', exact: true }).waitFor({ timeout: 70_000 });
+      await context.setOffline(true);
+      const offlineLog = consoleLines.length;
+      await homeCard(page, id).getByRole('button', { name: 'Play downloaded audio', exact: true }).click();
+      await expect.poll(() => consoleLines.slice(offlineLog).some((l) => l === 'File Exists'), { timeout: 15_000 }).toBe(true);
+      await expect.poll(() => elapsed(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(1);
+      // Seek to the middle of the copy, with no network to fetch a range from.
+      const seek = bar(page).getByRole('slider', { name: 'Seek' });
+      await seek.fill('500');
+      await seek.dispatchEvent('change');
+      const length = async () => {
+        const m = / \/ (\d\d):(\d\d):(\d\d)$/.exec((await bar(page).locator('.player-time').textContent()) ?? '');
+        return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : -1;
+      };
+      const total = await length();
+      expect(total).toBeGreaterThan(10);
+      await expect.poll(() => elapsed(page), { timeout: 10_000 }).toBeGreaterThanOrEqual(Math.floor(total * 0.45));
+      await control(page, 'Stop').click();
+
+      await viaMainMenu(page, 'Downloads');
+      const items = downloadsScreen(page).locator('.download-item');
+      await expect.poll(() => items.count(), { timeout: 10_000 }).toBe(1);
+      expect(await items.first().locator('.download-meta').textContent()).toMatch(/^\d+(\.\d+)? (kB|MB) \u00b7 /);
+      expect((await downloadsScreen(page).textContent()) ?? '').toMatch(/Space used by downloads: \d+(\.\d+)? (kB|MB)/);
+      await expectNoAxeViolations(page);
+      await items.first().getByRole('button', { name: 'Delete download', exact: true }).click();
+      await expect.poll(() => items.count()).toBe(0);
+      expect(await page.evaluate(async () => (await (await caches.open('teaching-downloads-v1')).keys()).length)).toBe(0);
+      const marks = await homeCard(page, id).evaluate((c) => ['.play-remote', '.play-local'].map((sel) => !(c.querySelector(sel) as HTMLElement).hidden));
+      expect(marks).toEqual([true, false]);
+      expect(dialogs).toEqual([]);
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await context.setOffline(false);
+      await phone.close();
+    }
+  });
+
+  it('a download cut half-way: the bar is gone, Download is back and the reason shown; a file left by a closed page is cleared at the next start', async () => {
+    const phone = await newPhonePage(browser, server.url);
+    const { page, context, consoleLines } = phone;
+    // The download's own request (the player's carry a Range) gets half the file and no more.
+    await context.route('**/MP3/**', async (route) => {
+      if (route.request().headers()['range'] !== undefined) return route.continue();
+      const whole = await route.fetch();
+      const body = await whole.body();
+      await route.fulfill({ status: 200, headers: { 'Content-Type': 'audio/mpeg', 'Content-Length': String(body.length) }, body: body.subarray(0, body.length >> 1) });
+    });
+    try {
+      await page.goto(server.url);
+      const withAudio = page.locator('[data-card="home"]:has(button[aria-label="Play audio"]:visible)');
+      await withAudio.first().waitFor({ timeout: 20_000 });
+      const id = (await withAudio.first().getAttribute('data-teaching-id'))!;
+      await homeCard(page, id).getByRole('button', { name: 'Play audio', exact: true }).click();
+      await control(page, 'Download').click();
+      const line = bar(page).locator('.download-failed');
+      await line.waitFor({ timeout: 20_000 });
+      // The server's answer ends short of the length it announced.
+      expect(await line.textContent()).toBe('The download did not finish: the server did not send the file.');
+      expect(await bar(page).getByRole('progressbar', { name: 'Download progress' }).count()).toBe(0);
+      expect(await control(page, 'Download').isVisible()).toBe(true);
+      expect(consoleLines.some((l) => l.startsWith('File download error: {"code":"incomplete"'))).toBe(true);
+      await expectNoAxeViolations(page, '.player-bar');
+      // Nothing of the cut download counts or stays behind.
+      const leftover = () =>
+        page.evaluate(async () => {
+          const names: string[] = [];
+          const walk = async (dir: FileSystemDirectoryHandle, prefix: string): Promise<void> => {
+            for await (const [name, h] of (dir as unknown as { entries(): AsyncIterable<[string, FileSystemHandle]> }).entries()) {
+              if (h.kind === 'directory') await walk(h as FileSystemDirectoryHandle, prefix + name + '/');
+              else names.push(prefix + name);
+            }
+          };
+          await walk(await navigator.storage.getDirectory(), '');
+          return names.sort();
+        });
+      expect(await leftover()).toEqual([]);
+
+      // A page closed mid-download leaves its hidden temporary file; the next start clears it.
+      await page.evaluate(async () => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle('MP3', { create: true });
+        const w = await (await dir.getFileHandle('.cut.mp3.lq2-1.part', { create: true })).createWritable();
+        await w.write(new Uint8Array(1000));
+        await w.close();
+      });
+      expect(await leftover()).toEqual(['MP3/.cut.mp3.lq2-1.part']);
+      await page.reload();
+      await waitForLine(consoleLines, 'Removed unfinished downloads: 1', 20_000);
+      expect(await leftover()).toEqual([]);
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
       await phone.close();
     }
   });

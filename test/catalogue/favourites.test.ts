@@ -120,6 +120,29 @@ describe('zolIsLocalFile', () => {
     expect(shown(9, 'Play downloaded audio')).toEqual([false, false]);
   });
 
+  it('gives a card back its stream icon once its copy is gone, but not on a failed test', async () => {
+    const saved = new Set(['file:///data/Corlan_Vesk_Portal/t8.mp3']);
+    let failing = false;
+    const { app, platform } = await setup({ cards: installCards });
+    Object.assign(app.platform, {
+      files: { resolve: async (path: string) => (failing ? Promise.reject(new Error('TimeoutError')) : saved.has(path) ? { path, toURL: async () => path } : null) },
+    });
+    app.state.store = 'file:///data/';
+    app.ops.zolAddCard(teaching(8, 80), false);
+    const shown = (label: string) => [...app.shell.root.querySelectorAll<HTMLElement>(`[data-teaching-id="8"] [aria-label="${label}"]`)].map((b) => !b.hidden);
+    const refresh = async () => {
+      app.ops.zolIsLocalFile();
+      await drain(platform);
+      return [shown('Play audio'), shown('Play downloaded audio')];
+    };
+    expect(await refresh()).toEqual([[false, false], [true, true]]);
+    failing = true;
+    expect(await refresh()).toEqual([[false, false], [true, true]]);
+    failing = false;
+    saved.clear(); // evicted by the browser, or deleted
+    expect(await refresh()).toEqual([[true, true], [false, false]]);
+  });
+
   it('also accepts a copy at the path as it is, and treats a failed test as no copy', async () => {
     const { app, platform, log } = await setup();
     Object.assign(app.platform, {

@@ -1,5 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { browserFiles, pathSegments } from '../../src/platform/files';
+import { opfsStore } from '../../src/platform/opfsStore';
+import { oneStore } from '../../src/platform/storeChoice';
 
 type Tree = { [name: string]: Tree | string };
 
@@ -24,7 +26,7 @@ function handle(tree: Tree): FileSystemDirectoryHandle {
 }
 
 describe('the browser file system', () => {
-  const files = browserFiles({ getDirectory: async () => handle({ Corlan_Vesk_Portal: { 'x.mp3': 'audio', MP3: {} }, 'top.mp3': 'a' }) });
+  const files = browserFiles(oneStore(opfsStore(handle({ Corlan_Vesk_Portal: { 'x.mp3': 'audio', MP3: {} }, 'top.mp3': 'a' }))));
 
   it.each([
     ['Corlan_Vesk_Portal/x.mp3', true],
@@ -41,9 +43,8 @@ describe('the browser file system', () => {
     if (entry) expect(entry.path).toBe(path);
   });
 
-  it('finds nothing where the browser has no private file system', async () => {
-    expect(await browserFiles(undefined).resolve('top.mp3')).toBeNull();
-    expect(await browserFiles({ getDirectory: () => Promise.reject(new Error('SecurityError')) }).resolve('top.mp3')).toBeNull();
+  it('finds nothing where the browser has no store for copies', async () => {
+    expect(await browserFiles({ writer: async () => ({ store: null, refused: [] }), readers: async () => [] }).resolve('top.mp3')).toBeNull();
   });
 
   it('keeps a path inside the private directory', () => {

@@ -1,7 +1,12 @@
+import { opfsStore, type LockManagerLike } from '../../src/platform/opfsStore';
+import type { FileStores } from '../../src/platform/storeChoice';
+
 /**
  * An Origin Private File System in memory, with the calls the app's file and download services
  * make: folders, files written through a writable that commits on close, `move`, `removeEntry`
- * and `entries`. `failWrites` makes every write fail as a full disk does.
+ * and `entries`. `failWrites` makes every write fail as a full disk does; `quotaBytes` lets
+ * writes in until that many bytes are held, as a disk that fills half-way; `evict` drops a
+ * file's bytes behind its entry. `stores` gives the app's store over it.
  */
 interface Folder {
   kind: 'folder';
@@ -23,12 +28,19 @@ export interface MemoryOpfs {
   /** Puts a file there, written at `modified` (now by default). */
   put(path: string, text: string, modified?: number): void;
   failWrites: boolean;
+  quotaBytes: number | null;
+  evict(path: string): void;
+  stores: FileStores;
+  /** The app's store over this file system, with these locks. */
+  store(locks?: LockManagerLike, now?: () => number): Promise<ReturnType<typeof opfsStore>>;
 }
 
 export function memoryOpfs(): MemoryOpfs {
   const root: Folder = { kind: 'folder', items: new Map() };
   const folderOf = new WeakMap<object, Folder>();
-  const state = { failWrites: false };
+  const state = { failWrites: false, quotaBytes: null as number | null };
+  const lost = new WeakSet<Stored>();
+  const held = (f: Folder = root): number => [...f.items.values()].reduce((n, i) => n + (i.kind === 'folder' ? held(i) : i.bytes.byteLength), 0);
 
   function fileHandle(parent: Folder, name: string): FileSystemFileHandle {
     let at = { parent, name };
@@ -42,13 +54,19 @@ export function memoryOpfs(): MemoryOpfs {
       get name() {
         return at.name;
       },
-      getFile: async () => new File([node().bytes.slice()], at.name, { lastModified: node().modified }),
+      getFile: async () => {
+        if (lost.has(node())) throw error('NotReadableError', 'The file could not be read.');
+        return new File([node().bytes.slice()], at.name, { lastModified: node().modified });
+      },
       async createWritable() {
         const target = node();
         const chunks: Uint8Array[] = [];
         return {
           async write(chunk: Uint8Array) {
-            if (state.failWrites) throw error('QuotaExceededError', 'The storage quota has been exceeded.');
+            const pending = chunks.reduce((n, c) => n + c.byteLength, 0) + chunk.byteLength;
+            if (state.failWrites || (state.quotaBytes !== null && held() + pending > state.quotaBytes)) {
+              throw error('QuotaExceededError', 'The storage quota has been exceeded.');
+            }
             chunks.push(new Uint8Array(chunk));
           },
           async close() {
@@ -106,8 +124,26 @@ export function memoryOpfs(): MemoryOpfs {
     return handle;
   }
 
+  const storage = { getDirectory: async () => dirHandle(root) };
   return {
-    storage: { getDirectory: async () => dirHandle(root) },
+    storage,
+    stores: {
+      writer: async () => ({ store: opfsStore(await storage.getDirectory()), refused: [] }),
+      readers: async () => [opfsStore(await storage.getDirectory())],
+    },
+    store: async (locks, now) => opfsStore(await storage.getDirectory(), locks, now),
+    get quotaBytes() {
+      return state.quotaBytes;
+    },
+    set quotaBytes(v: number | null) {
+      state.quotaBytes = v;
+    },
+    evict(path) {
+      let f = root;
+      const parts = path.split('/');
+      for (const name of parts.slice(0, -1)) f = f.items.get(name) as Folder;
+      lost.add(f.items.get(parts[parts.length - 1]) as Stored);
+    },
     get failWrites() {
       return state.failWrites;
     },

@@ -130,18 +130,54 @@ describe('downloading a teaching', () => {
     expect(s.platform.logLines).toContain('File download success: MP3/2020/grace.mp3');
   });
 
-  it('a failure is logged with its report in JSON and the bar stops where it was', async () => {
+  it.each([
+    ['network', 'no connection'],
+    ['stalled', 'no connection'],
+    ['space', 'not enough space'],
+    ['http', 'the server did not send the file'],
+    ['incomplete', 'the server did not send the file'],
+    ['unavailable', 'this browser cannot keep downloads'],
+    ['storage', 'the file could not be saved'],
+  ])('a %s failure is logged in JSON, the bar gives way to a line saying why, and Download is back', async (code, reason) => {
     const s = await streaming();
     await s.play(42);
     s.bar.download.click();
-    s.jobs[0].progress({ loaded: 30, total: 100 });
-    s.jobs[0].reject({ code: 'network', source: 'http://localhost:8080/MP3/2020/grace.mp3', target: 'MP3/2020/grace.mp3', exception: 'TypeError: network error' });
+    s.jobs[0].progress({ loaded: 50, total: 100 });
+    const report = { code, source: 'http://localhost:8080/MP3/2020/grace.mp3', target: 'MP3/2020/grace.mp3', exception: 'TypeError: network error' };
+    s.jobs[0].reject(report);
     await drain(s.platform);
-    expect(s.platform.logLines).toContain(
-      'File download error: {"code":"network","source":"http://localhost:8080/MP3/2020/grace.mp3","target":"MP3/2020/grace.mp3","exception":"TypeError: network error"}',
-    );
-    expect(s.reading()).toMatchObject({ text: 'Downloading: 30%' });
+    expect(s.platform.logLines).toContain('File download error: ' + JSON.stringify(report));
+    expect(s.progressBar()).toBeNull();
+    expect(s.bar.progress.textContent).toBe(`The download did not finish: ${reason}.`);
+    expect(s.bar.download.hidden).toBe(false);
+    // A new try replaces the line with a new bar.
+    s.bar.download.click();
+    expect(s.reading()).toMatchObject({ text: 'Downloading: 0%' });
+    expect(s.jobs).toHaveLength(2);
+  });
+
+  it('a failure after another teaching was started is only logged: that playback keeps its area and control', async () => {
+    const s = await streaming();
+    await s.play(42);
+    s.bar.download.click();
+    await s.play(43);
+    s.bar.download.click();
+    s.jobs[0].reject({ code: 'network', source: 'a', target: 'b' });
+    await drain(s.platform);
+    expect(s.platform.logLines.some((l) => l.startsWith('File download error: {"code":"network"'))).toBe(true);
+    expect(s.reading()).toMatchObject({ text: 'Downloading: 0%' });
     expect(s.bar.download.hidden).toBe(true);
+  });
+
+  it('clears what downloads cut off by a closed page left, a few seconds after start', async () => {
+    const fs = memoryOpfs();
+    fs.put('MP3/2020/.grace.mp3.lq2-1.part', 'half');
+    fs.put('MP3/2020/hope.mp3', 'whole');
+    const s = await streaming(browserDownloads(fs.stores));
+    await s.platform.timers.advance(4000);
+    await drain(s.platform);
+    expect(fs.files()).toEqual({ 'MP3/2020/hope.mp3': 'whole' });
+    expect(s.platform.logLines).toContain('Removed unfinished downloads: 1');
   });
 
   it('different teachings download side by side; the same one is not fetched twice while it runs', async () => {
@@ -178,12 +214,15 @@ describe('downloading a teaching', () => {
       return new Response(body, { headers: { 'Content-Length': '6' } });
     };
     URL.createObjectURL = () => 'blob:local-copy';
-    const s = await streaming(browserDownloads(fs.storage, fetchImpl), browserFiles(fs.storage));
+    const s = await streaming(browserDownloads(fs.stores, fetchImpl), browserFiles(fs.stores));
     await s.play(42);
     s.bar.download.click();
     await drain(s.platform);
     expect(s.platform.logLines.some((l) => l.startsWith('File download error: {"code":"network"'))).toBe(true);
     expect(fs.files()).toEqual({});
+    expect(s.progressBar()).toBeNull();
+    expect(s.bar.progress.textContent).toBe('The download did not finish: no connection.');
+    expect(s.bar.download.hidden).toBe(false);
 
     await s.play(42);
     expect(s.audio.players.at(-1)!.src).toBe('http://localhost:8080/MP3/2020/grace.mp3');

@@ -31,7 +31,7 @@ function storage(over: Partial<StorageService> = {}): StorageService & { asked: 
 
 async function screenWith(store: StorageService = storage()) {
   const fs = memoryOpfs();
-  const downloads: DownloadService = browserDownloads(fs.storage, () => Promise.reject(new Error('offline')));
+  const downloads: DownloadService = browserDownloads(fs.stores, () => Promise.reject(new Error('offline')));
   const s = await setup({ records: { timeline: teachings }, installs: [installDownloads, installPlayerExtras], platform: { downloads, storage: store } });
   const icons: Array<['remote', number]> = [];
   s.app.ops.showRemoteAudioIcon = (id) => void icons.push(['remote', id]);
@@ -153,7 +153,7 @@ describe('the first download', () => {
     const store = storage();
     const audio = new Uint8Array([1, 2, 3]);
     const fetchAudio = (() => Promise.resolve(new Response(audio, { headers: { 'content-length': '3' } }))) as typeof fetch;
-    const s = await setup({ records: { timeline: teachings }, installs: [installDownloads], platform: { downloads: browserDownloads(fs.storage, fetchAudio), storage: store } });
+    const s = await setup({ records: { timeline: teachings }, installs: [installDownloads], platform: { downloads: browserDownloads(fs.stores, fetchAudio), storage: store } });
     s.app.ops.zolIsLocalFile = () => undefined;
     for (const id of [42, 43] as const) {
       s.app.ops.mediaPlay(teachings[id - 42].Audio, id, '');

@@ -30,3 +30,19 @@ export async function findLocalCopy(app: App, audio: string): Promise<FileEntry 
   }
   return null;
 }
+
+/**
+ * Whether a downloaded copy of `audio` is there: "absent" only when every place answered that it
+ * holds none (a copy whose bytes the engine evicted counts as none), "unknown" when a test failed.
+ */
+export async function localCopyState(app: App, audio: string): Promise<'found' | 'absent' | 'unknown'> {
+  let failed = false;
+  for (const path of localCopyPaths(app.state.store, audio)) {
+    try {
+      if (await app.platform.files.resolve(path)) return 'found';
+    } catch {
+      failed = true;
+    }
+  }
+  return failed ? 'unknown' : 'absent';
+}
