@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, onTestFinished } from 'vitest';
 import { makeApp } from '../doubles/app';
 import { installWindow } from '../../src/core/window';
 import { installCards, listTuning } from '../../src/catalogue/cards';
@@ -30,6 +30,12 @@ describe('a teaching is added once per kind of card', () => {
   });
 
   it('a list takes a teaching once, and again after the list was cleared, short or long', () => {
+    // One group holds the whole list, so every card is built and can be counted in the page.
+    const groupSize = listTuning.groupSize;
+    listTuning.groupSize = 10_000;
+    onTestFinished(() => {
+      listTuning.groupSize = groupSize;
+    });
     const app = start();
     for (const size of [3, listTuning.clearAtOnce + 5]) {
       app.ops.clearList('audio');
