@@ -65,7 +65,7 @@ export interface Shell {
   busyCover: HTMLDialogElement;
 }
 
-export const SCREEN_COUNT = 15;
+export const SCREEN_COUNT = 16;
 
 /** Screen numbers by name. */
 export const SCREEN = {
@@ -85,6 +85,8 @@ export const SCREEN = {
   help: 13,
   /** The downloaded teachings; playback fills it. */
   downloads: 14,
+  /** The "Up next" queue; playback fills it. */
+  upNext: 15,
 } as const;
 
 const STATE_OPTIONS: Array<[string, string]> = [
@@ -199,6 +201,7 @@ function buildTopBar() {
       menuEntry('Teachings', 'microphone', { goto: String(SCREEN.teachings) }),
       menuEntry('Help Center', 'question', { goto: String(SCREEN.help) }),
       menuEntry('Downloads', 'folder', { goto: String(SCREEN.downloads) }),
+      menuEntry('Up next', 'queue', { goto: String(SCREEN.upNext) }),
       // A list holds only list items: the rule between the entries is drawn, not announced.
       h('li', { class: 'menu-separator', 'aria-hidden': 'true', dataset: { show: 'logged-out' } }),
       menuEntry('Login', 'signIn', { goto: String(SCREEN.login) }, 'logged-out'),
