@@ -21,6 +21,8 @@ export interface Shell {
   homeScroll: HTMLElement;
   /** Where the member subsystem puts the upcoming events, above the teachings. */
   homeEventsPlace: HTMLElement;
+  /** "Continue listening" on Home, between the events and "New Teachings"; playback fills it. */
+  continuePlace: HTMLElement;
   /** Container of the timeline rows of home cards. */
   homeRows: HTMLElement;
   audioPart: HTMLElement;
@@ -266,11 +268,13 @@ export function buildShell(root: HTMLElement): Shell {
 
   // 0 Home
   const homeEventsPlace = h('div', { class: 'home-events-place' });
+  const continuePlace = h('section', { class: 'continue-listening', 'aria-labelledby': 'continue-heading', hidden: true });
   const homeRows = h('div', { class: 'home-rows' });
   screens[0].append(
     blockButtons(6, 'home'),
     h('h1', { class: 'home-heading' }, 'Dr Corlan Vesk Teachings'),
     homeEventsPlace,
+    continuePlace,
     h('h2', { class: 'section-heading' }, 'New Teachings'),
     homeRows,
   );
@@ -347,6 +351,7 @@ export function buildShell(root: HTMLElement): Shell {
     embeddedAudioPlace,
     homeScroll: screens[0],
     homeEventsPlace,
+    continuePlace,
     homeRows,
     audioPart: audio.el,
     videoPart: video.el,

@@ -47,5 +47,6 @@ export const appInstalls: Install[] = [
   deferredInstall('share', () => import('../reporting/share').then((m) => m.installShare), ['shareTeaching', 'chooseShareTargets']),
   deferredInstall('progress', () => import('../playback/progress').then((m) => m.installProgress), ['showTeachingProgress', 'updateProgressRecord']),
   deferredInstall('playback', loadPlayback, ['mediaPlay', 'mediaStop', 'mediaDownload', 'playYoutube', 'stopPlayer', 'openCardMenu']),
+  deferredInstall('continue listening', () => import('../playback/continueListening').then((m) => m.installContinueListening), []),
   installMembers,
 ];
