@@ -120,4 +120,24 @@ describe('a screen that fits every eye', () => {
       await phone.close();
     }
   }, 180_000);
+
+  it('the single-teaching page in the dark theme at 320 px with twice the text size', async () => {
+    const phone = await newPhonePage(browser, server.url, { context: { viewport: { width: 320, height: 640 }, colorScheme: 'dark' } });
+    const { page } = phone;
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => document.documentElement.style.setProperty('font-size', '200%'));
+    });
+    try {
+      await page.goto(`${server.url}126`);
+      await page.locator('[data-card="home"][data-teaching-id="126"]').waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(500);
+      expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);
+      const card = await page.locator('[data-card="home"][data-teaching-id="126"]').evaluate((el) => el.getBoundingClientRect().right);
+      expect(card).toBeLessThanOrEqual(321);
+      // The page's one heading is the teaching's card title, as on Home: no level-one heading.
+      expect((await axeViolations(page)).filter((v) => v.id !== 'page-has-heading-one')).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
 });
