@@ -54,6 +54,6 @@ describe('the series rule', () => {
   it('the series title drops the episode number and markup', () => {
     expect(seriesTitle({ Title: '<b>Faith</b> that  Moves 12', Episode: '12' })).toBe('faith that moves');
     expect(seriesTitle({ Title: 'Psalm 23 Meditations 2', Episode: '2' })).toBe('psalm 23 meditations');
-    expect(seriesTitle({ Title: 'Part 2: Rooted', Episode: '2' })).toBe('part : rooted');
+    expect(seriesTitle({ Title: 'Chapter 2: Rooted', Episode: '2' })).toBe('chapter : rooted');
   });
 });
