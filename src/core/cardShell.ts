@@ -80,6 +80,7 @@ export function buildCardShell(root: HTMLElement): Shell {
     embeddedAudioPlace,
     homeScroll: screens[CARD_SCREEN.home],
     homeEventsPlace: spare('div'),
+    continuePlace: spare('section'),
     homeRows,
     audioPart,
     videoPart,

@@ -25,6 +25,8 @@ export interface Settings {
   defaultBackgroundPicture: string;
   /** Address of YouTube's IFrame Player API library. */
   youtubeIframeApiUrl: string;
+  /** The church's IANA time zone: the events' times are its wall-clock times. */
+  churchTimeZone: string;
 }
 
 /** Values baked in by the build; see vite.config.ts. */
@@ -59,6 +61,7 @@ export function buildSettings(
     instagramSharePicture: pick('instagramSharePicture', baseUrl + 'Corlan_Vesk_Portal/welcome.png'),
     defaultBackgroundPicture: pick('defaultBackgroundPicture', baseUrl + 'img/background.jpg'),
     youtubeIframeApiUrl: pick('youtubeIframeApiUrl', 'https://www.youtube.com/iframe_api'),
+    churchTimeZone: pick('churchTimeZone', 'Africa/Johannesburg'),
   };
 }
 
@@ -72,4 +75,5 @@ export const settingsEnvironment: Record<Exclude<keyof Settings, 'scrollSize' | 
   instagramSharePicture: 'TEACHINGS_INSTAGRAM_PICTURE',
   defaultBackgroundPicture: 'TEACHINGS_DEFAULT_BACKGROUND',
   youtubeIframeApiUrl: 'TEACHINGS_YOUTUBE_API_URL',
+  churchTimeZone: 'TEACHINGS_CHURCH_TIME_ZONE',
 };

@@ -21,6 +21,8 @@ export interface Shell {
   homeScroll: HTMLElement;
   /** Where the member subsystem puts the upcoming events, above the teachings. */
   homeEventsPlace: HTMLElement;
+  /** "Continue listening" on Home, between the events and "New Teachings"; playback fills it. */
+  continuePlace: HTMLElement;
   /** Container of the timeline rows of home cards. */
   homeRows: HTMLElement;
   audioPart: HTMLElement;
@@ -65,7 +67,7 @@ export interface Shell {
   busyCover: HTMLDialogElement;
 }
 
-export const SCREEN_COUNT = 15;
+export const SCREEN_COUNT = 16;
 
 /** Screen numbers by name. */
 export const SCREEN = {
@@ -85,6 +87,8 @@ export const SCREEN = {
   help: 13,
   /** The downloaded teachings; playback fills it. */
   downloads: 14,
+  /** The "Up next" queue; playback fills it. */
+  upNext: 15,
 } as const;
 
 const STATE_OPTIONS: Array<[string, string]> = [
@@ -206,6 +210,7 @@ function buildTopBar() {
       menuEntry('Teachings', 'microphone', { goto: String(SCREEN.teachings) }),
       menuEntry('Help Center', 'question', { goto: String(SCREEN.help) }),
       menuEntry('Downloads', 'folder', { goto: String(SCREEN.downloads) }),
+      menuEntry('Up next', 'queue', { goto: String(SCREEN.upNext) }),
       // A list holds only list items: the rule between the entries is drawn, not announced.
       h('li', { class: 'menu-separator', 'aria-hidden': 'true', dataset: { show: 'logged-out' } }),
       menuEntry('Login', 'signIn', { goto: String(SCREEN.login) }, 'logged-out'),
@@ -270,11 +275,13 @@ export function buildShell(root: HTMLElement): Shell {
 
   // 0 Home
   const homeEventsPlace = h('div', { class: 'home-events-place' });
+  const continuePlace = h('section', { class: 'continue-listening', 'aria-labelledby': 'continue-heading', hidden: true });
   const homeRows = h('div', { class: 'home-rows' });
   screens[0].append(
     blockButtons(6, 'home'),
     h('h1', { class: 'home-heading' }, 'Dr Corlan Vesk Teachings'),
     homeEventsPlace,
+    continuePlace,
     h('h2', { class: 'section-heading' }, 'New Teachings'),
     homeRows,
   );
@@ -351,6 +358,7 @@ export function buildShell(root: HTMLElement): Shell {
     embeddedAudioPlace,
     homeScroll: screens[0],
     homeEventsPlace,
+    continuePlace,
     homeRows,
     audioPart: audio.el,
     videoPart: video.el,

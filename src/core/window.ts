@@ -3,6 +3,7 @@ import type { App, AppState } from './app';
 import { setRichText } from '../ui/richText';
 import { closeModal, openModal } from '../ui/dialog';
 import { showPictures } from './pictures';
+import { CONTINUE_ROWS_KEY, holdContinueSpace } from './continueSpace';
 
 /** Duration of the back-to-top scroll. */
 export const SCROLL_TOP_MS = 1500;
@@ -82,6 +83,7 @@ export const installWindow: Install = (app: App) => {
   const timers = platform.timers;
   const view = (): Window => app.doc.defaultView ?? window;
   let scrollAnimation: number | undefined;
+  if (state.SingleCardId === 0) holdContinueSpace(shell.continuePlace, platform.kv.getItem(CONTINUE_ROWS_KEY));
 
   // --- Screens and navigation -------------------------------------------------------------
 

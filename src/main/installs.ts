@@ -9,14 +9,21 @@ import { deferredInstall } from './deferred';
 
 /** Audio with its player bar and its extras, video and downloads: loaded together, since a tap on any plays. */
 async function loadPlayback(): Promise<Install> {
-  const [audio, video, downloads, extras] = await Promise.all([
+  const [audio, video, downloads, extras, listening] = await Promise.all([
     import('../playback/audio'),
     import('../playback/video'),
     import('../playback/downloads'),
     import('../playback/extras'),
+    import('../playback/listening'),
   ]);
   return (app) => {
-    const wiring = [audio.installAudio(app), video.installVideo(app), downloads.installDownloads(app), extras.installPlayerExtras(app)];
+    const wiring = [
+      audio.installAudio(app),
+      video.installVideo(app),
+      downloads.installDownloads(app),
+      extras.installPlayerExtras(app),
+      listening.installListening(app),
+    ];
     return () => {
       for (const wire of wiring) if (wire) wire();
     };
@@ -39,6 +46,7 @@ export const appInstalls: Install[] = [
   deferredInstall('statistics', () => import('../reporting/stats').then((m) => m.installStats), ['zolAjax']),
   deferredInstall('share', () => import('../reporting/share').then((m) => m.installShare), ['shareTeaching', 'chooseShareTargets']),
   deferredInstall('progress', () => import('../playback/progress').then((m) => m.installProgress), ['showTeachingProgress', 'updateProgressRecord']),
-  deferredInstall('playback', loadPlayback, ['mediaPlay', 'mediaStop', 'mediaDownload', 'playYoutube', 'stopPlayer']),
+  deferredInstall('playback', loadPlayback, ['mediaPlay', 'mediaStop', 'mediaDownload', 'playYoutube', 'stopPlayer', 'openCardMenu']),
+  deferredInstall('continue listening', () => import('../playback/continueListening').then((m) => m.installContinueListening), []),
   installMembers,
 ];

@@ -10,6 +10,7 @@ import type { EventRecord } from './types';
 import { isRecord, listOf } from './lib/replies';
 import { readCachedList, writeCachedList } from './lib/cachedList';
 import { convertToLetterDate, dayOf, eventAction, eventPicture, groupByMonth } from './lib/events';
+import { hasCalendarDate } from './lib/eventDate';
 import { anyEmpty } from './form';
 import { shownText } from './lib/values';
 import './events.css';
@@ -123,11 +124,36 @@ export function eventScreens(ctx: MembersContext): EventScreens {
           rich(HEADINGS[level], event.name, 'event-name'),
           rich('p', `${shownText(event.suburb)}, ${shownText(event.city)}`, 'event-place'),
           actionButton(event),
+          calendarButton(event),
         ),
         eye,
       ),
       details,
     );
+  }
+
+  /** "Add to calendar": the event as an .ics file, made by code that loads with the first tap. */
+  function calendarButton(event: Partial<EventRecord>): HTMLElement | null {
+    if (!hasCalendarDate(event)) return null;
+    const button = h('button', { type: 'button', class: 'event-calendar' }, icon('calendar'), 'Add to calendar');
+    button.addEventListener('click', () => {
+      import('./lib/calendar').then(
+        (m) => {
+          const text = m.eventCalendar(event, { timeZone: settings.churchTimeZone, now: platform.timers.now() });
+          if (text === null) throw new Error('no start date');
+          const url = URL.createObjectURL(new Blob([text], { type: 'text/calendar;charset=utf-8' }));
+          const link = h('a', { href: url, download: m.calendarFileName(event), hidden: true });
+          app.doc.body.append(link);
+          link.click();
+          link.remove();
+          platform.timers.setTimeout(() => URL.revokeObjectURL(url), 60_000);
+        },
+      ).catch((error: unknown) => {
+        platform.log.error('Calendar file could not be made', String(error));
+        ops.showFeedbackModal('The calendar file could not be made. Please try again.', 'Add to calendar');
+      });
+    });
+    return button;
   }
 
   function actionButton(event: Partial<EventRecord>): HTMLElement | null {

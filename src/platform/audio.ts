@@ -117,6 +117,9 @@ export function browserMediaSession(session: MediaSession): MediaSessionControls
       const { seekBackward, seekForward } = handlers ?? {};
       set('seekbackward', seekBackward ? (d) => seekBackward(offset(d)) : null);
       set('seekforward', seekForward ? (d) => seekForward(offset(d)) : null);
+      const { nextTrack, previousTrack } = handlers ?? {};
+      set('nexttrack', nextTrack ? () => nextTrack() : null);
+      set('previoustrack', previousTrack ? () => previousTrack() : null);
     },
     setPlaybackState(state) {
       session.playbackState = state;

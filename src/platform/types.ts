@@ -105,6 +105,9 @@ export interface MediaSessionHandlers {
   /** Skips back or forward, where the app offers skips; `offset` in seconds when the platform names one. */
   seekBackward?(offset?: number): void;
   seekForward?(offset?: number): void;
+  /** The next and previous teaching, where the app has one to offer. */
+  nextTrack?(): void;
+  previousTrack?(): void;
 }
 
 export interface MediaSessionControls {

@@ -8,6 +8,8 @@ export interface PlaybackOps {
   stopPlayer(): void;
   showTeachingProgress(id: number, percent: number): void;
   updateProgressRecord(id: number, position: number, duration: number, fn: 'MP3' | 'Youtube'): void;
+  /** Opens (or closes) the small menu of a card with audio under its toggle: "Play next", "Add to queue". */
+  openCardMenu(id: number, toggle: HTMLElement): void;
 }
 
 declare module '../core/app' {
@@ -26,5 +28,6 @@ export function playbackStandIns(): PlaybackOps {
     stopPlayer: none,
     showTeachingProgress: none,
     updateProgressRecord: none,
+    openCardMenu: none,
   };
 }

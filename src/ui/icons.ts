@@ -17,6 +17,8 @@ const ICONS = {
     '<circle cx="12" cy="12" r="9"/><circle cx="12" cy="10" r="3"/><path d="M6.6 18.4c1.2-2.1 3.1-3.4 5.4-3.4s4.2 1.3 5.4 3.4"/>',
   document: '<path d="M6 3h8l4 4v14H6z"/><path d="M14 3v4h4M9 12h6M9 16h6"/>',
   menu: '<path d="M4 6h16M4 12h16M4 18h16"/>',
+  queue: '<path d="M4 6h12M4 12h12M4 18h8M17 15v6l4-3z"/>',
+  more: '<circle cx="5" cy="12" r="1.6" fill="currentColor"/><circle cx="12" cy="12" r="1.6" fill="currentColor"/><circle cx="19" cy="12" r="1.6" fill="currentColor"/>',
   eye: '<path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z"/><circle cx="12" cy="12" r="3"/>',
   pencil: '<path d="M4 20h4L19 9l-4-4L4 16z"/><path d="M13.5 6.5l4 4"/>',
   chevronsUp: '<path d="M6 12.5l6-6 6 6M6 18.5l6-6 6 6"/>',

@@ -58,6 +58,7 @@ describe('navigation', () => {
       [s.mainMenu, 'Teachings', 1],
       [s.mainMenu, 'Help Center', 13],
       [s.mainMenu, 'Downloads', 14],
+      [s.mainMenu, 'Up next', 15],
       [s.mainMenu, 'Login', 5],
       [s.mainMenu, 'Register', 6],
       [s.userMenu, 'My Profile', 2],
@@ -129,12 +130,12 @@ describe('navigation', () => {
     expect(s.userButton.getAttribute('aria-expanded')).toBe('true');
   });
 
-  it('initScreens shows screen 0 and computes the layout; a number outside 0..14 changes nothing', () => {
+  it('initScreens shows screen 0 and computes the layout; a number outside 0..15 changes nothing', () => {
     const { app } = start();
     expect(shown(app)).toEqual([0]);
     expect(app.state.layout).not.toBeNull();
     app.ops.navigate(8);
-    app.ops.navigate(15);
+    app.ops.navigate(16);
     app.ops.navigate(-1);
     expect(shown(app)).toEqual([8]);
   });

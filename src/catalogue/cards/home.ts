@@ -5,7 +5,7 @@ import type { CardsContext } from './context';
 import type { CardRegistry } from './registry';
 import type { Lists } from './lists';
 import type { ImageCache } from './imageCache';
-import { addSocialButtons, audioButtons, heart, infoLine, progressBar, setText, toggleShareRow, videoButton } from './parts';
+import { addSocialButtons, audioButtons, cardMenuButton, heart, infoLine, progressBar, setText, toggleShareRow, videoButton } from './parts';
 import { asText, cardId, hasAudio, hasImage, hasVideoId, isActiveCard, removeEpisode } from './record';
 
 export interface HomeCards {
@@ -54,7 +54,13 @@ export function createHome(ctx: CardsContext, registry: CardRegistry, lists: Lis
       addVideo(card);
       videoCell.append(videoButton(app, card, id));
     }
-    el.append(h('div', { class: 'card-controls' }, audioCell, shareCell, videoCell), h('div', { class: 'card-marks' }, heart(app, id)), progressBar(app, id), shareRow);
+    const marks = h('div', { class: 'card-marks' }, heart(app, id));
+    if (hasAudio(card) && state.SingleCardId === 0) {
+      const more = cardMenuButton();
+      more.addEventListener('click', () => app.ops.openCardMenu(id, more));
+      marks.append(more);
+    }
+    el.append(h('div', { class: 'card-controls' }, audioCell, shareCell, videoCell), marks, progressBar(app, id), shareRow);
     return el;
   }
 

@@ -4,7 +4,7 @@ import { h } from '../../ui/h';
 import { icon } from '../../ui/icons';
 import type { CardsContext, ListKind } from './context';
 import type { CardRegistry } from './registry';
-import { SHARE_SERVICES, drawBar, setText, toggleShareRow } from './parts';
+import { SHARE_SERVICES, cardMenuButton, drawBar, setText, toggleShareRow } from './parts';
 import { asText, cardId, hasAudio, hasImage, removeEpisode } from './record';
 
 /**
@@ -421,7 +421,7 @@ export function createLists(ctx: CardsContext, registry: CardRegistry): Lists {
       // The share buttons are built when the row is first opened: a third of a card's elements.
       h('div', { class: 'share-row', hidden: true }),
       h('div', { class: 'card-info' }, icon('podcast', 'icon small'), h('span', { class: 'card-episode' }), icon('calendar', 'icon small'), h('span', { class: 'card-date' })),
-      h('div', { class: 'card-marks' }, h('button', { type: 'button', class: 'heart', 'aria-label': 'Favourite', 'aria-pressed': 'false' }, icon('heart'))),
+      h('div', { class: 'card-marks' }, h('button', { type: 'button', class: 'heart', 'aria-label': 'Favourite', 'aria-pressed': 'false' }, icon('heart')), kind === 'audio' && state.SingleCardId === 0 && cardMenuButton()),
       h(
         'div',
         { class: 'progress', role: 'progressbar', 'aria-label': 'Listening progress', 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': 0 },
@@ -491,6 +491,7 @@ export function createLists(ctx: CardsContext, registry: CardRegistry): Lists {
       else if (button.matches('.play-video')) app.ops.playYoutube(info.remoteId, info.id, info.audio);
       else if (button.matches('.heart')) app.ops.addToFavorites(info.id);
       else if (button.matches('.share-button')) app.ops.shareTeaching(button.dataset.service as ShareService, info.id);
+      else if (button.matches('.card-more')) app.ops.openCardMenu(info.id, button);
       return;
     }
     // The same tap on the text expands it (browsing) and opens or closes the share row (here).

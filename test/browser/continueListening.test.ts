@@ -1,0 +1,103 @@
+/**
+ * Journey of "Continue listening" on Home in real Chromium: after a restart with the progress
+ * records of three teachings (begun, finished, barely begun) only the begun one is listed, Home
+ * does not jump while it is drawn, and one tap resumes it.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { expectNoAxeViolations } from './axe';
+import { launchBrowser, newPhonePage, openAndSynced, playerBar, startServer, type StartedServer } from './harness';
+
+let server: StartedServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer({ distDir: process.env.JOURNEY_DIST }), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+describe('Continue listening', () => {
+  it('after a restart lists only the begun teaching, without a jump, and resumes it with one tap', async () => {
+    const phone = await newPhonePage(browser, server.url);
+    const { page } = phone;
+    try {
+      await openAndSynced(page, server, () => page.goto(server.url));
+      const section = page.getByRole('region', { name: 'Continue listening' });
+      expect(await section.count()).toBe(0);
+      await page.evaluate(async () => {
+        const db: IDBDatabase = await new Promise((done, fail) => {
+          const req = indexedDB.open('appDb');
+          req.onsuccess = () => done(req.result);
+          req.onerror = () => fail(req.error);
+        });
+        const tx = db.transaction('progress', 'readwrite');
+        const store = tx.objectStore('progress');
+        const put = (Id: number, Position: number, Duration: number, timestamp: number) => {
+          const entry = { Id, timestamp, data: { Id, Duration, Position, Progress: (Position * 100) / Duration, fullFilment: 0, playTime: 0, pauseTime: 0, seekFwd: 0, seekRev: 0 } };
+          if (store.keyPath === null) store.put(entry, Id);
+          else store.put(entry);
+        };
+        put(126, 600, 1800, Date.now()); // begun
+        put(121, 1790, 1800, Date.now()); // finished
+        put(127, 10, 1800, Date.now()); // barely begun
+        await new Promise((done) => (tx.oncomplete = done));
+        db.close();
+      });
+
+      // Restart, counting the layout shifts while Home fills. A shift that takes the cards out of
+      // the layout altogether (the catalogue sync rebuilding them) is not the section's doing.
+      await page.addInitScript(() => {
+        (window as unknown as { __shift: number }).__shift = 0;
+        new PerformanceObserver((list) => {
+          type Shift = PerformanceEntry & { value: number; hadRecentInput: boolean; sources?: Array<{ currentRect: DOMRectReadOnly }> };
+          for (const e of list.getEntries() as Shift[]) {
+            const rebuilt = (e.sources ?? []).some((s) => s.currentRect.height === 0);
+            if (!e.hadRecentInput && !rebuilt) (window as unknown as { __shift: number }).__shift += e.value;
+          }
+        }).observe({ type: 'layout-shift', buffered: true });
+        // Where "New Teachings" stands at the first frame that has it.
+        const first = (): void => {
+          const heading = document.querySelector('section[data-screen="0"] > .section-heading');
+          if (heading) (window as unknown as { __headingTop: number }).__headingTop = heading.getBoundingClientRect().top;
+          else requestAnimationFrame(first);
+        };
+        requestAnimationFrame(first);
+      });
+      await page.reload();
+      await expect.poll(() => section.locator('.continue-title').allTextContents(), { timeout: 15_000 }).toEqual(['Harvest Thanksgiving']);
+      expect(await section.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('33');
+      // The section sits between the events and "New Teachings".
+      const order = await page.evaluate(() => {
+        const home = document.querySelector('section[data-screen="0"]')!;
+        return [...home.children].map((e) => e.className.split(' ')[0]);
+      });
+      expect(order.indexOf('continue-listening')).toBeGreaterThan(order.indexOf('home-events-place'));
+      expect(order.indexOf('continue-listening')).toBeLessThan(order.indexOf('section-heading'));
+      await expectNoAxeViolations(page, 'section[data-screen="0"]');
+
+      // A second restart: the space is held from the last run, so the cards below do not move.
+      await page.reload();
+      await expect.poll(() => section.locator('.continue-title').allTextContents(), { timeout: 15_000 }).toEqual(['Harvest Thanksgiving']);
+      await page.locator('[data-card="home"]:not([hidden])').first().waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(1500);
+      expect(await page.evaluate(() => (window as unknown as { __shift: number }).__shift)).toBeLessThan(0.1);
+      const [before, after] = await page.evaluate(() => [
+        (window as unknown as { __headingTop: number }).__headingTop,
+        document.querySelector('section[data-screen="0"] > .section-heading')!.getBoundingClientRect().top,
+      ]);
+      // What moves the heading is the events above it, never this section: its space was held.
+      const events = await page.locator('.home-events-place').evaluate((el) => el.getBoundingClientRect().height);
+      expect(after - before).toBeLessThanOrEqual(events + 1);
+
+      await section.getByRole('button', { name: /Harvest Thanksgiving/ }).click();
+      await expect.poll(() => playerBar(page).locator('.player-title').textContent(), { timeout: 10_000 }).toBe('Harvest Thanksgiving');
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+});
