@@ -117,9 +117,10 @@ export function createServer(options: ServerOptions = {}): ContentServer {
   app.use('*', compressReplies());
   app.onError((err, c) => {
     if (err instanceof HTTPException) return err.getResponse();
-    // A client that went away mid-request: worth a line, not a stack trace. Nobody reads the answer.
+    // A client that went away mid-request, or was cut off for sending too slowly: worth a line, not
+    // a stack trace. Nobody reads the answer.
     if (isAbort(err)) {
-      console.warn(`${c.req.method} ${normalisedPath(c.req.raw)}: the client closed the connection before the request was read`);
+      console.warn(`${c.req.method} ${normalisedPath(c.req.raw)}: the connection closed before the request was read`);
       return new Response(null, { status: 499 });
     }
     console.error(err);

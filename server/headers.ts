@@ -17,12 +17,12 @@ import { join } from 'node:path';
 /** The policy when no built page can be read. */
 export const FALLBACK_POLICY = "script-src 'self'; object-src 'none'; base-uri 'self'";
 
-const META_POLICY = /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content=["']([^"']*)["']/i;
+const META_POLICY = /<meta\s+http-equiv=["']Content-Security-Policy["']\s+content=(?:"([^"]*)"|'([^']*)')/i;
 
 /** The meta element's policy of a built page, or null when the page has none. */
 export function metaPolicy(html: string): string | null {
   const found = META_POLICY.exec(html);
-  return found ? found[1].trim() : null;
+  return found ? (found[1] ?? found[2]).trim() : null;
 }
 
 /** The policy with `frame-ancestors 'none'` in place of any frame-ancestors it had. */

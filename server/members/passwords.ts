@@ -27,7 +27,8 @@ const maxmemFor = (n: number, r: number): number => 128 * n * r * 2;
 const MAX_LOG2_N = 20;
 
 /** The cost that new hashes get: 2^17, or the setting SCRYPT_LOG2_N (10 to 20). */
-export function configuredLog2N(setting = process.env.SCRYPT_LOG2_N): number {
+export function configuredLog2N(env: NodeJS.ProcessEnv = process.env): number {
+  const setting = env.SCRYPT_LOG2_N;
   if (setting === undefined || setting.trim() === '') return STANDARD_LOG2_N;
   const n = Number(setting);
   if (!Number.isInteger(n) || n < 10 || n > MAX_LOG2_N) {
