@@ -54,7 +54,7 @@ function start(options: ServerOptions = {}, keep = false) {
   });
   if (!keep) open.push(server);
   /** A request as if it came over a connection from `from`. */
-  const send = (path: string, init: RequestInit = {}, from = '203.0.113.1') =>
+  const send = async (path: string, init: RequestInit = {}, from = '203.0.113.1'): Promise<Response> =>
     server.app.request(path, init, { incoming: { socket: { remoteAddress: from } } });
   const member = (route: string, body: unknown, from?: string, headers: Record<string, string> = {}) =>
     send(
