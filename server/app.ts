@@ -6,7 +6,7 @@ import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { getPath } from 'hono/utils/url';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -177,6 +177,21 @@ function isAbort(err: unknown): boolean {
   return false;
 }
 
+/**
+ * Half the open files the process may hold (each connection takes one), so that media files, the
+ * database and the hashing threads always find a handle; 4000 at most, 1000 where the limit
+ * cannot be read.
+ */
+function defaultMaxConnections(): number {
+  try {
+    const soft = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1];
+    if (soft) return Math.max(64, Math.min(4000, Math.floor(Number(soft) / 2)));
+  } catch {
+    // Not Linux: the conservative default.
+  }
+  return 1000;
+}
+
 export interface ListenOptions {
   port: number;
   hostname?: string;
@@ -186,7 +201,7 @@ export interface ListenOptions {
   headersTimeoutMs?: number;
   /** An idle keep-alive connection is closed after this. Default 5 s. */
   keepAliveTimeoutMs?: number;
-  /** Open connections at most; further ones are closed at once. Default 1000. */
+  /** Open connections at most; further ones are closed at once. Default: half the process's file handles, at most 4000. */
   maxConnections?: number;
   /** Open connections from one address at most (a trusted proxy excepted). Default 100. */
   maxConnectionsPerAddress?: number;
@@ -222,7 +237,7 @@ export function listen(server: ContentServer, options: ListenOptions): Promise<S
       () => done(http),
     ) as Server;
     http.once('error', fail);
-    http.maxConnections = options.maxConnections ?? 1000;
+    http.maxConnections = options.maxConnections ?? defaultMaxConnections();
     http.on('connection', (socket: Socket) => {
       const address = normaliseAddress(socket.remoteAddress ?? '');
       if (exempt.has(address)) return;
@@ -237,16 +252,6 @@ export function listen(server: ContentServer, options: ListenOptions): Promise<S
         if (left > 0) open.set(address, left);
         else open.delete(address);
       });
-    });
-    // A request cut off by a time-out is answered 408 by Node and closed; a socket error (a reset
-    // by the client) needs no more than the socket's end.
-    http.on('clientError', (err: NodeJS.ErrnoException, socket: Socket) => {
-      if (err.code !== 'ECONNRESET' && socket.writable) {
-        const status = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' ? '408 Request Timeout' : '400 Bad Request';
-        socket.end(`HTTP/1.1 ${status}\r\nConnection: close\r\nContent-Length: 0\r\n\r\n`);
-      } else {
-        socket.destroy();
-      }
     });
   });
 }
