@@ -34,11 +34,30 @@ export function peerAddress(c: Context): string | undefined {
 }
 
 /**
- * The client's address. Behind a trusted proxy it is the right-most address of X-Forwarded-For
- * that is not itself a trusted proxy: entries further left were written by the client and prove
- * nothing.
+ * An IPv6 address by its /64 network ("2001:db8:1:2::/64"): one subscriber is given a whole /64
+ * and could otherwise take a fresh address for every request. IPv4 and anything else as it is.
+ */
+export function networkOf(address: string): string {
+  if (!address.includes(':')) return address;
+  const [head, tail = ''] = address.split('%')[0].toLowerCase().split('::');
+  const left = head === '' ? [] : head.split(':');
+  const right = address.includes('::') && tail !== '' ? tail.split(':') : [];
+  if (!address.includes('::') && left.length !== 8) return address;
+  const groups = [...left, ...Array<string>(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right];
+  if (groups.length !== 8 || !groups.every((g) => /^[0-9a-f]{1,4}$/.test(g))) return address;
+  return `${groups.slice(0, 4).map((g) => g.replace(/^0+(?=.)/, '')).join(':')}::/64`;
+}
+
+/**
+ * The client's address as the limits count it (an IPv6 client by its /64, see `networkOf`).
+ * Behind a trusted proxy it is the right-most address of X-Forwarded-For that is not itself a
+ * trusted proxy: entries further left were written by the client and prove nothing.
  */
 export function clientAddress(c: Context, trusted: ReadonlySet<string>): string {
+  return networkOf(forwardedClient(c, trusted));
+}
+
+function forwardedClient(c: Context, trusted: ReadonlySet<string>): string {
   const peer = peerAddress(c) ?? NO_ADDRESS;
   if (!trusted.has(peer)) return peer;
   const forwarded = (c.req.header('x-forwarded-for') ?? '')

@@ -199,6 +199,13 @@ describe('statistics limits', () => {
     expect(countStats(server.db)).toBe(STATS_PER_MINUTE + 2);
   });
 
+  it('counts an IPv6 client by its /64 network, as one subscriber holds a whole /64', async () => {
+    const { send } = start();
+    for (let i = 0; i < STATS_PER_MINUTE; i++) expect((await post(send, `2001:db8:1:2::${(i + 1).toString(16)}`)).status).toBe(200);
+    expect((await post(send, '2001:db8:1:2:ffff:1:2:3')).status).toBe(429);
+    expect((await post(send, '2001:db8:1:3::1')).status).toBe(200);
+  });
+
   it('deletes reports older than 90 days and keeps younger ones', async () => {
     const { server, send, clock } = start();
     const add = (age: number) =>
