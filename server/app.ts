@@ -15,7 +15,7 @@ import { compressReplies, precompressTree } from './compression';
 import { contentRoutes } from './content';
 import { getMeta, insertBodies, insertTeachings, openDb, setMeta, type Db } from './db';
 import { fileResponse, resolveInside } from './files';
-import { normaliseAddress, parseProxies } from './limits';
+import { networkOf, normaliseAddress, parseProxies } from './limits';
 import { HashPool, Passwords } from './members/passwords';
 import { memberRoutes } from './members/routes';
 import { seedMembers } from './members/seed';
@@ -239,8 +239,9 @@ export function listen(server: ContentServer, options: ListenOptions): Promise<S
     http.once('error', fail);
     http.maxConnections = options.maxConnections ?? defaultMaxConnections();
     http.on('connection', (socket: Socket) => {
-      const address = normaliseAddress(socket.remoteAddress ?? '');
-      if (exempt.has(address)) return;
+      const peer = normaliseAddress(socket.remoteAddress ?? '');
+      if (exempt.has(peer)) return;
+      const address = networkOf(peer);
       const count = (open.get(address) ?? 0) + 1;
       if (count > perAddress) {
         socket.destroy();
