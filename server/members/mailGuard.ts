@@ -12,8 +12,12 @@ import { SlidingWindow, tooMany } from '../limits';
 
 export const MAILS_PER_HOUR = 5;
 
-/** One address: a local part, "@", a domain with a dot; no spaces, angle brackets, commas or quotes. */
-const ADDRESS = /^[^\s@<>,;"'()\\]+@[^\s@<>,;"'()\\]+\.[^\s@<>,;"'()\\.]{2,}$/;
+/**
+ * One address: a local part, "@", a domain with a dot and a top-level part of two characters or
+ * more; no spaces, angle brackets, commas, semicolons, double quotes or parentheses, which would
+ * make a list, a display name or a comment of it. An apostrophe may stand in the local part (o'neil@).
+ */
+const ADDRESS = /^[^\s@<>,;"()\\]+@[^\s@<>,;"'()\\]+\.[^\s@<>,;"'()\\.]{2,}$/;
 
 export function looksLikeAddress(text: string): boolean {
   return text.length <= 254 && ADDRESS.test(text);

@@ -245,16 +245,16 @@ export class Passwords {
 
   /**
    * After a successful login: when the stored hash is of an older cost, a new one replaces it.
-   * Best effort: a full pool leaves the old hash for the next login.
+   * Best effort: when the pool is full or the hash fails, the old hash stays for the next login,
+   * and the login that was right stays right.
    */
   async upgrade(db: Db, memberId: string, password: string, stored: string): Promise<boolean> {
     if (!needsRehash(stored, this.log2N)) return false;
     let fresh: string;
     try {
       fresh = await this.hash(password);
-    } catch (err) {
-      if (err instanceof PoolFull) return false;
-      throw err;
+    } catch {
+      return false;
     }
     // Only when nobody changed it meanwhile.
     const changed = db

@@ -222,7 +222,7 @@ describe('statistics limits', () => {
 
 describe('event e-mail guard', () => {
   const mail = {
-    fromEmail: 'ann@example.com',
+    fromEmail: "ann.o'neil@example.co.za",
     toEmail: 'prayer@stillbrook.example',
     subject: 'Camp Event Enquiry',
     message: 'Is there parking?\nAnd food?',
