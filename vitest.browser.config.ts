@@ -9,5 +9,7 @@ export default defineConfig({
     hookTimeout: 60_000,
     fileParallelism: true,
     maxWorkers: 4,
+    // The seed and the logins hash passwords at a cheaper cost than the server's standard one.
+    env: { SCRYPT_LOG2_N: '14' },
   },
 });

@@ -7,5 +7,7 @@ export default defineConfig({
     include: ['test/**/*.test.ts'],
     exclude: ['test/browser/**', 'node_modules/**'],
     setupFiles: ['test/setup.ts'],
+    // The seed and the logins hash passwords at a cheaper cost than the server's standard one.
+    env: { SCRYPT_LOG2_N: '14' },
   },
 });

@@ -2,20 +2,27 @@
  * The substitute servers on one origin: content server (catalogue, statistics, media), share-link
  * host and the static app. The member service slots in beside the content routes.
  */
+import { serve } from '@hono/node-server';
 import { Hono } from 'hono';
+import { HTTPException } from 'hono/http-exception';
 import { getPath } from 'hono/utils/url';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { compressReplies, precompressTree } from './compression';
 import { contentRoutes } from './content';
 import { getMeta, insertBodies, insertTeachings, openDb, setMeta, type Db } from './db';
 import { fileResponse, resolveInside } from './files';
+import { networkOf, normaliseAddress, parseProxies } from './limits';
+import { HashPool, Passwords } from './members/passwords';
 import { memberRoutes } from './members/routes';
 import { seedMembers } from './members/seed';
 import { createMemberTables } from './members/store';
 import { shareRoutes } from './share';
 import { bulkTeachings, seedBodies, seedTeachings, toRow, writeMedia, type SeedTeaching } from './seed';
+import { securityHeaders } from './headers';
 
 export interface ServerOptions {
   /** Folder of the database file and the generated media; created and seeded on first start. Default ./data. */
@@ -34,12 +41,20 @@ export interface ServerOptions {
   sleep?: (ms: number) => Promise<void>;
   /** Seeds this many more (older) teachings beyond the standard seed, for load tests. Default 0. */
   extraTeachings?: number;
+  /**
+   * Proxies (addresses) whose X-Forwarded-For names the client, for the per-address limits.
+   * Default: env TRUSTED_PROXY, a comma-separated list; none when unset, so the header is ignored.
+   */
+  trustedProxy?: string;
+  /** The login's hashing pool: threads and queue length. */
+  hashPool?: { threads?: number; queueLimit?: number };
 }
 
 export interface ContentServer {
   app: Hono<{ Variables: { servedFile: boolean } }>;
   db: Db;
   mediaDir: string;
+  /** Closes the database and stops the hashing threads. */
   close(): void;
 }
 
@@ -95,11 +110,25 @@ export function createServer(options: ServerOptions = {}): ContentServer {
   precompressTree(mediaDir);
 
   const testRoutes = options.testRoutes ?? process.env.STILLBROOK_TEST_ROUTES === '1';
+  const trustedProxies = parseProxies(options.trustedProxy ?? process.env.TRUSTED_PROXY);
+  const passwords = new Passwords(new HashPool(options.hashPool));
   const app = new Hono<{ Variables: { servedFile: boolean } }>({ getPath: normalisedPath });
+  app.use('*', securityHeaders(distDir));
   app.use('*', compressReplies());
+  app.onError((err, c) => {
+    if (err instanceof HTTPException) return err.getResponse();
+    // A client that went away mid-request, or was cut off for sending too slowly: worth a line, not
+    // a stack trace. Nobody reads the answer.
+    if (isAbort(err)) {
+      console.warn(`${c.req.method} ${normalisedPath(c.req.raw)}: the connection closed before the request was read`);
+      return new Response(null, { status: 499 });
+    }
+    console.error(err);
+    return c.json({ message: 'Internal Server Error' }, 500);
+  });
 
-  app.route('/', contentRoutes({ db, testRoutes }));
-  app.route('/', memberRoutes({ db, testRoutes, now: options.now, sleep: options.sleep }));
+  app.route('/', contentRoutes({ db, testRoutes, now: options.now, trustedProxies }));
+  app.route('/', memberRoutes({ db, testRoutes, now: options.now, sleep: options.sleep, passwords, trustedProxies }));
   app.route('/', shareRoutes({ distDir, baseUrl: options.shareBaseUrl ?? process.env.SHARE_BASE_URL }));
 
   // Files last: generated media first, then the built app.
@@ -132,8 +161,98 @@ export function createServer(options: ServerOptions = {}): ContentServer {
     db,
     mediaDir,
     close() {
+      void passwords.close();
       db.close();
       if (tempDir) rmSync(tempDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Whether an error is a request body that broke off because the client closed the connection. */
+function isAbort(err: unknown): boolean {
+  for (let e: unknown = err, depth = 0; e instanceof Error && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
+    const code = (e as { code?: string }).code;
+    if (e.name === 'AbortError' || code === 'ECONNRESET' || code === 'ERR_STREAM_PREMATURE_CLOSE' || e.message === 'aborted') return true;
+  }
+  return false;
+}
+
+/**
+ * Half the open files the process may hold (each connection takes one), so that media files, the
+ * database and the hashing threads always find a handle; 4000 at most, 1000 where the limit
+ * cannot be read.
+ */
+function defaultMaxConnections(): number {
+  try {
+    const soft = /^Max open files\s+(\d+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))?.[1];
+    if (soft) return Math.max(64, Math.min(4000, Math.floor(Number(soft) / 2)));
+  } catch {
+    // Not Linux: the conservative default.
+  }
+  return 1000;
+}
+
+export interface ListenOptions {
+  port: number;
+  hostname?: string;
+  /** The whole request, headers and body, must arrive within this. Default 20 s. */
+  requestTimeoutMs?: number;
+  /** The headers must arrive within this. Default 10 s. */
+  headersTimeoutMs?: number;
+  /** An idle keep-alive connection is closed after this. Default 5 s. */
+  keepAliveTimeoutMs?: number;
+  /** Open connections at most; further ones are closed at once. Default: half the process's file handles, at most 4000. */
+  maxConnections?: number;
+  /** Open connections from one address at most (a trusted proxy excepted). Default 100. */
+  maxConnectionsPerAddress?: number;
+  /** Proxies exempt from the per-address cap. Default: env TRUSTED_PROXY. */
+  trustedProxy?: string;
+}
+
+/**
+ * Serves `server` over HTTP with limits that keep one client from holding the process: a request
+ * that sends its headers or body too slowly is cut off (Node checks every second), idle
+ * keep-alive connections are closed, and open connections are capped in all and per address, so
+ * that a client holding many slow connections leaves room for everybody else.
+ */
+export function listen(server: ContentServer, options: ListenOptions): Promise<Server> {
+  const requestTimeout = options.requestTimeoutMs ?? 20_000;
+  const headersTimeout = Math.min(options.headersTimeoutMs ?? 10_000, requestTimeout);
+  const perAddress = options.maxConnectionsPerAddress ?? 100;
+  const exempt = parseProxies(options.trustedProxy ?? process.env.TRUSTED_PROXY);
+  const open = new Map<string, number>();
+  return new Promise((done, fail) => {
+    const http = serve(
+      {
+        fetch: server.app.fetch,
+        port: options.port,
+        hostname: options.hostname,
+        serverOptions: {
+          requestTimeout,
+          headersTimeout,
+          keepAliveTimeout: options.keepAliveTimeoutMs ?? 5_000,
+          connectionsCheckingInterval: 1_000,
+        },
+      },
+      () => done(http),
+    ) as Server;
+    http.once('error', fail);
+    http.maxConnections = options.maxConnections ?? defaultMaxConnections();
+    http.on('connection', (socket: Socket) => {
+      const peer = normaliseAddress(socket.remoteAddress ?? '');
+      if (exempt.has(peer)) return;
+      const address = networkOf(peer);
+      const count = (open.get(address) ?? 0) + 1;
+      if (count > perAddress) {
+        socket.destroy();
+        return;
+      }
+      open.set(address, count);
+      socket.once('close', () => {
+        const left = (open.get(address) ?? 1) - 1;
+        if (left > 0) open.set(address, left);
+        else open.delete(address);
+      });
+    });
+  });
 }

@@ -14,6 +14,7 @@ import {
   clearStats,
   countStats,
   listStats,
+  pruneStats,
   recordStats,
   teachingById,
   teachingsAfter,
@@ -21,6 +22,14 @@ import {
 } from './db';
 import { FORM_BODY_LIMIT, readBody, STATS_BODY_LIMIT } from './body';
 import { decodeForm, MAX_DEPTH } from './forms';
+import { clientAddress, SlidingWindow, tooMany } from './limits';
+
+/** Reports one client address may post in a minute; more get 429 and are not stored. */
+export const STATS_PER_MINUTE = 60;
+/** Reports are kept this long, then deleted. */
+export const STATS_RETENTION_MS = 90 * 24 * 60 * 60 * 1000;
+/** How often old reports are looked for, at most. */
+const PRUNE_EVERY_MS = 60 * 60 * 1000;
 
 /** A form field read as a whole number; anything else (missing, empty, "abc", "1.5") is 0. */
 export function wholeNumber(value: unknown): number {
@@ -51,10 +60,22 @@ export interface ContentOptions {
   db: Db;
   /** Adds GET/DELETE /__test/stats, which expose what listeners' devices reported. */
   testRoutes: boolean;
+  /** The clock (ms); tests set it. */
+  now?: () => number;
+  /** Proxies whose X-Forwarded-For names the client (TRUSTED_PROXY). */
+  trustedProxies?: ReadonlySet<string>;
 }
 
-export function contentRoutes({ db, testRoutes }: ContentOptions): Hono {
+export function contentRoutes({ db, testRoutes, now = Date.now, trustedProxies = new Set() }: ContentOptions): Hono {
   const routes = new Hono();
+  const reports = new SlidingWindow(STATS_PER_MINUTE, 60_000, now);
+  let prunedAt = -Infinity;
+  const prune = (): void => {
+    if (now() - prunedAt < PRUNE_EVERY_MS) return;
+    prunedAt = now();
+    pruneStats(db, now() - STATS_RETENTION_MS);
+  };
+  prune();
 
   routes.post('/php/getTimeline.php', async (c) => {
     const fields = await formFields(c.req.raw);
@@ -64,11 +85,15 @@ export function contentRoutes({ db, testRoutes }: ContentOptions): Hono {
   });
 
   routes.post('/php/setStats.php', async (c) => {
+    // Counted as it arrives, before its body is read, so that parallel posts cannot slip past.
+    const wait = reports.take(clientAddress(c, trustedProxies));
+    if (wait > 0) return tooMany('Too many reports from this address. Please send fewer.', wait);
     const raw = await readBody(c.req.raw, STATS_BODY_LIMIT);
     const contentType = c.req.header('content-type') ?? '';
     const decoded = contentType.includes('application/json') ? safeJson(raw) : decodeForm(raw);
+    prune();
     const id = recordStats(db, {
-      receivedAt: Date.now(),
+      receivedAt: now(),
       path: new URL(c.req.url).pathname,
       contentType,
       raw,

@@ -84,6 +84,7 @@ CREATE TABLE IF NOT EXISTS stats (
   raw          TEXT    NOT NULL,
   decoded      TEXT    NOT NULL
 );
+CREATE INDEX IF NOT EXISTS stats_by_time ON stats (received_at);
 
 CREATE TABLE IF NOT EXISTS meta (
   key   TEXT PRIMARY KEY,
@@ -185,6 +186,11 @@ export function listStats(db: Db, page?: { offset: number; limit: number }): Sta
 
 export function countStats(db: Db): number {
   return (db.prepare('SELECT COUNT(*) AS n FROM stats').get() as { n: number }).n;
+}
+
+/** Deletes the reports received before `before` (ms); returns how many went. */
+export function pruneStats(db: Db, before: number): number {
+  return db.prepare('DELETE FROM stats WHERE received_at < ?').run(before).changes;
 }
 
 export function clearStats(db: Db): void {

@@ -1,24 +1,52 @@
 /**
  * Starts the substitute servers: `PORT` (default 8080) and `DATA_DIR` (default ./data, created and
  * seeded on first start). The built app is served from ./dist; `SHARE_BASE_URL` sets the base
- * address that link previews name.
+ * address that link previews name; `TRUSTED_PROXY` names the proxies whose X-Forwarded-For is
+ * believed; `SCRYPT_LOG2_N` lowers the password hashing cost (tests only).
+ *
+ * A port that is taken ends the process with one line and exit code 1.
  *
  * SIGTERM and SIGINT stop it: no new connections are taken, requests in flight may finish for up
  * to STOP_GRACE_MS, then the database is closed and the process exits with 0.
  */
-import { serve } from '@hono/node-server';
 import type { Server } from 'node:http';
-import { createServer } from './app';
+import { createServer, listen } from './app';
+import { configuredLog2N, STANDARD_LOG2_N } from './members/passwords';
 
 const STOP_GRACE_MS = 5000;
 
 const port = Number(process.env.PORT ?? 8080);
 const dataDir = process.env.DATA_DIR ?? 'data';
 
+let log2N: number;
+try {
+  log2N = configuredLog2N();
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(1);
+}
+if (log2N < STANDARD_LOG2_N) {
+  console.warn(`Password hashing at reduced cost N=2^${log2N} (SCRYPT_LOG2_N): for tests only, not for real members`);
+}
+if (!process.env.SHARE_BASE_URL && process.env.NODE_ENV !== 'development') {
+  console.warn('SHARE_BASE_URL is not set: link previews name whatever host each request gives; set it to the public address');
+}
+
 const server = createServer({ dataDir });
-const http = serve({ fetch: server.app.fetch, port }, (info) => {
-  console.log(`Stillbrook teachings on http://localhost:${info.port}/ (data in ${dataDir})`);
-}) as Server;
+let http: Server;
+try {
+  http = await listen(server, { port });
+} catch (err) {
+  server.close();
+  const code = (err as NodeJS.ErrnoException).code;
+  if (code === 'EADDRINUSE') console.error(`Port ${port} is in use: set PORT to another port`);
+  else if (code === 'EACCES') console.error(`Port ${port} may not be opened by this user: set PORT to another port`);
+  else console.error(`Cannot listen on port ${port}: ${(err as Error).message}`);
+  process.exit(1);
+}
+const address = http.address();
+const shown = typeof address === 'object' && address ? address.port : port;
+console.log(`Stillbrook teachings on http://localhost:${shown}/ (data in ${dataDir})`);
 
 let stopping = false;
 function stop(signal: NodeJS.Signals): void {

@@ -12,8 +12,10 @@
 import { Hono } from 'hono';
 import { FORM_BODY_LIMIT, readBody } from '../body';
 import type { Db } from '../db';
-import { verifyPassword } from './passwords';
 import { bearerToken, closeSession, openSession, useSession } from './sessions';
+import { clientAddress, tooMany } from '../limits';
+import { MailGuard } from './mailGuard';
+import { Passwords, PoolFull } from './passwords';
 import { LoginThrottle } from './throttle';
 import {
   allEvents,
@@ -55,6 +57,10 @@ export interface MemberOptions {
   now?: () => number;
   /** Waits before a throttled login is checked; tests replace it. */
   sleep?: (ms: number) => Promise<void>;
+  /** Password hashing and its pool; default a pool of its own. */
+  passwords?: Passwords;
+  /** Proxies whose X-Forwarded-For names the client (TRUSTED_PROXY). */
+  trustedProxies?: ReadonlySet<string>;
 }
 
 type Body = Record<string, unknown>;
@@ -156,9 +162,10 @@ function applyPatch(profile: Profile, patch: Body): Profile {
 
 const LEAD_REQUIRED = ['FirstName', 'LastName', 'MobilePhone', 'Email'];
 
-export function memberRoutes({ db, testRoutes, now = Date.now, sleep }: MemberOptions): Hono {
+export function memberRoutes({ db, testRoutes, now = Date.now, sleep, passwords = new Passwords(), trustedProxies = new Set() }: MemberOptions): Hono {
   const routes = new Hono();
   const throttle = new LoginThrottle(now);
+  const mailGuard = new MailGuard(now);
   const wait = sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
   const today = (): string => new Date(now()).toISOString().slice(0, 10);
 
@@ -169,9 +176,10 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep }: MemberOp
   }
   /** A route, and whether it wants a live session; a route that does is given its caller. */
   type Route =
-    | { session: false; run: (body: Body) => Promise<Response> | Response }
+    | { session: false; run: (body: Body, from: string) => Promise<Response> | Response }
     | { session: true; run: (body: Body, caller: Caller) => Promise<Response> | Response };
-  const open = (run: (body: Body) => Promise<Response> | Response): Route => ({ session: false, run });
+  /** `from`, given to an open route, is the client's address. */
+  const open = (run: (body: Body, from: string) => Promise<Response> | Response): Route => ({ session: false, run });
   const signedIn = (run: (body: Body, caller: Caller) => Promise<Response> | Response): Route => ({ session: true, run });
 
   const json = (value: unknown, status = 200, headers: Record<string, string> = {}): Response =>
@@ -180,6 +188,8 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep }: MemberOp
   const noSession = (): Response =>
     json({ message: 'Your session has ended. Please log in again.' }, 401, { 'WWW-Authenticate': 'Bearer' });
   const forbidden = (): Response => message('You may not change or read this record.', 403);
+  const tooManyLogins = (ms: number): Response => tooMany('Too many login attempts. Please wait a moment and try again.', ms);
+  const busy = (): Response => json({ message: 'The service is busy. Please try again in a moment.' }, 503, { 'Retry-After': '2' });
 
   /** The live session of a request, or null: no header, or a token that is unknown or lapsed. */
   const callerOf = (authorization: string | undefined): Caller | null => {
@@ -195,19 +205,29 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep }: MemberOp
   };
 
   const handlers: Record<string, Route> = {
-    'Contacts/login': open(async (body) => {
+    'Contacts/login': open(async (body, from) => {
       const cell = text(body, 'cell');
       const password = text(body, 'password');
-      const delay = throttle.delayFor(cell);
-      if (delay > 0) await wait(delay);
-      const member = cell ? memberByCell(db, cell) : undefined;
-      // A cell number without a member costs the same scrypt work as a wrong password.
-      const matches = await verifyPassword(password, member?.passwordHash ?? DUMMY_HASH);
+      const attempt = throttle.admit(cell, from);
+      if (!attempt.ok) return tooManyLogins(attempt.retryAfterMs);
+      let matches: boolean;
+      let member: MemberRow | undefined;
+      try {
+        if (attempt.delayMs > 0) await wait(attempt.delayMs);
+        member = cell ? memberByCell(db, cell) : undefined;
+        // A cell number without a member costs the same scrypt work as a wrong password.
+        matches = await passwords.verify(password, member?.passwordHash);
+      } catch (err) {
+        attempt.end('unchecked');
+        if (err instanceof PoolFull) return busy();
+        throw err;
+      }
       if (!member || !matches) {
-        throttle.failed(cell);
+        attempt.end('failed');
         return json(refusedLogin());
       }
-      throttle.succeeded(cell);
+      attempt.end('succeeded');
+      await passwords.upgrade(db, member.id, password, member.passwordHash);
       return json(loginReply(db, member, openSession(db, member.id, now())));
     }),
 
@@ -348,7 +368,7 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep }: MemberOp
       return json({ events: eventsBetween(db, today(), end.toISOString().slice(0, 10)) });
     }),
 
-    'Events/sendEventsEnquiryEmail': open((body) => {
+    'Events/sendEventsEnquiryEmail': open((body, from) => {
       const keys = ['fromEmail', 'toEmail', 'subject', 'message', 'name', 'surname', 'cell'] as const;
       const mail = Object.fromEntries(keys.map((k) => [k, text(body, k)])) as Record<(typeof keys)[number], string>;
       if (['fromEmail', 'toEmail', 'message', 'name', 'surname', 'cell'].some((k) => mail[k as keyof typeof mail].trim() === '')) {
@@ -356,6 +376,8 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep }: MemberOp
       }
       // Mail goes only to an event's own manager, never to an address the sender picks.
       if (!isEventEmail(db, mail.toEmail)) return message('That address is not an event manager of ours.', 422);
+      const refused = mailGuard.check(mail, from);
+      if (refused) return refused;
       insertEventEmail(db, mail, now());
       return message('Your enquiry has been sent to the event manager.');
     }),
@@ -385,7 +407,7 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep }: MemberOp
       return message('The request body is not JSON.', 400);
     }
     if (!body || typeof body !== 'object' || Array.isArray(body)) return message('The request body must be a JSON object.', 400);
-    if (!handler.session) return handler.run(body as Body);
+    if (!handler.session) return handler.run(body as Body, clientAddress(c, trustedProxies));
     const caller = callerOf(c.req.header('authorization'));
     return caller ? handler.run(body as Body, caller) : noSession();
   });
@@ -400,6 +422,3 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep }: MemberOp
 
   return routes;
 }
-
-// A hash of nothing anybody types, checked when a cell number has no member.
-const DUMMY_HASH = 'scrypt$16384$8$1$c3RpbGxicm9vay1kdW1teQ==$AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA=';

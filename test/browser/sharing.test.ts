@@ -165,21 +165,20 @@ describe('shares keep the tap', () => {
 });
 
 describe('the single-teaching page', () => {
-  it('has the fixed link preview, the same for every teaching, complete in the served page', async () => {
+  it('has the fixed link preview, the same for every teaching but its own address, complete in the served page', async () => {
     const base = server.url;
     const fixed = {
       title: 'Dr Corlan Vesk Teachings.',
       description: DESCRIPTION,
       'og:title': 'Dr Corlan Vesk Teachings',
-      'og:url': base + '100',
       'og:description': DESCRIPTION,
       'og:image': base + 'icon/icon_512x512.jpg',
       'og:type': 'article',
     };
     const first = await previewOf(base + ID);
     const second = await previewOf(base + '7');
-    expect(first).toMatchObject({ ...fixed, 'single-card-id': String(ID) });
-    expect(second).toMatchObject({ ...fixed, 'single-card-id': '7' });
+    expect(first).toMatchObject({ ...fixed, 'og:url': base + ID, 'single-card-id': String(ID) });
+    expect(second).toMatchObject({ ...fixed, 'og:url': base + '7', 'single-card-id': '7' });
   });
 
   it('shows only the shared teaching and plays its audio in the reduced bar', async () => {

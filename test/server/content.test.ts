@@ -1,8 +1,8 @@
 // @vitest-environment node
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { join, resolve } from 'node:path';
 import { createServer, type ContentServer } from '../../server/app';
 import type { BodyRow, TeachingRow } from '../../server/db';
 import { AUDIO_SIZE_10000_ID, SHORT_IMAGE_ID, XSS_TEACHING_ID } from '../../server/seed';
@@ -21,7 +21,7 @@ beforeAll(() => {
   mkdirSync(join(dist, 'assets'), { recursive: true });
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(dist, 'assets', 'app-1234.js'), 'console.log(1)');
-  writeFileSync(join(dist, 'card.html'), '<meta property="og:url" content="%HOST_BASE%100"><script>var id=%SINGLE_CARD_ID%;</script>');
+  writeFileSync(join(dist, 'card.html'), '<meta property="og:url" content="%HOST_BASE%%SINGLE_CARD_ID%"><script>var id=%SINGLE_CARD_ID%;</script>');
   // Media live in work/data/media; a file beside them must stay out of reach.
   mkdirSync(join(work, 'data'), { recursive: true });
   writeFileSync(join(work, 'data', 'secret.txt'), 'not for the web');
@@ -307,7 +307,24 @@ describe('files', () => {
     expect(res.headers.get('location')).toBeNull();
     expect(res.headers.get('cache-control')).toBe('no-cache');
     expect(res.headers.get('content-type')).toContain('text/html');
-    expect(await res.text()).toBe(`<meta property="og:url" content="http://host.test/100"><script>var id=${id};</script>`);
+    expect(await res.text()).toBe(`<meta property="og:url" content="http://host.test/${id}"><script>var id=${id};</script>`);
+  });
+
+  it("names each teaching's own link in the real page's preview, and nothing else changes between two teachings", async () => {
+    const real = join(work, 'real-dist');
+    mkdirSync(real, { recursive: true });
+    copyFileSync(resolve('card.html'), join(real, 'card.html'));
+    const host = createServer({ memory: true, distDir: real, shareBaseUrl: 'https://teachings.example/' });
+    try {
+      const pages = await Promise.all(['/126', '/card.html?id=7'].map(async (p) => (await host.app.request(p)).text()));
+      const meta = (page: string, key: string) => new RegExp(`<meta (?:property|name)="${key}" content="([^"]*)"`).exec(page)?.[1];
+      expect(pages.map((p) => meta(p, 'og:url'))).toEqual(['https://teachings.example/126', 'https://teachings.example/7']);
+      expect(pages.map((p) => meta(p, 'single-card-id'))).toEqual(['126', '7']);
+      for (const key of ['og:title', 'og:description', 'og:image']) expect(meta(pages[0], key)).toBe(meta(pages[1], key));
+      expect(meta(pages[0], 'og:image')).toBe('https://teachings.example/icon/icon_512x512.jpg');
+    } finally {
+      host.close();
+    }
   });
 
   it('answers no page for a share link that is not all digits', async () => {
@@ -318,7 +335,7 @@ describe('files', () => {
     const res = await server.app.request('http://a"onload="x/card.html?id=1');
     const page = await res.text();
     expect(page).not.toContain('"onload');
-    expect(page).toContain('content="http://a&#34;onload=&#34;x/100"');
+    expect(page).toContain('content="http://a&#34;onload=&#34;x/1"');
   });
 
   it('takes the preview base address from its setting, escaped, with the closing "/" added', async () => {
@@ -330,7 +347,7 @@ describe('files', () => {
     try {
       const page = await (await set.app.request('http://host.test/9')).text();
       expect(page).toBe(
-        '<meta property="og:url" content="https://teachings.example/share?a=1&#38;b=&#34;2&#34;/100"><script>var id=9;</script>',
+        '<meta property="og:url" content="https://teachings.example/share?a=1&#38;b=&#34;2&#34;/9"><script>var id=9;</script>',
       );
     } finally {
       set.close();

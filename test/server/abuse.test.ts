@@ -1,0 +1,285 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer, type ContentServer, type ServerOptions } from '../../server/app';
+import { countStats, recordStats } from '../../server/db';
+import { STATS_PER_MINUTE, STATS_RETENTION_MS } from '../../server/content';
+import { MEMBER_PATH } from '../../server/members/routes';
+import { SEEDED_LOGINS } from '../../server/members/seed';
+import { configuredLog2N, hashPassword, needsRehash } from '../../server/members/passwords';
+import { ADDRESS_FAILURES_PER_MINUTE, FREE_FAILURES } from '../../server/members/throttle';
+import { MAILS_PER_HOUR } from '../../server/members/mailGuard';
+
+let work: string;
+let dist: string;
+const open: ContentServer[] = [];
+
+beforeAll(() => {
+  work = mkdtempSync(join(tmpdir(), 'stillbrook-abuse-'));
+  dist = join(work, 'dist');
+  mkdirSync(dist);
+  writeFileSync(
+    join(dist, 'index.html'),
+    `<!doctype html><meta http-equiv="Content-Security-Policy" content="script-src 'self' https://video.example; object-src 'none'" /><title>app</title>`,
+  );
+  writeFileSync(join(dist, 'card.html'), `<meta http-equiv="Content-Security-Policy" content="script-src 'self'; img-src *" />%SINGLE_CARD_ID%`);
+});
+afterEach(() => {
+  for (const s of open.splice(0)) s.close();
+});
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+/**
+ * A server with its own clock, whose throttled logins wait no real time but are recorded; closed
+ * after the test unless `keep`.
+ */
+function start(options: ServerOptions = {}, keep = false) {
+  const clock = { t: Date.UTC(2025, 4, 10, 12) };
+  const sleeps: number[] = [];
+  const server = createServer({
+    memory: true,
+    // Media shared by every server here: written once, found on each later start.
+    dataDir: join(work, 'data'),
+    distDir: dist,
+    testRoutes: true,
+    now: () => clock.t,
+    sleep: async (ms) => {
+      sleeps.push(ms);
+      // A wait that ends later than its callers: parallel attempts all arrive while it runs.
+      await new Promise((r) => setTimeout(r, 20));
+    },
+    ...options,
+  });
+  if (!keep) open.push(server);
+  /** A request as if it came over a connection from `from`. */
+  const send = async (path: string, init: RequestInit = {}, from = '203.0.113.1'): Promise<Response> =>
+    server.app.request(path, init, { incoming: { socket: { remoteAddress: from } } });
+  const member = (route: string, body: unknown, from?: string, headers: Record<string, string> = {}) =>
+    send(
+      `${MEMBER_PATH}?url=${route}`,
+      { method: 'POST', headers: { 'Content-Type': 'application/json', ...headers }, body: JSON.stringify(body) },
+      from,
+    );
+  const login = async (cell: string, password: string, from?: string, headers?: Record<string, string>) => {
+    const res = await member('Contacts/login', { cell, password }, from, headers);
+    const body = (await res.json()) as { user?: unknown; message?: string };
+    return { status: res.status, loggedIn: res.status === 200 && !Array.isArray(body.user), body, retryAfter: res.headers.get('retry-after') };
+  };
+  return { server, clock, sleeps, send, member, login };
+}
+
+describe('login throttle', () => {
+  it('checks at most one of 30 parallel guesses on a throttled cell, refuses the rest with 429 at once, and still lets the right password in', async () => {
+    const { sleeps, login, clock } = start();
+    const { cell, password } = SEEDED_LOGINS.member;
+    for (let i = 0; i < FREE_FAILURES; i++) expect((await login(cell, `guess${i}`, `198.51.100.${i}`)).loggedIn).toBe(false);
+
+    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => login(cell, `parallel${i}`, `192.0.2.${i}`)));
+    const checked = answers.filter((a) => a.status === 200);
+    const refused = answers.filter((a) => a.status === 429);
+    expect(checked.length).toBeGreaterThanOrEqual(1);
+    expect(checked.length).toBeLessThanOrEqual(2);
+    expect(refused.length).toBe(30 - checked.length);
+    expect(refused.every((a) => Number(a.retryAfter) >= 1 && typeof a.body.message === 'string')).toBe(true);
+    // Only the checked attempts waited; a refused one never reached the wait.
+    expect(sleeps.length).toBe(checked.length);
+
+    clock.t += 10_000;
+    const right = await login(cell, password, '192.0.2.200');
+    expect(right.loggedIn).toBe(true);
+  });
+
+  it('lets three first attempts of a fresh cell through in parallel, and no more', async () => {
+    const { login } = start();
+    const answers = await Promise.all(
+      Array.from({ length: 10 }, (_, i) => login(SEEDED_LOGINS.noGroup.cell, `x${i}`, `192.0.2.${i}`)),
+    );
+    expect(answers.filter((a) => a.status === 200).length).toBe(FREE_FAILURES);
+    expect(answers.filter((a) => a.status === 429).length).toBe(10 - FREE_FAILURES);
+  });
+
+  it('allows one address 20 failed logins a minute over any cells, then 429 until the minute is over; other addresses are unaffected', async () => {
+    const { login, clock } = start();
+    const from = '203.0.113.9';
+    for (let i = 0; i < ADDRESS_FAILURES_PER_MINUTE; i++) {
+      const r = await login(`07200000${String(i).padStart(2, '0')}`, 'nope', from);
+      expect(r.status, `attempt ${i + 1}`).toBe(200);
+      clock.t += 1000;
+    }
+    const over = await login('0729999999', 'nope', from);
+    expect(over.status).toBe(429);
+    // Even the right password waits: the address is over its limit.
+    expect((await login(SEEDED_LOGINS.member.cell, SEEDED_LOGINS.member.password, from)).status).toBe(429);
+    expect((await login(SEEDED_LOGINS.member.cell, SEEDED_LOGINS.member.password, '203.0.113.10')).loggedIn).toBe(true);
+    // The first failure is a minute old 40 s later (20 failures, one a second).
+    clock.t += 40_000 + 1;
+    expect((await login('0729999999', 'nope', from)).status).toBe(200);
+  });
+
+  it.each([
+    ['no proxy is trusted: the header is ignored', undefined, '10.0.0.1', ['198.51.100.1', '198.51.100.2'], 'shared'],
+    ['the peer is the trusted proxy: each forwarded client counts alone', '10.0.0.1', '10.0.0.1', ['198.51.100.1', '198.51.100.2'], 'separate'],
+    ['a trusted proxy elsewhere does not make this peer trusted', '10.0.0.2', '10.0.0.1', ['198.51.100.1', '198.51.100.2'], 'shared'],
+  ] as const)('forwarded addresses: %s', async (_name, trustedProxy, peer, clients, expected) => {
+    const { login } = start({ trustedProxy });
+    for (let i = 0; i < ADDRESS_FAILURES_PER_MINUTE; i++) {
+      await login(`07300000${String(i).padStart(2, '0')}`, 'nope', peer, { 'X-Forwarded-For': clients[0] });
+    }
+    const second = await login('0731111111', 'nope', peer, { 'X-Forwarded-For': `${clients[0]}, ${clients[1]}` });
+    expect(second.status).toBe(expected === 'shared' ? 429 : 200);
+  });
+
+  it('answers 503 when the hashing queue is full, counting no failure, and logs in again once it drains', async () => {
+    const { login } = start({ hashPool: { threads: 1, queueLimit: 1 } });
+    const answers = await Promise.all(Array.from({ length: 12 }, (_, i) => login(`07400000${String(i).padStart(2, '0')}`, 'x', `192.0.2.${i}`)));
+    const statuses = answers.map((a) => a.status);
+    expect(statuses.filter((s) => s === 503).length).toBeGreaterThan(0);
+    expect(statuses.every((s) => s === 200 || s === 503)).toBe(true);
+    expect(answers.find((a) => a.status === 503)?.retryAfter).toBeTruthy();
+    expect((await login(SEEDED_LOGINS.member.cell, SEEDED_LOGINS.member.password, '192.0.2.1')).loggedIn).toBe(true);
+  });
+});
+
+describe('password hashing', () => {
+  it('re-hashes a stored password of another cost at its next successful login, and never on a failed one', async () => {
+    const { server, login } = start();
+    const { cell, password, id } = SEEDED_LOGINS.facilitator;
+    const old = hashPassword(password, 11);
+    server.db.prepare('UPDATE members SET password_hash = ? WHERE id = ?').run(old, id);
+    const stored = () => (server.db.prepare('SELECT password_hash AS h FROM members WHERE id = ?').get(id) as { h: string }).h;
+
+    expect((await login(cell, 'wrong', '192.0.2.1')).loggedIn).toBe(false);
+    expect(stored()).toBe(old);
+    expect((await login(cell, password, '192.0.2.1')).loggedIn).toBe(true);
+    const fresh = stored();
+    expect(fresh).not.toBe(old);
+    expect(fresh.startsWith(`scrypt$${2 ** configuredLog2N()}$8$1$`)).toBe(true);
+    expect(needsRehash(fresh)).toBe(false);
+    expect((await login(cell, password, '192.0.2.1')).loggedIn).toBe(true);
+  });
+
+  it.each([
+    [undefined, 17],
+    ['', 17],
+    ['14', 14],
+    ['20', 20],
+  ])('takes the cost setting %j as 2^%i', (setting, n) => {
+    expect(configuredLog2N(setting === undefined ? {} : { SCRYPT_LOG2_N: setting })).toBe(n);
+  });
+
+  it.each(['9', '21', '14.5', 'cheap'])('refuses the cost setting %j instead of guessing one', (setting) => {
+    expect(() => configuredLog2N({ SCRYPT_LOG2_N: setting })).toThrow(/SCRYPT_LOG2_N/);
+  });
+
+  it('hashes at N=2^17 with the memory that needs, unless told otherwise', () => {
+    const h = hashPassword('pw', 17);
+    expect(h).toMatch(/^scrypt\$131072\$8\$1\$/);
+    expect(needsRehash(h, 17)).toBe(false);
+    expect(needsRehash(hashPassword('pw', 14), 17)).toBe(true);
+    expect(needsRehash('plain-text', 17)).toBe(true);
+  });
+});
+
+describe('statistics limits', () => {
+  const report = 'data%5Banalytics%5D%5Baction%5D=play&data%5Banalytics%5D%5BId%5D=1';
+  const post = (send: ReturnType<typeof start>['send'], from: string) =>
+    send('/php/setStats.php', { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: report }, from);
+
+  it('stores 60 reports a minute from one address, refuses the next with 429 and stores nothing of it', async () => {
+    const { server, send, clock } = start();
+    const statuses = await Promise.all(Array.from({ length: STATS_PER_MINUTE + 5 }, () => post(send, '192.0.2.7').then((r) => r.status)));
+    expect(statuses.filter((s) => s === 200).length).toBe(STATS_PER_MINUTE);
+    expect(statuses.filter((s) => s === 429).length).toBe(5);
+    expect(countStats(server.db)).toBe(STATS_PER_MINUTE);
+    expect((await post(send, '192.0.2.8')).status).toBe(200);
+    clock.t += 60_001;
+    expect((await post(send, '192.0.2.7')).status).toBe(200);
+    expect(countStats(server.db)).toBe(STATS_PER_MINUTE + 2);
+  });
+
+  it('counts an IPv6 client by its /64 network, as one subscriber holds a whole /64', async () => {
+    const { send } = start();
+    for (let i = 0; i < STATS_PER_MINUTE; i++) expect((await post(send, `2001:db8:1:2::${(i + 1).toString(16)}`)).status).toBe(200);
+    expect((await post(send, '2001:db8:1:2:ffff:1:2:3')).status).toBe(429);
+    expect((await post(send, '2001:db8:1:3::1')).status).toBe(200);
+  });
+
+  it('deletes reports older than 90 days and keeps younger ones', async () => {
+    const { server, send, clock } = start();
+    const add = (age: number) =>
+      recordStats(server.db, { receivedAt: clock.t - age, path: '/php/setStats.php', contentType: '', raw: String(age), decoded: {} });
+    add(STATS_RETENTION_MS + 60_000);
+    add(STATS_RETENTION_MS - 24 * 3600_000);
+    // The hourly clean-up runs with the first report an hour after the last one.
+    clock.t += 3600_000;
+    expect((await post(send, '192.0.2.9')).status).toBe(200);
+    const raws = (server.db.prepare('SELECT raw FROM stats ORDER BY id').all() as { raw: string }[]).map((r) => r.raw);
+    expect(raws).toEqual([String(STATS_RETENTION_MS - 24 * 3600_000), report]);
+  });
+});
+
+describe('event e-mail guard', () => {
+  const mail = {
+    fromEmail: "ann.o'neil@example.co.za",
+    toEmail: 'prayer@stillbrook.example',
+    subject: 'Camp Event Enquiry',
+    message: 'Is there parking?\nAnd food?',
+    name: 'Ann',
+    surname: 'Lee',
+    cell: '0720000000',
+  };
+  const sent = async (server: ContentServer) =>
+    ((await (await server.app.request('/__test/members')).json()) as { eventEmails: unknown[] }).eventEmails.length;
+
+  it.each([
+    ['a CR LF in the subject', { subject: 'Hi\r\nBcc: all@example.com' }],
+    ['a LF in the name', { name: 'Ann\nBcc: x@example.com' }],
+    ['a CR in the sender', { fromEmail: 'ann@example.com\rBcc: x@example.com' }],
+    ['a LF in the cell', { cell: '072\n' }],
+    ['a sender that is no address', { fromEmail: 'ann' }],
+    ['two senders', { fromEmail: 'ann@example.com, bob@example.com' }],
+    ['a sender with a display name', { fromEmail: 'Ann <ann@example.com>' }],
+  ])('refuses %s with 422 and sends nothing', async (_name, change) => {
+    const { server, member } = start();
+    const res = await member('Events/sendEventsEnquiryEmail', { ...mail, ...change });
+    expect(res.status).toBe(422);
+    expect(typeof ((await res.json()) as { message: unknown }).message).toBe('string');
+    expect(await sent(server)).toBe(0);
+  });
+
+  it('sends a message of several lines, five an hour from one address, then 429 until the hour is over', async () => {
+    const { server, member, clock } = start();
+    for (let i = 0; i < MAILS_PER_HOUR; i++) expect((await member('Events/sendEventsEnquiryEmail', mail, '192.0.2.3')).status).toBe(200);
+    const over = await member('Events/sendEventsEnquiryEmail', mail, '192.0.2.3');
+    expect(over.status).toBe(429);
+    expect((await member('Events/sendEventsEnquiryEmail', mail, '192.0.2.4')).status).toBe(200);
+    expect(await sent(server)).toBe(MAILS_PER_HOUR + 1);
+    clock.t += 3600_001;
+    expect((await member('Events/sendEventsEnquiryEmail', mail, '192.0.2.3')).status).toBe(200);
+  });
+});
+
+describe('headers on every answer', () => {
+  let shared: ReturnType<typeof start>;
+  beforeAll(() => {
+    shared = start({}, true);
+  });
+  afterAll(() => shared.server.close());
+  it.each([
+    ['the app', 'GET', '/', "script-src 'self' https://video.example; object-src 'none'; frame-ancestors 'none'"],
+    ['a share link', 'GET', '/42', "script-src 'self'; img-src *; frame-ancestors 'none'"],
+    ['the share page', 'GET', '/card.html?id=4', "script-src 'self'; img-src *; frame-ancestors 'none'"],
+    ['a picture', 'GET', '/img/missing.jpg', "script-src 'self' https://video.example; object-src 'none'; frame-ancestors 'none'"],
+    ['the catalogue', 'POST', '/php/getTimeline.php', "script-src 'self' https://video.example; object-src 'none'; frame-ancestors 'none'"],
+    ['a member route', 'POST', `${MEMBER_PATH}?url=Events/getEvents`, "script-src 'self' https://video.example; object-src 'none'; frame-ancestors 'none'"],
+    ['an unknown route', 'POST', `${MEMBER_PATH}?url=Nope`, "script-src 'self' https://video.example; object-src 'none'; frame-ancestors 'none'"],
+  ])('%s', async (_name, method, path, policy) => {
+    const { send } = shared;
+    const res = await send(path, method === 'POST' ? { method, body: '{}', headers: { 'Content-Type': 'application/json' } } : { method });
+    expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+    expect(res.headers.get('referrer-policy')).toBe('strict-origin-when-cross-origin');
+    expect(res.headers.get('content-security-policy')).toBe(policy);
+  });
+});

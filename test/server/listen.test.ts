@@ -1,0 +1,169 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import { spawn } from 'node:child_process';
+import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import { connect, createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { createServer, listen, type ContentServer, type ListenOptions } from '../../server/app';
+
+let work: string;
+let content: ContentServer;
+const servers: Server[] = [];
+
+beforeAll(() => {
+  work = mkdtempSync(join(tmpdir(), 'stillbrook-listen-'));
+  mkdirSync(join(work, 'dist'));
+  content = createServer({ memory: true, dataDir: join(work, 'data'), distDir: join(work, 'dist') });
+});
+afterEach(async () => {
+  vi.restoreAllMocks();
+  await Promise.all(
+    servers.splice(0).map(
+      (s) =>
+        new Promise<void>((done) => {
+          s.close(() => done());
+          s.closeAllConnections();
+        }),
+    ),
+  );
+});
+afterAll(() => {
+  content.close();
+  rmSync(work, { recursive: true, force: true });
+});
+
+async function served(options: Partial<ListenOptions> = {}): Promise<number> {
+  const http = await listen(content, { port: 0, hostname: '127.0.0.1', ...options });
+  servers.push(http);
+  return (http.address() as AddressInfo).port;
+}
+
+/** A raw connection; resolves once connected. `from` picks the loopback source address. */
+function socketTo(port: number, from = '127.0.0.1'): Promise<Socket> {
+  return new Promise((done, fail) => {
+    const s = connect({ port, host: '127.0.0.1', localAddress: from }, () => done(s));
+    s.on('error', fail);
+  });
+}
+
+/** What the server wrote before it closed the connection, and when it closed it (ms after `since`). */
+function closed(socket: Socket, since: number): Promise<{ text: string; afterMs: number }> {
+  return new Promise((done) => {
+    let text = '';
+    socket.on('data', (b: Buffer) => (text += b.toString()));
+    socket.on('error', () => undefined);
+    socket.on('close', () => done({ text, afterMs: Date.now() - since }));
+  });
+}
+
+const statsHead = (length: number) =>
+  `POST /php/setStats.php HTTP/1.1\r\nHost: 127.0.0.1\r\nContent-Type: application/x-www-form-urlencoded\r\nContent-Length: ${length}\r\n\r\n`;
+
+describe('slow and broken clients', () => {
+  it('cuts off a body sent a byte at a time once the request time is up, and answers others meanwhile', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const port = await served({ requestTimeoutMs: 1500, headersTimeoutMs: 1000 });
+    const slow = await socketTo(port);
+    const start = Date.now();
+    const end = closed(slow, start);
+    slow.write(statsHead(1000));
+    const drip = setInterval(() => slow.writable && slow.write('x'), 200);
+    try {
+      const other = await fetch(`http://127.0.0.1:${port}/php/getTimeline.php`, { method: 'POST', body: 'Id=0' });
+      expect(other.status).toBe(200);
+      const { text, afterMs } = await end;
+      expect(text).toMatch(/^HTTP\/1\.1 408/);
+      expect(afterMs).toBeGreaterThanOrEqual(1400);
+      expect(afterMs).toBeLessThan(4000);
+      // The handler that was reading the body says so in one line.
+      await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(1), { timeout: 2000 });
+    } finally {
+      clearInterval(drip);
+    }
+  });
+
+  it('by default cuts a request off within 30 s, checked every second', async () => {
+    const http = await listen(content, { port: 0, hostname: '127.0.0.1' });
+    servers.push(http);
+    expect(http.requestTimeout + 1000).toBeLessThanOrEqual(30_000);
+    expect(http.headersTimeout).toBeLessThanOrEqual(http.requestTimeout);
+  });
+
+  it('logs one line, not a stack, for a client that hangs up mid-body', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    const port = await served();
+    const s = await socketTo(port);
+    s.write(statsHead(5000) + 'data%5Bmodel%5D=abc');
+    await new Promise((r) => setTimeout(r, 100));
+    s.destroy();
+    await vi.waitFor(() => expect(warn).toHaveBeenCalledTimes(1), { timeout: 2000 });
+    await new Promise((r) => setTimeout(r, 200));
+    expect(warn).toHaveBeenCalledTimes(1);
+    const line = String(warn.mock.calls[0][0]);
+    expect(line).toContain('POST /php/setStats.php');
+    expect(line).not.toContain('\n');
+    expect(error).not.toHaveBeenCalled();
+  });
+
+  it('caps the connections one address holds open, and still serves another address', async () => {
+    const port = await served({ maxConnectionsPerAddress: 3 });
+    const held = await Promise.all([1, 2, 3].map(() => socketTo(port, '127.0.0.2')));
+    const extra = await socketTo(port, '127.0.0.2');
+    const { afterMs } = await closed(extra, Date.now());
+    expect(afterMs).toBeLessThan(1000);
+    const res = await fetch(`http://127.0.0.1:${port}/php/getTimeline.php`, { method: 'POST', body: 'Id=0' });
+    expect(res.status).toBe(200);
+    // A held connection still works: the cap refused only the one above it.
+    const answer = closed(held[0], Date.now());
+    held[0].end(`POST /php/getTimeline.php HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Length: 4\r\n\r\nId=0`);
+    expect((await answer).text).toMatch(/^HTTP\/1\.1 200/);
+    for (const s of held) s.destroy();
+  });
+});
+
+describe('starting', () => {
+  /** Runs the server's entry point to its end; what it printed and its exit code. */
+  function run(env: Record<string, string>): Promise<{ code: number | null; out: string; err: string }> {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], {
+      env: { ...process.env, DATA_DIR: mkdtempSync(join(work, 'data-')), ...env },
+      stdio: ['ignore', 'pipe', 'pipe'],
+    });
+    let out = '';
+    let err = '';
+    child.stdout.on('data', (b: Buffer) => (out += b.toString()));
+    child.stderr.on('data', (b: Buffer) => (err += b.toString()));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 20_000);
+    return new Promise((done) =>
+      child.on('exit', (code) => {
+        clearTimeout(timer);
+        done({ code, out, err });
+      }),
+    );
+  }
+
+  it('on a port in use prints one line and exits 1, warning first when SHARE_BASE_URL is unset', async () => {
+    const taken = createTcpServer();
+    await new Promise<void>((done) => taken.listen(0, '0.0.0.0', () => done()));
+    const port = (taken.address() as AddressInfo).port;
+    try {
+      const [plain, set] = await Promise.all([
+        run({ PORT: String(port), SHARE_BASE_URL: '', NODE_ENV: 'production' }),
+        run({ PORT: String(port), SHARE_BASE_URL: 'https://teachings.example/' }),
+      ]);
+      for (const r of [plain, set]) {
+        expect(r.code).toBe(1);
+        const lines = r.err.trim().split('\n');
+        expect(lines.at(-1)).toBe(`Port ${port} is in use: set PORT to another port`);
+        expect(r.err).not.toMatch(/EADDRINUSE|^\s+at /m);
+        expect(r.out).not.toContain('Stillbrook teachings on');
+      }
+      expect(plain.err).toContain('SHARE_BASE_URL is not set');
+      expect(set.err).not.toContain('SHARE_BASE_URL');
+    } finally {
+      taken.close();
+    }
+  }, 30_000);
+});
