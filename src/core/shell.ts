@@ -326,7 +326,9 @@ export function buildShell(root: HTMLElement): Shell {
 
   // 3 About
   const about = h('div', { class: 'about-area' });
-  screens[3].append(blockButtons(6, null), about);
+  // The screen shows no heading of its own (the server's text is all there is); this one names it
+  // for screen readers and for the page outline.
+  screens[3].append(h('h1', { class: 'visually-hidden' }, 'About'), blockButtons(6, null), about);
 
   // The member screens start with their block buttons; the member subsystem builds the rest.
   for (const [n, count, current] of MEMBER_SCREEN_BLOCKS) screens[n].append(blockButtons(count, current));

@@ -1,5 +1,6 @@
 import prettyBytes from 'pretty-bytes';
 import type { App } from '../core/app';
+import { SCREEN } from '../core/shell';
 import type { DownloadedFile } from '../platform/types';
 import { pathSegments } from '../platform/files';
 import { h } from '../ui/h';
@@ -101,7 +102,13 @@ function buildScreen(app: App, place: HTMLElement): Screen {
   const left = h('p', { class: 'downloads-space' });
   const persistence = h('p', { class: 'downloads-persistence' });
   const list = h('ul', { class: 'downloads-list', 'aria-label': 'Downloaded teachings' });
-  const empty = h('p', { class: 'downloads-empty', hidden: true }, 'No downloads yet. The Download control of the player keeps a teaching on this phone.');
+  // With nothing kept, the screen points to where a teaching can be found and kept.
+  const empty = h(
+    'div',
+    { class: 'downloads-empty', hidden: true },
+    h('p', null, 'No downloads yet. The Download control of the player keeps a teaching on this phone.'),
+    h('button', { type: 'button', class: 'button', onclick: () => ops.navigate(SCREEN.teachings) }, 'Browse teachings'),
+  );
   const deleteAll = h('button', { type: 'button', class: 'button downloads-delete-all', hidden: true }, 'Delete all downloads');
 
   const confirmTitle = h('h2', { id: 'downloads-confirm-title', class: 'dialog-title' }, 'Delete all downloads?');

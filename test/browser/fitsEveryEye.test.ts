@@ -22,16 +22,8 @@ afterAll(async () => {
 
 const screen = (page: Page, n: number) => page.locator(`section[data-screen="${n}"]`);
 
-/**
- * Findings that are other work's to mend, each where it was seen: the About screen shows the
- * server's text, which brings no heading of its own; the empty Downloads screen scrolls at this
- * size with nothing in it to focus; the user button's name is being changed to hold its initials.
- */
-const ELSEWHERE: Array<[number | null, string]> = [
-  [3, 'page-has-heading-one'],
-  [14, 'scrollable-region-focusable'],
-  [null, 'label-content-name-mismatch: Elements must have their visible text as part of their accessible name .user-button'],
-];
+/** Findings left for later, each where it was seen (none now). */
+const ELSEWHERE: Array<[number | null, string]> = [];
 const elsewhere = (n: number, finding: string): boolean => ELSEWHERE.some(([screenNo, start]) => (screenNo === null || screenNo === n) && finding.startsWith(start));
 
 /** Opens a menu and taps one of its entries; the menus are how a user reaches each screen. */
@@ -107,7 +99,7 @@ describe('a screen that fits every eye', () => {
       await screen(page, 5).getByLabel('Enter Your Cell', { exact: true }).fill('0837654321');
       await screen(page, 5).getByLabel('Enter your Password', { exact: true }).fill('Thabo#Lead24');
       await screen(page, 5).getByRole('button', { name: 'Login', exact: true }).click();
-      await page.getByRole('button', { name: /User menu/ }).waitFor({ timeout: 15_000 });
+      await page.getByRole('button', { name: /user menu/i }).waitFor({ timeout: 15_000 });
       for (const [label, n] of [['My Profile', 2], ['My Group', 9], ['Reports', 10], ['Info Requests', 11]] as const) {
         await via(page, 'User', label);
         found.push(...(await problems(page, n)));
