@@ -20,3 +20,21 @@ describe('a reply without its message', () => {
     expect(app.shell.busyCover.open).toBe(false);
   });
 });
+
+describe('a request the service turns away for now', () => {
+  const refusal = (status: number) => () => {
+    throw Object.assign(new Error(`HTTP status ${status}`), { status });
+  };
+  it.each([
+    [429, 'Too many attempts. Please wait a moment and try again.'],
+    [503, 'The service is busy. Please try again in a moment.'],
+    [500, null],
+  ])('a login answered %i says %j', async (status, text) => {
+    const { app, platform } = await memberApp({ 'Contacts/login': refusal(status) });
+    app.ops.logUserIn('0821234567', 'Jane#Grace24');
+    await settle();
+    expect(dialogShown(app)).toEqual(text === null ? null : ['Please wait', text, 'Go Back']);
+    expect([app.state.isLoggedIn, app.shell.busyCover.open]).toEqual([false, false]);
+    expect(platform.logLines.some((l) => l.startsWith('Contacts/login failed'))).toBe(true);
+  });
+});
