@@ -46,8 +46,14 @@ class ChromiumDriver extends BaseDriver {
   async setOffline(offline: boolean): Promise<void> {
     await this.phone.context.setOffline(offline);
   }
+  private others(): Page[] {
+    return this.phone.context.pages().filter((p) => p !== this.page);
+  }
   async otherWindows(): Promise<string[]> {
-    return this.phone.context.pages().filter((p) => p !== this.page).map((p) => p.url());
+    return this.others().map((p) => p.url());
+  }
+  async closeOtherWindows(): Promise<void> {
+    for (const p of this.others()) await p.close();
   }
   async dialogs(): Promise<string[]> {
     return [...this.answered];

@@ -34,8 +34,9 @@ export interface Driver {
   /** Polls `fn` in the page until it returns something other than null, undefined or false. */
   waitFor<T, A extends unknown[] = unknown[]>(what: string, fn: (...args: A) => T | Promise<T>, args?: A, timeoutMs?: number): Promise<T>;
   setOffline(offline: boolean): Promise<void>;
-  /** Addresses of the other windows the page opened, as the browser reports them. */
+  /** Addresses of the other windows the page opened (where a load failed, the address it was for). */
   otherWindows(): Promise<string[]>;
+  closeOtherWindows(): Promise<void>;
   /** Messages of the alerts and confirms answered (accepted) so far, oldest first. */
   dialogs(): Promise<string[]>;
   close(): Promise<void>;
@@ -127,6 +128,7 @@ export abstract class BaseDriver implements Driver {
   abstract reload(): Promise<void>;
   abstract setOffline(offline: boolean): Promise<void>;
   abstract otherWindows(): Promise<string[]>;
+  abstract closeOtherWindows(): Promise<void>;
   abstract dialogs(): Promise<string[]>;
   abstract close(): Promise<void>;
 
@@ -155,7 +157,7 @@ export abstract class BaseDriver implements Driver {
   protected async resolve(target: Target, timeoutMs = 15_000): Promise<string> {
     const mark = String(++this.marks);
     const spec = typeof target === 'string' ? { css: target } : target;
-    return this.waitFor(describeTarget(target), findInPage, [spec, mark], timeoutMs);
+    return (await this.waitFor(describeTarget(target), findInPage, [spec, mark], timeoutMs)) as string;
   }
 
   async visible(target: Target): Promise<boolean> {
@@ -163,8 +165,18 @@ export abstract class BaseDriver implements Driver {
     return (await this.run<string | null>(findInPage.toString(), [spec, String(++this.marks)])) !== null;
   }
 
-  async tap(target: Target, timeoutMs?: number): Promise<void> {
-    await this.tapCss(await this.resolve(target, timeoutMs));
+  async tap(target: Target, timeoutMs = 15_000): Promise<void> {
+    const deadline = Date.now() + timeoutMs;
+    for (;;) {
+      try {
+        await this.tapCss(await this.resolve(target, timeoutMs));
+        return;
+      } catch (error) {
+        // A cover that came up between finding and tapping takes the tap: find it again.
+        if (Date.now() > deadline) throw error;
+        await pause(200);
+      }
+    }
   }
 
   async type(target: Target, text: string): Promise<void> {

@@ -8,6 +8,12 @@ import type { Front } from './front';
 
 export const FIREFOX_PATH = process.env.FIREFOX_PATH ?? '/usr/bin/firefox-esr';
 
+/** Firefox shows a load that failed as about:neterror, with the address it was for in `u`. */
+function failedLoadAddress(url: string): string {
+  if (!url.startsWith('about:neterror')) return url;
+  return new URLSearchParams(url.slice(url.indexOf('?') + 1)).get('u') ?? url;
+}
+
 class FirefoxDriver extends BaseDriver {
   readonly engine = 'firefox' as const;
   canGoOffline = true;
@@ -42,9 +48,14 @@ class FirefoxDriver extends BaseDriver {
   async setOffline(offline: boolean): Promise<void> {
     await this.page.setOfflineMode(offline);
   }
+  private async others(): Promise<Page[]> {
+    return (await this.browser.pages()).filter((p) => p !== this.page);
+  }
   async otherWindows(): Promise<string[]> {
-    const pages = await this.browser.pages();
-    return pages.filter((p) => p !== this.page).map((p) => p.url());
+    return (await this.others()).map((p) => failedLoadAddress(p.url()));
+  }
+  async closeOtherWindows(): Promise<void> {
+    for (const p of await this.others()) await p.close();
   }
   async dialogs(): Promise<string[]> {
     return [...this.answered];

@@ -137,19 +137,26 @@ class WebKitDriver extends BaseDriver {
   async setOffline(): Promise<void> {
     throw new Error('webkit: the WebDriver session cannot take the browser offline');
   }
-  async otherWindows(): Promise<string[]> {
+  /** Runs `each` in every window but the journey's own, then comes back to it. */
+  private async inOthers<T>(each: () => Promise<T>): Promise<T[]> {
     const handles = await this.cmd<string[]>('GET', '/window/handles');
-    const urls: string[] = [];
+    const out: T[] = [];
     try {
       for (const h of handles) {
         if (h === this.main) continue;
         await this.cmd('POST', '/window', { handle: h });
-        urls.push(await this.cmd<string>('GET', '/url'));
+        out.push(await each());
       }
     } finally {
       await this.cmd('POST', '/window', { handle: this.main });
     }
-    return urls;
+    return out;
+  }
+  otherWindows(): Promise<string[]> {
+    return this.inOthers(() => this.cmd<string>('GET', '/url'));
+  }
+  async closeOtherWindows(): Promise<void> {
+    await this.inOthers(() => this.cmd('DELETE', '/window'));
   }
   async dialogs(): Promise<string[]> {
     await this.answerAlert();
