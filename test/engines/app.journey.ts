@@ -185,6 +185,8 @@ describe(`the app in ${engine}`, () => {
       // Nothing the page asked for reached the server (the browser's own check of the worker
       // script is not the page's).
       expect(front.backend.requests().slice(before).filter((r) => r !== 'GET /sw.js')).toEqual([]);
+      // Where the server stood in for the network, the page did ask (its sync at least) and was refused.
+      if (!d.canGoOffline) expect(front.refused().some((r) => r.startsWith('POST /php/getTimeline.php'))).toBe(true);
     } finally {
       await setOffline(false);
     }
@@ -280,11 +282,20 @@ describe(`the app in ${engine}`, () => {
 
     await d.choose({ role: 'combobox', name: 'Playback speed', within: BAR }, '1.5');
     expect(await d.evaluate(() => localStorage.getItem('playbackSpeed'))).toBe('1.5');
-    // At one and a half times, six seconds of the clock play nine of the teaching.
+    // At one and a half times the teaching runs half as fast again as the clock. Measured from
+    // one change of the time line to another, so the tick's own second does not blur it.
     await d.choose({ role: 'slider', name: 'Seek', within: BAR }, '50');
-    const from = await elapsedReaches((s) => s >= 1 && s <= 6, 'the seek for the speed check');
-    await sleep(6000);
-    expect((await elapsed()) - from).toBeGreaterThanOrEqual(8);
+    await elapsedReaches((s) => s >= 1 && s <= 8, 'the seek for the speed check');
+    const change = async (): Promise<[number, number]> => {
+      const now = await elapsed();
+      const next = await elapsedReaches((s) => s !== now, 'the next tick');
+      return [Date.now(), next];
+    };
+    const [t0, s0] = await change();
+    await sleep(12_000);
+    const [t1, s1] = await change();
+    // Twelve seconds at 1x could read at most 1.1 here; at 1.5x no less than 1.4.
+    expect((s1 - s0) / ((t1 - t0) / 1000)).toBeGreaterThan(1.25);
     await d.tap(button('Stop', BAR));
   });
 
