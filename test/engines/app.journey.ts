@@ -115,8 +115,24 @@ async function elapsedReaches(test: (s: number) => boolean, what: string, timeou
   for (;;) {
     const s = await elapsed();
     if (test(s)) return s;
-    if (Date.now() > deadline) throw new Error(`${engine}: the time line stayed at ${s} s waiting for ${what}`);
+    if (Date.now() > deadline) throw new Error(`${engine}: the time line stayed at ${s} s waiting for ${what}; the bar: ${await d.text(BAR)}`);
     await sleep(200);
+  }
+}
+
+/**
+ * Waits until the time line shows at least `min` seconds of a playback that has just been started.
+ * A first tick that reads position 0 (the audio not yet under way, as on a busy machine) puts the
+ * bar in its "ended" state with Resume shown; a listener taps Resume then, and so does this.
+ */
+async function playsOn(min: number, what: string, timeoutMs = 25_000): Promise<number> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const s = await elapsed();
+    if (s >= min) return s;
+    if (await d.visible(button('Resume', BAR))) await d.tap(button('Resume', BAR));
+    if (Date.now() > deadline) throw new Error(`${engine}: the time line stayed at ${s} s waiting for ${what}; the bar: ${await d.text(BAR)}`);
+    await sleep(300);
   }
 }
 
@@ -186,7 +202,7 @@ describe(`the app in ${engine}`, () => {
       // script is not the page's).
       expect(front.backend.requests().slice(before).filter((r) => r !== 'GET /sw.js')).toEqual([]);
       // Where the server stood in for the network, the page did ask (its sync at least) and was refused.
-      if (!d.canGoOffline) expect(front.refused().some((r) => r.startsWith('POST /php/getTimeline.php'))).toBe(true);
+      if (!d.canGoOffline) expect(front.refused().some((r) => r.startsWith('POST /php/getTimeline.php')), front.refused().join(', ')).toBe(true);
     } finally {
       await setOffline(false);
     }
@@ -234,12 +250,12 @@ describe(`the app in ${engine}`, () => {
   journey('play, pause, a seek, and resume after a reload', async () => {
     await d.tap(button('Play audio', homeCard()), 20_000);
     await d.waitFor('the player bar', () => !(document.querySelector('.player-bar') as HTMLElement).hidden);
-    expect(await d.text(`${BAR} .player-title`)).toBe(TITLE);
-    const first = await elapsedReaches((s) => s >= 2, 'two seconds of playback');
+    const barTitle = () => d.evaluate(() => (document.querySelector('.player-bar .player-title')?.textContent ?? '').trim());
+    // The bar shows before its title is filled in.
+    expect(await poll(barTitle, (t) => t === TITLE, 'the title in the bar')).toBe(TITLE);
+    const first = await playsOn(2, 'two seconds of playback');
     expect(await d.evaluate(() => navigator.mediaSession?.metadata?.title ?? null)).toBe(TITLE);
 
-    // A tick that caught position 0 leaves "ended" with Resume shown; Resume plays on.
-    if (await d.visible(button('Resume', BAR))) await d.tap(button('Resume', BAR));
     await d.tap(button('Pause', BAR));
     expect(await d.visible(button('Resume', BAR))).toBe(true);
     await sleep(1200);
@@ -263,14 +279,14 @@ describe(`the app in ${engine}`, () => {
 
     await settled(() => d.reload());
     await d.tap(button('Play audio', homeCard()), 20_000);
-    const back = await elapsedReaches((s) => s >= 0, 'the resumed playback');
+    const back = await playsOn(1, 'the resumed playback');
     expect(back).toBeGreaterThanOrEqual(stopped);
     expect(back).toBeLessThanOrEqual(stopped + 3);
   });
 
   journey('speed and skips', async () => {
     if (!(await barShown())) await d.tap(button('Play audio', homeCard()), 20_000);
-    await elapsedReaches((s) => s >= 0, 'playback');
+    await playsOn(1, 'playback');
     await d.choose({ role: 'slider', name: 'Seek', within: BAR }, '100');
     const start = await elapsedReaches((s) => s >= 4 && s <= 10, 'the seek near the start');
     await d.tap(button('Forward 30 seconds', BAR));
@@ -414,7 +430,7 @@ describe(`the app in ${engine}`, () => {
     try {
       await settled(() => d.reload());
       await d.tap(button('Play downloaded audio', homeCard()), 20_000);
-      await elapsedReaches((s) => s >= 2, 'the copy to play offline');
+      await playsOn(2, 'the copy to play offline');
       expect(await d.visible(button('Download', BAR))).toBe(false);
       expect(await d.dialogs()).toEqual([]);
       await d.tap(button('Stop', BAR));

@@ -55,14 +55,15 @@ export async function startFront(): Promise<Front> {
         res.end('<!doctype html><title>Outside address answered locally</title>');
         return;
       }
-      if (refusing) return drop(req);
+      // A browser that sends its own origin's requests through the proxy too (WebKit does).
+      if (refusing) return drop(req, url.pathname + url.search);
       return forward(req, res, url.pathname + url.search);
     }
-    if (refusing) return drop(req);
+    if (refusing) return drop(req, raw);
     forward(req, res, raw);
   });
-  const drop = (req: IncomingMessage): void => {
-    refused.push(`${req.method} ${req.url}`);
+  const drop = (req: IncomingMessage, path: string): void => {
+    refused.push(`${req.method} ${path}`);
     req.socket.destroy();
   };
   server.on('connect', (req: IncomingMessage, socket: Socket) => {

@@ -203,7 +203,9 @@ export async function webkitDriver(front: Front): Promise<Driver> {
       unhandledPromptBehavior: 'ignore',
       'webkitgtk:browserOptions': {
         binary: MINIBROWSER,
-        args: ['--automation', '--autoplay-policy=allow', `--proxy=http://${front.proxy}`, '--ignore-host=127.0.0.1,localhost'],
+        // The app's own requests go through the proxy as well (it ignores --ignore-host for them);
+        // the front door is also the app's origin, so it passes them on.
+        args: ['--automation', '--autoplay-policy=allow', `--proxy=http://${front.proxy}`],
       },
     });
     const driver = new WebKitDriver(session, child);
