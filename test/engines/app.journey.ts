@@ -397,7 +397,10 @@ describe(`the app in ${engine}`, () => {
 
   async function sharePage(): Promise<void> {
     await d.open(front.url + ID);
-    await d.waitFor('the shared teaching', (sel: string) => (document.querySelector(sel) as HTMLElement | null)?.checkVisibility() === true, [homeCard()], 20_000);
+    // What shows is read as a whole, so a failure says what was there instead (the welcome card,
+    // or the teaching twice); once the teaching shows, a late second copy gets its moment too.
+    const shown = await poll(visibleCards, (v) => v.includes(String(ID)), 'the shared teaching', 20_000);
+    expect(shown).toContain(String(ID));
     await sleep(1500);
     expect(await visibleCards()).toEqual([String(ID)]);
     await d.tap(button('Play audio', homeCard()));

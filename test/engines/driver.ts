@@ -165,28 +165,38 @@ export abstract class BaseDriver implements Driver {
     return (await this.run<string | null>(findInPage.toString(), [spec, String(++this.marks)])) !== null;
   }
 
-  async tap(target: Target, timeoutMs = 15_000): Promise<void> {
+  /**
+   * Finds the target and acts on it, again until `timeoutMs` while the action fails: a cover that
+   * came up between finding and acting (the busy cover, a menu still opening) takes the input.
+   */
+  private async act(target: Target, action: (selector: string) => Promise<void>, timeoutMs = 15_000): Promise<void> {
     const deadline = Date.now() + timeoutMs;
     for (;;) {
       try {
-        await this.tapCss(await this.resolve(target, timeoutMs));
+        await action(await this.resolve(target, timeoutMs));
         return;
       } catch (error) {
-        // A cover that came up between finding and tapping takes the tap: find it again.
         if (Date.now() > deadline) throw error;
         await pause(200);
       }
     }
   }
 
-  async type(target: Target, text: string): Promise<void> {
-    const selector = await this.resolve(target);
-    await this.evaluate((sel: string) => {
-      const field = document.querySelector(sel) as HTMLInputElement;
-      field.value = '';
-      field.dispatchEvent(new Event('input', { bubbles: true }));
-    }, selector);
-    await this.typeCss(selector, text);
+  tap(target: Target, timeoutMs?: number): Promise<void> {
+    return this.act(target, (selector) => this.tapCss(selector), timeoutMs);
+  }
+
+  type(target: Target, text: string): Promise<void> {
+    return this.act(target, async (selector) => {
+      await this.evaluate((sel: string) => {
+        const field = document.querySelector(sel) as HTMLInputElement;
+        field.value = '';
+        field.dispatchEvent(new Event('input', { bubbles: true }));
+      }, selector);
+      await this.typeCss(selector, text);
+      const typed = await this.evaluate((sel: string) => (document.querySelector(sel) as HTMLInputElement).value, selector);
+      if (typed !== text) throw new Error(`${this.engine}: ${describeTarget(target)} holds "${typed}", not "${text}"`);
+    });
   }
 
   async choose(target: Target, value: string): Promise<void> {
