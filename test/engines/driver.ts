@@ -156,13 +156,13 @@ export abstract class BaseDriver implements Driver {
   /** The CSS selector of the visible target, waiting for it up to `timeoutMs`. */
   protected async resolve(target: Target, timeoutMs = 15_000): Promise<string> {
     const mark = String(++this.marks);
-    const spec = typeof target === 'string' ? { css: target } : target;
-    return (await this.waitFor(describeTarget(target), findInPage, [spec, mark], timeoutMs)) as string;
+    const query = typeof target === 'string' ? { css: target } : target;
+    return (await this.waitFor(describeTarget(target), findInPage, [query, mark], timeoutMs)) as string;
   }
 
   async visible(target: Target): Promise<boolean> {
-    const spec = typeof target === 'string' ? { css: target } : target;
-    return (await this.run<string | null>(findInPage.toString(), [spec, String(++this.marks)])) !== null;
+    const query = typeof target === 'string' ? { css: target } : target;
+    return (await this.run<string | null>(findInPage.toString(), [query, String(++this.marks)])) !== null;
   }
 
   /**
