@@ -1,0 +1,19 @@
+import { defineConfig } from 'vitest/config';
+
+// The app's journeys in three engines from Debian's packages: Chromium (playwright-core), Firefox ESR
+// (puppeteer-core over WebDriver BiDi) and WebKitGTK (WebKitWebDriver under xvfb-run). The same
+// journey file runs once per engine, the engines side by side; each run starts its own server.
+const engines = ['chromium', 'firefox', 'webkit'] as const;
+
+export default defineConfig({
+  test: {
+    environment: 'node',
+    testTimeout: 120_000,
+    hookTimeout: 120_000,
+    fileParallelism: true,
+    projects: engines.map((engine) => ({
+      extends: true,
+      test: { name: engine, include: ['test/engines/**/*.journey.ts'], env: { ENGINE: engine } },
+    })),
+  },
+});
