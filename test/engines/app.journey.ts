@@ -99,7 +99,8 @@ async function viaMainMenu(label: string): Promise<void> {
 }
 
 async function viaUserMenu(label: string): Promise<void> {
-  await d.tap(button('User menu'));
+  // Named by the initials it shows, then "user menu".
+  await d.tap({ role: 'button', name: 'user menu', exact: false });
   await d.tap(button(label, 'nav[aria-label="User"]'));
 }
 
