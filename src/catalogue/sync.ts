@@ -24,6 +24,12 @@ function isKeyed(el: unknown): el is Element {
 
 export function syncOps(app: App) {
   const { platform, settings, state, ops } = app;
+  /**
+   * Where the next sync must ask from when a reply was not stored whole (a full disk): the Id
+   * that reply was asked for, the highest stored before it. Its cards are built and raise
+   * `maxCardId`, so asking from there would leave the teachings that did not fit out for good.
+   */
+  let askAgainFrom: number | null = null;
 
   const doBody = (val: BodyRecord): void => {
     const bg = app.shell.background;
@@ -35,7 +41,7 @@ export function syncOps(app: App) {
   };
 
   /** Handles one catalogue reply: cards, storing, body records, the category lists and the reveal. */
-  const handleReply = (reply: unknown): void => {
+  const handleReply = (reply: unknown, askedFrom: number): void => {
     const timeline = listOf(reply, 'Timeline');
     const body = listOf(reply, 'Body');
     let batch: WriteBatch | null | undefined;
@@ -63,6 +69,14 @@ export function syncOps(app: App) {
       }
       store('body', el);
     }
+    const written = batch ?? null;
+    if (written) {
+      void written.failed.then((failed) => {
+        if (failed > 0) askAgainFrom = Math.min(askAgainFrom ?? askedFrom, askedFrom);
+        // Stored whole from where the gap began: the gap is closed.
+        else if (askAgainFrom !== null && askedFrom <= askAgainFrom) askAgainFrom = null;
+      });
+    }
     for (const step of [() => ops.doSelects(), () => ops.revealHomeCards()]) {
       try {
         step();
@@ -79,7 +93,8 @@ export function syncOps(app: App) {
       ops.hideBusy();
     };
     ops.showBusy();
-    const form = new URLSearchParams({ Id: String(lastcard), SingleCardId: String(state.SingleCardId) }).toString();
+    const askedFrom = askAgainFrom !== null && askAgainFrom < lastcard ? askAgainFrom : lastcard;
+    const form = new URLSearchParams({ Id: String(askedFrom), SingleCardId: String(state.SingleCardId) }).toString();
     let sent: Promise<string>;
     try {
       sent = platform.http.postForm(url, form, { timeoutMs: TIMELINE_TIMEOUT_MS });
@@ -98,7 +113,7 @@ export function syncOps(app: App) {
         }
         platform.log.log('Catalogue reply: ' + text);
         try {
-          handleReply(reply);
+          handleReply(reply, askedFrom);
         } catch (error) {
           platform.log.error('The catalogue reply could not be handled', String(error));
         }

@@ -145,18 +145,43 @@ function storeOpened(app: BuiltApp): void {
     '',
   );
   ops.doSelects();
-  // The sync asks only for what is newer than every stored teaching, not only the ones built.
-  void ops.highestTeachingId().then((id) => {
-    if (id > state.maxCardId) state.maxCardId = id;
-  });
-  if (state.SingleCardId === 0) {
-    timers.syncFirst = platform.timers.setTimeout(() => {
-      ops.zolGetCards(state.maxCardId);
-      timers.syncEvery = platform.timers.setInterval(() => ops.zolGetCards(state.maxCardId), SYNC_INTERVAL);
-    }, SYNC_FIRST_DELAY);
-  } else {
+  if (state.SingleCardId !== 0) {
+    // The single-teaching page syncs once, at once: its teaching is all it shows.
     ops.zolGetCards(state.maxCardId);
+    raiseToHighestStored(app);
+    return;
   }
+  // The wait before the first sync lets the stored cards build first. An empty store has none
+  // to build, so its first sync starts as soon as the store has said so; every later sync keeps
+  // the 30-minute schedule from the first.
+  const openedAt = platform.timers.now();
+  const firstSync = (): void => {
+    ops.zolGetCards(state.maxCardId);
+    timers.syncEvery = platform.timers.setInterval(() => ops.zolGetCards(state.maxCardId), SYNC_INTERVAL);
+  };
+  timers.syncFirst = platform.timers.setTimeout(firstSync, SYNC_FIRST_DELAY);
+  void raiseToHighestStored(app).then((highest) => {
+    // Nothing stored, and still within the wait (the timer has not run): start now instead.
+    if (highest !== 0 || platform.timers.now() - openedAt >= SYNC_FIRST_DELAY) return;
+    platform.timers.clearTimeout(timers.syncFirst);
+    timers.syncFirst = undefined;
+    firstSync();
+  });
+}
+
+/**
+ * The sync asks only for what is newer than every stored teaching, not only the ones built.
+ * Resolves with the highest stored Id, 0 for an empty store.
+ */
+function raiseToHighestStored(app: BuiltApp): Promise<number> {
+  const { ops, state } = app;
+  return ops.highestTeachingId().then(
+    (id) => {
+      if (id > state.maxCardId) state.maxCardId = id;
+      return id;
+    },
+    () => -1,
+  );
 }
 
 /** Phase 3, page ready. */
