@@ -2,7 +2,7 @@ import './ui/app.css';
 import { browserPlatform } from './platform/browser';
 import { buildSettings } from './core/settings';
 import { buildShell } from './core/shell';
-import { createApp, documentReady, startApp } from './main/root';
+import { afterStartUp, createApp, documentReady, startApp } from './main/root';
 import { appInstalls } from './main/installs';
 import { registerServiceWorker } from './platform/serviceWorker';
 
@@ -16,4 +16,5 @@ const app = createApp({
   buildShell,
 });
 startApp(app, documentReady(document));
-registerServiceWorker('./sw.js', (...parts) => app.platform.log.log(...parts));
+// The worker's install downloads the shell: it waits until the first sync is done.
+afterStartUp(app, () => registerServiceWorker('./sw.js', (...parts) => app.platform.log.log(...parts)));

@@ -10,6 +10,35 @@ export const TIMELINE_TIMEOUT_MS = 30_000;
 
 type Element = { Id: number } & Record<string, unknown>;
 
+/** Per app: whether a sync has ended (answered or failed), and who waits for the first to. */
+const firstSync = new WeakMap<App, { ended: boolean; waiting: Array<() => void> }>();
+
+function firstSyncOf(app: App): { ended: boolean; waiting: Array<() => void> } {
+  let entry = firstSync.get(app);
+  if (!entry) firstSync.set(app, (entry = { ended: false, waiting: [] }));
+  return entry;
+}
+
+/** Runs `fn` once the app's first sync has ended, answered or failed (at once if it has). */
+export function afterFirstSync(app: App, fn: () => void): void {
+  const entry = firstSyncOf(app);
+  if (entry.ended) fn();
+  else entry.waiting.push(fn);
+}
+
+function syncEnded(app: App): void {
+  const entry = firstSyncOf(app);
+  if (entry.ended) return;
+  entry.ended = true;
+  for (const fn of entry.waiting.splice(0)) {
+    try {
+      fn();
+    } catch (error) {
+      app.platform.log.error('After the first sync', String(error));
+    }
+  }
+}
+
 /** A list from the reply; anything that is not a list counts as empty. */
 function listOf(reply: unknown, key: 'Timeline' | 'Body'): unknown[] {
   if (reply === null || typeof reply !== 'object') return [];
@@ -91,6 +120,7 @@ export function syncOps(app: App) {
     const fail = (): void => {
       platform.log.log('Error loading data from : ' + url);
       ops.hideBusy();
+      syncEnded(app);
     };
     ops.showBusy();
     const askedFrom = askAgainFrom !== null && askAgainFrom < lastcard ? askAgainFrom : lastcard;
@@ -118,6 +148,7 @@ export function syncOps(app: App) {
           platform.log.error('The catalogue reply could not be handled', String(error));
         }
         ops.hideBusy();
+        syncEnded(app);
       },
       () => fail(),
     );

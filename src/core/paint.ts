@@ -18,3 +18,13 @@ export function afterFirstPaint(app: App, fn: () => void): void {
   if (view && typeof view.requestAnimationFrame === 'function') view.requestAnimationFrame(later);
   else later();
 }
+
+/**
+ * Runs `fn` when the browser next finds itself idle, or after at most `timeoutMs`; on the next
+ * task where the engine has no idle callbacks (WebKit) or there is no window.
+ */
+export function whenIdle(app: App, fn: () => void, timeoutMs = IDLE_WAIT_MS): void {
+  const view = app.doc.defaultView;
+  if (view && typeof view.requestIdleCallback === 'function') view.requestIdleCallback(() => fn(), { timeout: timeoutMs });
+  else app.platform.timers.setTimeout(fn, 0);
+}

@@ -7,6 +7,8 @@ import { playbackStandIns } from '../playback/ops';
 import { reportingStandIns } from '../reporting/ops';
 import { membersStandIns } from '../members/ops';
 import type { BodyRecord, TimelineCard } from '../catalogue/types';
+import { afterFirstSync } from '../catalogue/sync';
+import { whenIdle } from '../core/paint';
 
 export const SYNC_FIRST_DELAY = 3000;
 export const SYNC_INTERVAL = 30 * 60 * 1000;
@@ -85,6 +87,26 @@ export function startApp(app: BuiltApp, pageReady: (handler: () => void) => void
 
   // Step 8: YouTube's player library, without waiting for it.
   platform.video.loadLibrary(app.settings.youtubeIframeApiUrl);
+}
+
+/** How long work that waits for the first sync waits at most, when no sync comes (no store). */
+export const START_SETTLE_MS = 10_000;
+
+/**
+ * Runs `fn` once start-up has left the network and the main thread free: when the first sync has
+ * ended and the browser is idle, or, when no sync comes (the store did not open), at most
+ * `START_SETTLE_MS` after program start. What can wait (the offline shell's downloads) then
+ * never competes with the first screen's catalogue.
+ */
+export function afterStartUp(app: BuiltApp, fn: () => void): void {
+  let ran = false;
+  const once = (): void => {
+    if (ran) return;
+    ran = true;
+    whenIdle(app, fn);
+  };
+  afterFirstSync(app, once);
+  app.platform.timers.setTimeout(once, START_SETTLE_MS);
 }
 
 /** Page ready in a browser: once the document has been parsed (at once when it already has). */
