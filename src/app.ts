@@ -5,6 +5,7 @@ import { buildShell } from './core/shell';
 import { afterStartUp, createApp, documentReady, startApp } from './main/root';
 import { appInstalls } from './main/installs';
 import { registerServiceWorker } from './platform/serviceWorker';
+import { holdHomeEventsPlace } from './members/lib/events';
 
 // Entry of the app page: build the application object and run program start.
 const app = createApp({
@@ -15,6 +16,8 @@ const app = createApp({
   installs: appInstalls,
   buildShell,
 });
+// Home's events arrive after the first cards, above them: their place is held from the start.
+holdHomeEventsPlace(app.shell.homeEventsPlace, app.platform.kv);
 startApp(app, documentReady(document));
 // The worker's install downloads the shell: it waits until the first sync is done.
 afterStartUp(app, () => registerServiceWorker('./sw.js', (...parts) => app.platform.log.log(...parts)));

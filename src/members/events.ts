@@ -9,7 +9,7 @@ import { newId } from './ids';
 import type { EventRecord } from './types';
 import { isRecord, listOf } from './lib/replies';
 import { readCachedList, writeCachedList } from './lib/cachedList';
-import { convertToLetterDate, dayOf, eventAction, eventPicture, groupByMonth } from './lib/events';
+import { convertToLetterDate, dayOf, eventAction, eventPicture, groupByMonth, settleHomeEventsPlace } from './lib/events';
 import { anyEmpty } from './form';
 import { shownText } from './lib/values';
 import './events.css';
@@ -53,24 +53,35 @@ export function eventScreens(ctx: MembersContext): EventScreens {
   }
 
   function setHomeEvents(): void {
+    // The list of the last reply shows at once, in the place held for it; the reply replaces it.
+    const cached = readCachedList(platform.kv, HOME_EVENTS_ENTRY);
+    const fromCache = cached.length > 0;
+    if (fromCache) {
+      addHomeEvents(cached);
+      settleHomeEventsPlace(shell.homeEventsPlace, platform.kv);
+    }
     ops.showBusy();
     service.getHomeEvents().then(
       (reply) => {
         const list = listOf(reply, 'events');
         writeCachedList(platform.kv, HOME_EVENTS_ENTRY, list);
+        if (fromCache) screens.homeEvents.replaceChildren();
         if (list.length === 0) {
           screens.homeEventsEmpty.hidden = false;
         } else {
           screens.homeEventsEmpty.hidden = true;
           addHomeEvents(list);
         }
+        settleHomeEventsPlace(shell.homeEventsPlace, platform.kv);
         ops.hideBusy();
       },
       (error: unknown) => {
         ops.hideBusy();
         ctx.logFailure(ROUTES.getHomeEvents, error);
-        // The no-events label stays as it was: a failure with no cache shows neither.
-        addHomeEvents(readCachedList(platform.kv, HOME_EVENTS_ENTRY));
+        // The no-events label stays as it was: a failure with no cache shows neither. A cached
+        // list is on screen already.
+        if (!fromCache) addHomeEvents(readCachedList(platform.kv, HOME_EVENTS_ENTRY));
+        settleHomeEventsPlace(shell.homeEventsPlace, platform.kv);
       },
     );
   }
