@@ -5,7 +5,8 @@ import { buildShell } from './core/shell';
 import { afterStartUp, createApp, documentReady, startApp } from './main/root';
 import { appInstalls } from './main/installs';
 import { registerServiceWorker } from './platform/serviceWorker';
-import { holdHomeEventsPlace } from './members/lib/events';
+import { afterFirstPaint, holdPlace } from './core/paint';
+import { holdSanitizer } from './ui/richText';
 
 // Entry of the app page: build the application object and run program start.
 const app = createApp({
@@ -17,7 +18,9 @@ const app = createApp({
   buildShell,
 });
 // Home's events arrive after the first cards, above them: their place is held from the start.
-holdHomeEventsPlace(app.shell.homeEventsPlace, app.platform.kv);
+holdPlace(app.shell.homeEventsPlace, app.platform.kv);
 startApp(app, documentReady(document));
+// The sanitiser is fetched once the first screen is drawn; until then marked-up texts show plain.
+holdSanitizer(new Promise<void>((resolve) => afterFirstPaint(app, resolve)));
 // The worker's install downloads the shell: it waits until the first sync is done.
 afterStartUp(app, () => registerServiceWorker('./sw.js', (...parts) => app.platform.log.log(...parts)));

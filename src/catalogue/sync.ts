@@ -1,12 +1,15 @@
 import type { Install } from '../core/app';
 import type { App } from '../core/app';
 import { setRichText } from '../ui/richText';
+import { afterFirstPaint, afterNextFrame, slicedQueue } from '../core/paint';
 import { catalogueStore, type WriteBatch } from './store';
 import type { BodyRecord, TimelineCard } from './types';
 
 export const TIMELINE_PATH = 'php/getTimeline.php';
 /** A catalogue request unanswered after this long has failed: the busy cover must not stay for good. */
 export const TIMELINE_TIMEOUT_MS = 30_000;
+/** Cards of a reply built at once, before the reveal; the rest follow in short slices. */
+export const REPLY_CARDS_AT_ONCE = 6;
 
 type Element = { Id: number } & Record<string, unknown>;
 
@@ -73,22 +76,30 @@ export function syncOps(app: App) {
   const handleReply = (reply: unknown, askedFrom: number): void => {
     const timeline = listOf(reply, 'Timeline');
     const body = listOf(reply, 'Body');
-    let batch: WriteBatch | null | undefined;
-    const store = (table: 'timeline' | 'body', el: Element): void => {
-      // One transaction for the whole reply; its writes apply in reply order.
-      if (batch === undefined) batch = catalogueStore(app).batch(state.db, ['timeline', 'body']);
-      batch?.put(table, el);
-    };
+    const toStore: Array<['timeline' | 'body', Element]> = [];
+    const store = (table: 'timeline' | 'body', el: Element): void => void toStore.push([table, el]);
+    // The first cards are built now and revealed below; the rest follow in slices that yield to
+    // the browser, each built only if no card of its teaching is on screen by then.
+    const building = slicedQueue(app, REPLY_CARDS_AT_ONCE);
+    let sliced = false;
     timeline.forEach((el, index) => {
       if (!isKeyed(el)) return;
-      try {
+      if (index < settings.scrollSize) {
         // The card builder gets its own copy: the record is stored as the server sent it.
-        if (index < settings.scrollSize && !ops.hasCard(el.Id)) ops.zolAddCard(structuredClone(el) as TimelineCard, true);
-      } catch (error) {
-        platform.log.error('A teaching card could not be built', String(error));
+        const card = structuredClone(el) as TimelineCard;
+        building.push(() => {
+          try {
+            if (!ops.hasCard(el.Id)) ops.zolAddCard(card, true);
+          } catch (error) {
+            platform.log.error('A teaching card could not be built', String(error));
+          }
+        });
+        if (building.pending > 0) sliced = true;
       }
       store('timeline', el);
     });
+    // Once the last slice is built, the reveal runs again over every card.
+    if (sliced) building.push(() => ops.revealHomeCards());
     for (const el of body) {
       if (!isKeyed(el)) continue;
       try {
@@ -98,21 +109,26 @@ export function syncOps(app: App) {
       }
       store('body', el);
     }
-    const written = batch ?? null;
-    if (written) {
-      void written.failed.then((failed) => {
+    const step = (what: () => void): void => {
+      try {
+        what();
+      } catch (error) {
+        platform.log.error('Sync step failed', String(error));
+      }
+    };
+    step(() => ops.revealHomeCards());
+    // The records are stored, and the category lists refilled from them, once the cards just
+    // built are drawn: one transaction for the whole reply, its writes in reply order.
+    afterNextFrame(app, () => {
+      const batch: WriteBatch | null = toStore.length > 0 ? catalogueStore(app).batch(state.db, ['timeline', 'body']) : null;
+      for (const [table, el] of toStore) batch?.put(table, el);
+      void batch?.failed.then((failed) => {
         if (failed > 0) askAgainFrom = Math.min(askAgainFrom ?? askedFrom, askedFrom);
         // Stored whole from where the gap began: the gap is closed.
         else if (askAgainFrom !== null && askedFrom <= askAgainFrom) askAgainFrom = null;
       });
-    }
-    for (const step of [() => ops.doSelects(), () => ops.revealHomeCards()]) {
-      try {
-        step();
-      } catch (error) {
-        platform.log.error('Sync step failed', String(error));
-      }
-    }
+      step(() => ops.doSelects());
+    });
   };
 
   const zolGetCards = (lastcard: number): void => {
@@ -141,7 +157,8 @@ export function syncOps(app: App) {
           fail();
           return;
         }
-        platform.log.log('Catalogue reply: ' + text);
+        // The reply is logged once the screen is drawn: a whole catalogue is a long line.
+        afterFirstPaint(app, () => platform.log.log('Catalogue reply: ' + text));
         try {
           handleReply(reply, askedFrom);
         } catch (error) {

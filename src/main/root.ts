@@ -8,11 +8,13 @@ import { reportingStandIns } from '../reporting/ops';
 import { membersStandIns } from '../members/ops';
 import type { BodyRecord, TimelineCard } from '../catalogue/types';
 import { afterFirstSync } from '../catalogue/sync';
-import { whenIdle } from '../core/paint';
+import { firstScreenShown, holdUntilFirstScreen, slicedQueue, whenIdle } from '../core/paint';
 
 export const SYNC_FIRST_DELAY = 3000;
 export const SYNC_INTERVAL = 30 * 60 * 1000;
 export const PROBE_INTERVAL = 100;
+/** Home cards built as they come at start: positions 2 to 6 (the first is the welcome card), and one more where it is absent. */
+export const FIRST_HOME_CARDS = 6;
 
 export type { Install };
 
@@ -64,6 +66,9 @@ export function createApp(options: AppOptions): BuiltApp {
 export function startApp(app: BuiltApp, pageReady: (handler: () => void) => void): void {
   const { platform, state, ops, timers } = app;
   const t = platform.timers;
+  // What loads after the first paint waits until the first screen has its content.
+  holdUntilFirstScreen(app);
+  afterFirstSync(app, () => firstScreenShown(app));
 
   // Step 3: refresh timers and layout timer.
   timers.refreshOnce = t.setTimeout(() => ops.zolIsLocalFile(), 5000);
@@ -143,6 +148,8 @@ function openStore(app: BuiltApp): void {
     },
     (error: unknown) => {
       state.dbReqError = error;
+      // No catalogue to wait for.
+      firstScreenShown(app);
     },
   );
 }
@@ -153,12 +160,15 @@ function storeOpened(app: BuiltApp): void {
   ops.getDBCards('body', (rec) => ops.doBody(rec as BodyRecord), 0, 1, '', '', 0, '');
   // What is stored shows at once, by the sync's reveal rule, so that a start without a network
   // shows the stored teachings too.
+  // The cards that Home shows are built and drawn first; the rest follow in short slices, so
+  // that no long task holds the first paint.
+  const building = slicedQueue(app, FIRST_HOME_CARDS, () => {
+    ops.revealHomeCards();
+    if (app.shell.homeRows.querySelector('[data-card="home"]:not([hidden])')) firstScreenShown(app);
+  });
   ops.getDBCards(
     'timeline',
-    (rec) => {
-      ops.zolAddCard(rec as TimelineCard, false);
-      ops.revealHomeCards();
-    },
+    (rec) => building.push(() => ops.zolAddCard(rec as TimelineCard, false)),
     0,
     settings.scrollSize,
     '',
@@ -169,6 +179,7 @@ function storeOpened(app: BuiltApp): void {
   ops.doSelects();
   if (state.SingleCardId !== 0) {
     // The single-teaching page syncs once, at once: its teaching is all it shows.
+    building.flush();
     ops.zolGetCards(state.maxCardId);
     raiseToHighestStored(app);
     return;
@@ -178,6 +189,8 @@ function storeOpened(app: BuiltApp): void {
   // the 30-minute schedule from the first.
   const openedAt = platform.timers.now();
   const firstSync = (): void => {
+    // A sync builds only teachings without a card: the stored ones must all be built first.
+    building.flush();
     ops.zolGetCards(state.maxCardId);
     timers.syncEvery = platform.timers.setInterval(() => ops.zolGetCards(state.maxCardId), SYNC_INTERVAL);
   };

@@ -9,7 +9,8 @@ import { newId } from './ids';
 import type { EventRecord } from './types';
 import { isRecord, listOf } from './lib/replies';
 import { readCachedList, writeCachedList } from './lib/cachedList';
-import { convertToLetterDate, dayOf, eventAction, eventPicture, groupByMonth, settleHomeEventsPlace } from './lib/events';
+import { convertToLetterDate, dayOf, eventAction, eventPicture, groupByMonth } from './lib/events';
+import { settlePlace } from '../core/paint';
 import { anyEmpty } from './form';
 import { shownText } from './lib/values';
 import './events.css';
@@ -58,7 +59,7 @@ export function eventScreens(ctx: MembersContext): EventScreens {
     const fromCache = cached.length > 0;
     if (fromCache) {
       addHomeEvents(cached);
-      settleHomeEventsPlace(shell.homeEventsPlace, platform.kv);
+      settlePlace(shell.homeEventsPlace, platform.kv);
     }
     ops.showBusy();
     service.getHomeEvents().then(
@@ -72,7 +73,7 @@ export function eventScreens(ctx: MembersContext): EventScreens {
           screens.homeEventsEmpty.hidden = true;
           addHomeEvents(list);
         }
-        settleHomeEventsPlace(shell.homeEventsPlace, platform.kv);
+        settlePlace(shell.homeEventsPlace, platform.kv);
         ops.hideBusy();
       },
       (error: unknown) => {
@@ -81,7 +82,7 @@ export function eventScreens(ctx: MembersContext): EventScreens {
         // The no-events label stays as it was: a failure with no cache shows neither. A cached
         // list is on screen already.
         if (!fromCache) addHomeEvents(readCachedList(platform.kv, HOME_EVENTS_ENTRY));
-        settleHomeEventsPlace(shell.homeEventsPlace, platform.kv);
+        settlePlace(shell.homeEventsPlace, platform.kv);
       },
     );
   }

@@ -1,8 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { drain, putRaw, readAll, setup, teaching, withQuota } from './helpers';
 import { openAppDb } from '../../src/catalogue/store';
+import { settle } from '../doubles/platform';
+import { SLICE_ITEMS } from '../../src/core/paint';
 import { installCards } from '../../src/catalogue/cards';
-import { makeApp } from '../doubles/app';
+import { afterFirstPaint, makeApp } from '../doubles/app';
 import { fakeAudio } from '../playback/helpers';
 import { startApp, type BuiltApp } from '../../src/main/root';
 import type { TimelineCard } from '../../src/catalogue/types';
@@ -34,7 +36,8 @@ describe('zolGetCards', () => {
     expect(stored.find((e) => e.Id === 151)?.data.Title).toBe('Ep Title 151');
     expect((await readAll(db, 'body')).map((e) => e.Id)).toEqual([1, 2]);
     expect(app.shell.about.innerHTML).toBe('<b>About us</b><img src="x" alt="">');
-    expect(log.reveals).toBe(1);
+    // Once with the first cards, once more after the last slice of cards.
+    expect(log.reveals).toBe(2);
     expect(log.busy).toEqual(['show', 'hide']);
     expect(platform.logLines.some((l) => l.startsWith('Catalogue reply: {"Timeline"'))).toBe(true);
     expect(platform.alertsShown).toEqual([]);
@@ -132,6 +135,60 @@ describe('a full disk', () => {
   });
 });
 
+describe('building many cards', () => {
+  const homeIds = (root: HTMLElement) => [...root.querySelectorAll<HTMLElement>('[data-card="home"]')].map((c) => [Number(c.dataset.teachingId), c.hidden]);
+
+  /** Counts the home cards built in each task: the one running now, then each timer callback. */
+  function cardsPerTask(app: BuiltApp, platform: { timers: { setTimeout(fn: () => void, ms: number): unknown } }): number[] {
+    const perTask = [0];
+    const { setTimeout } = platform.timers;
+    platform.timers.setTimeout = (fn, ms) =>
+      setTimeout(() => {
+        perTask.push(0);
+        fn();
+      }, ms);
+    const build = app.ops.zolAddCard;
+    app.ops.zolAddCard = (card, isAsync) => {
+      perTask[perTask.length - 1]++;
+      build(card, isAsync);
+    };
+    return perTask;
+  }
+
+  it('a reply: cards 2 to 6 are built and shown at once, the rest follow a few at a time, in reply order', async () => {
+    const { app, platform } = await setup({ cards: installCards });
+    const perTask = cardsPerTask(app, platform);
+    const timeline = Array.from({ length: 48 }, (_, i) => teaching(300 - i, 9000 - i));
+    platform.http.respond = () => JSON.stringify({ Timeline: timeline });
+    app.ops.zolGetCards(0);
+    await settle(2);
+    // Before any timer has run: the first six, the second to the sixth shown.
+    expect(homeIds(app.shell.root)).toEqual(timeline.slice(0, 6).map((t, i) => [t.Id, i === 0]));
+    await drain(platform);
+    expect(homeIds(app.shell.root)).toEqual(timeline.map((t, i) => [t.Id, i === 0 || i > 5]));
+    expect(perTask[0]).toBe(6);
+    expect(Math.max(...perTask.slice(1))).toBeLessThanOrEqual(SLICE_ITEMS);
+  });
+
+  it('at start: the stored teachings come the same way, in catalogue order', async () => {
+    const made = makeApp({ start: false });
+    const db = await openAppDb(made.platform.idb.factory);
+    const stored = Array.from({ length: 48 }, (_, i) => teaching(100 - i, 5000 - i));
+    await putRaw(db, 'timeline', stored);
+    db.close();
+    const { app, platform } = made;
+    const perTask = cardsPerTask(app, platform);
+    platform.http.respond = () => JSON.stringify({ Timeline: [] });
+    startApp(app, (ready) => ready());
+    await platform.timers.advance(20);
+    await drain(platform);
+    // The welcome card first (built by its own timer), then the stored ones.
+    expect(homeIds(app.shell.root)).toEqual([[0, true], ...stored.map((t, i) => [t.Id, i > 4])]);
+    expect(Math.max(...perTask)).toBeLessThanOrEqual(SLICE_ITEMS);
+    app.state.db?.close();
+  });
+});
+
 describe('a gap left by a full disk', () => {
   it('is asked for again from the highest Id stored before the reply, until it has been stored whole', async () => {
     const { app, platform, db } = await setup({ cards: installCards });
@@ -199,6 +256,8 @@ describe('a catalogue request that is never answered', () => {
     db.close();
     platform.http.respond = (req) => (req.url.endsWith('getTimeline.php') ? new Promise<string>(() => undefined) : 'ok');
     startApp(app, (ready) => ready());
+    // The welcome card first, then the stored teaching, shown: the first screen is drawn.
+    await platform.timers.advance(20);
     await drain(platform);
     app.ops.mediaPlay('MP3/grace.mp3', 42, '');
     await drain(platform);
@@ -213,6 +272,8 @@ describe('a catalogue request that is never answered', () => {
     expect(app.shell.busyCover.open).toBe(false);
     expect(platform.logLines).toContain('Error loading data from : ' + ENDPOINT);
 
+    // The player came once the first screen was drawn, or its wait ran out.
+    await afterFirstPaint(platform, app);
     app.shell.playerBar.querySelector<HTMLButtonElement>('button[aria-label="Pause"]')?.click();
     expect(audio.players[0].calls).toContain('pause');
     app.state.db?.close();

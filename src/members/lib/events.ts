@@ -86,38 +86,3 @@ export function dayOf(value: unknown): string {
   return typeof value === 'string' ? value.slice(0, 10) : '';
 }
 
-/**
- * Home's events come after the first teachings are drawn, above them. So that nothing below
- * jumps when they arrive, their place keeps the height it had when they were last shown (kept in
- * this entry, a hint of this phone's layout only), or, on a first visit, about one month of them.
- */
-export const HOME_EVENTS_HEIGHT_ENTRY = 'homeEventsHeight';
-export const FIRST_VISIT_EVENTS_HEIGHT = 220;
-
-interface HintStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
-
-/** Holds the events' place at the height they last took. */
-export function holdHomeEventsPlace(place: HTMLElement, kv: HintStore): void {
-  let height = FIRST_VISIT_EVENTS_HEIGHT;
-  try {
-    const kept = Number(kv.getItem(HOME_EVENTS_HEIGHT_ENTRY));
-    if (Number.isFinite(kept) && kept > 0 && kept < 10_000) height = kept;
-  } catch {
-    // No hint to be had: the first-visit height.
-  }
-  place.style.minHeight = `${Math.round(height)}px`;
-}
-
-/** Once the events are in: the place takes their own height, which the next start holds. */
-export function settleHomeEventsPlace(place: HTMLElement, kv: HintStore): void {
-  place.style.minHeight = '';
-  const height = place.getBoundingClientRect().height;
-  try {
-    if (height > 0) kv.setItem(HOME_EVENTS_HEIGHT_ENTRY, String(Math.round(height)));
-  } catch {
-    // A full or refused store keeps the old hint.
-  }
-}
