@@ -1,7 +1,7 @@
 /**
  * `npm run bench` (second part): the start on a slow phone (4x CPU, DevTools' "Fast 3G"), the app
  * as it is against the app of an earlier commit (BENCH_BEFORE, default below) built beside it,
- * side by side in one run against the substitute servers:
+ * side by side in one run, both at once, each against its own substitute servers:
  *
  * - a first visit on a fresh profile, timed from navigation to the first teaching card drawn;
  * - a second visit (a reload on the same profile) whose upcoming-events reply comes 3 s late;
@@ -254,11 +254,12 @@ async function main(): Promise<void> {
   try {
     console.log(`\nStart on a slow phone (CPU ${SLOW_PHONE.cpuRate}x slower, Fast 3G: ${SLOW_PHONE.network.latency} ms, ${kb(SLOW_PHONE.network.downloadThroughput)}/s down)`);
     if (typeof before !== 'string') console.log(`The earlier commit ${BEFORE} cannot be built here (${before.error}): today's figures alone.`);
-    else console.log(`before = commit ${BEFORE}, now = this working tree's dist/, measured in turn in one run`);
+    else console.log(`before = commit ${BEFORE}, now = this working tree's dist/, measured at the same time`);
     for (const stored of process.env.BENCH_10K ? [TEACHING_COUNT, 10_000] : [TEACHING_COUNT]) {
       console.log(`\n${stored.toLocaleString('en')} teachings on the server`);
-      const was = typeof before === 'string' ? await measure(browser, before, stored) : null;
-      const is = await measure(browser, now, stored);
+      // Both builds at the same time, each on its own server and profile, so that the machine's
+      // load falls on both alike.
+      const [was, is] = await Promise.all([typeof before === 'string' ? measure(browser, before, stored) : Promise.resolve(null), measure(browser, now, stored)]);
       rows(was, is);
     }
   } finally {
