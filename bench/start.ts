@@ -36,10 +36,15 @@ const RELAUNCHES = 3;
 const EVENTS_LATE_MS = 3000;
 const PHONE = { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
 
-/** Builds the app of commit BEFORE into .tmp/bench-before/dist; null (with the reason) when it cannot. */
+/** Builds the app of commit BEFORE into .tmp/bench-before/dist; the reason, when it cannot. */
 async function buildBefore(): Promise<string | { error: string }> {
   rmSync(BEFORE_DIR, { recursive: true, force: true });
   mkdirSync(BEFORE_DIR, { recursive: true });
+  try {
+    execFileSync('git', ['cat-file', '-e', `${BEFORE}^{commit}`], { cwd: ROOT, stdio: 'ignore' });
+  } catch {
+    return { error: `commit ${BEFORE} is not in this clone's history (a shallow clone?)` };
+  }
   try {
     execFileSync('sh', ['-c', `git archive ${BEFORE} | tar -x -C "${BEFORE_DIR}"`], { cwd: ROOT, stdio: ['ignore', 'ignore', 'pipe'] });
     symlinkSync(join(ROOT, 'node_modules'), join(BEFORE_DIR, 'node_modules'));

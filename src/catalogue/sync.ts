@@ -85,11 +85,10 @@ export function syncOps(app: App) {
     timeline.forEach((el, index) => {
       if (!isKeyed(el)) return;
       if (index < settings.scrollSize) {
-        // The card builder gets its own copy: the record is stored as the server sent it.
-        const card = structuredClone(el) as TimelineCard;
         building.push(() => {
           try {
-            if (!ops.hasCard(el.Id)) ops.zolAddCard(card, true);
+            // The card builder gets its own copy: the record is stored as the server sent it.
+            if (!ops.hasCard(el.Id)) ops.zolAddCard(structuredClone(el) as TimelineCard, true);
           } catch (error) {
             platform.log.error('A teaching card could not be built', String(error));
           }
