@@ -85,4 +85,3 @@ export function eventAction(event: { event_url?: unknown; event_email?: unknown 
 export function dayOf(value: unknown): string {
   return typeof value === 'string' ? value.slice(0, 10) : '';
 }
-
