@@ -27,6 +27,16 @@ const cspHosts: Record<string, string> = {
   '%CONTENT_SERVER_ORIGIN%': originOf(appSettings.baseUrl),
 };
 
+/** The name of the chunk that both pages start from. */
+const START_CHUNK = 'start';
+const ROOT_MODULE = resolve(import.meta.dirname, 'src/main/root.ts');
+/** The bundler's own names of the start chunk, so that its style sheet is named alike. */
+const startChunkNames = new Set<string>();
+
+function isStartChunk(moduleIds: readonly string[]): boolean {
+  return moduleIds.includes(ROOT_MODULE);
+}
+
 export default defineConfig({
   define: { __APP_SETTINGS__: JSON.stringify(appSettings) },
   plugins: [
@@ -36,6 +46,13 @@ export default defineConfig({
     },
     // The offline shell's worker gets the list of every built file to keep, before the files
     // (the worker among them) are compressed.
+    {
+      name: 'start-chunk-name',
+      renderChunk(_code, chunk) {
+        if (isStartChunk(chunk.moduleIds)) startChunkNames.add(`${chunk.name}.css`);
+        return null;
+      },
+    },
     precacheManifest('sw.js'),
     precompress(),
     entrySizes(['app', 'card']),
@@ -51,8 +68,14 @@ export default defineConfig({
         card: resolve(import.meta.dirname, 'card.html'),
         sw: resolve(import.meta.dirname, 'src/sw.ts'),
       },
-      // The service worker keeps a fixed address at the root, so its scope is the whole app.
-      output: { entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js') },
+      output: {
+        // The service worker keeps a fixed address at the root, so its scope is the whole app.
+        entryFileNames: (chunk) => (chunk.name === 'sw' ? 'sw.js' : 'assets/[name]-[hash].js'),
+        // A shared chunk is named after one of its modules, whichever the bundler picks; the one
+        // both pages start from is named for what it holds, the start-up and the first screen.
+        chunkFileNames: (chunk) => (isStartChunk(chunk.moduleIds) ? `assets/${START_CHUNK}-[hash].js` : 'assets/[name]-[hash].js'),
+        assetFileNames: (asset) => (startChunkNames.has(asset.names?.[0] ?? '') ? `assets/${START_CHUNK}-[hash][extname]` : 'assets/[name]-[hash][extname]'),
+      },
     },
   },
 });

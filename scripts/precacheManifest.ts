@@ -13,11 +13,19 @@ function filesUnder(dir: string): string[] {
 }
 
 /** Files that are not addresses of their own: source maps, and compressed twins of built files. */
-const NOT_PRECACHED = /\.(map|br|gz)$/;
+const NOT_ADDRESSES = /\.(map|br|gz)$/;
 
 /**
- * Writes into the built worker the list of every file of the build (the pages, scripts, styles,
- * pictures and the web manifest; source maps, compressed copies and the worker itself excepted),
+ * Pictures that no screen needs offline, left out so that the install fetches less: the large
+ * home-screen icons (the phone fetches them when it installs the app), the welcome picture that
+ * shares send as an address, and the event pictures, which the worker keeps as they are shown.
+ */
+const NOT_NEEDED_OFFLINE = [/^icon\/icon-512\.png$/, /^icon\/icon-maskable-512\.png$/, /^Corlan_Vesk_Portal\//];
+
+/**
+ * Writes into the built worker the list of the files of the build that it keeps (the pages,
+ * scripts, styles, the pictures the screens need and the web manifest; source maps, compressed
+ * copies, the worker itself and the pictures no screen needs offline excepted),
  * with a version that changes whenever any file does.
  */
 export function writePrecacheManifest(outDir: string, worker = 'sw.js'): { version: string; files: string[] } {
@@ -25,8 +33,9 @@ export function writePrecacheManifest(outDir: string, worker = 'sw.js'): { versi
   const hash = createHash('sha256');
   const files: string[] = [];
   for (const path of filesUnder(outDir).sort()) {
-    if (path === workerPath || NOT_PRECACHED.test(path)) continue;
+    if (path === workerPath || NOT_ADDRESSES.test(path)) continue;
     const name = relative(outDir, path).split(sep).join('/');
+    if (NOT_NEEDED_OFFLINE.some((pattern) => pattern.test(name))) continue;
     files.push(name);
     hash.update(name).update('\0').update(readFileSync(path)).update('\0');
   }

@@ -1,11 +1,23 @@
 /// <reference lib="webworker" />
 // The offline shell: the app starts without a network on every visit after the first. At install
-// the worker puts every file of its build into one cache named for that build; a new build
+// the worker puts the files of its build into one cache named for that build; a new build
 // installs beside it and waits until no page of the old build is open (a page still fetches
 // chunks of its own build after its first paint), then, at the next start, takes over and deletes
 // the old cache whole, so a page never mixes files of two builds. Built files are answered from
 // the cache, anything else goes to the network: catalogue, statistics and member requests are
-// POSTs and media use byte ranges.
+// POSTs and media use byte ranges. Share links (`/126`, `card.html?id=126`) are answered with the
+// cached single-teaching page, its teaching filled in as the host would. Event pictures are kept
+// in a cache of their own as they are shown.
+//
+// The worker is a classic script (every engine runs those): it imports nothing, so the build
+// gives it no shared chunk.
+
+/** The teaching Id of a share link, by the page's own rule: all digits and a safe whole number, else 0. */
+function singleCardIdOf(text: string | null): number {
+  if (text === null || !/^[0-9]+$/.test(text)) return 0;
+  const n = Number(text);
+  return Number.isSafeInteger(n) ? n : 0;
+}
 
 interface PrecacheManifest {
   /** A hash of every file of the build. */
@@ -52,9 +64,72 @@ function builtFile(request: Request): string | null {
   return built.has(url.href) ? url.href : null;
 }
 
+const CARD_PAGE = new URL('card.html', scope).href;
+
+/**
+ * The teaching a share link asks for: `/<digits>` or `card.html?id=` just under the scope, read
+ * by the page's own rule (0 unless all digits); null for any other address.
+ */
+function shareLinkId(request: Request): number | null {
+  if (request.mode !== 'navigate') return null;
+  const url = new URL(request.url);
+  if (url.origin !== scope.origin || !url.pathname.startsWith(scope.pathname)) return null;
+  const rest = url.pathname.slice(scope.pathname.length);
+  if (/^[0-9]+$/.test(rest)) return singleCardIdOf(rest);
+  if (rest === 'card.html') return singleCardIdOf(url.searchParams.get('id'));
+  return null;
+}
+
+/**
+ * The cached single-teaching page for teaching `id`. The cached copy was filled in by the host for
+ * its own request; only the teaching's number is written in again, as a whole number, never the
+ * text of the address.
+ */
+async function cardPage(id: number, request: Request): Promise<Response> {
+  const hit = built.has(CARD_PAGE) ? await caches.open(CACHE).then((cache) => cache.match(CARD_PAGE)) : undefined;
+  if (!hit) return fetch(request);
+  const html = (await hit.text()).replace(/(<meta\s+name="single-card-id"\s+content=")[^"]*(")/, `$1${id}$2`);
+  return new Response(html, { headers: { 'Content-Type': 'text/html; charset=UTF-8' } });
+}
+
+const PICTURES = 'teachings-event-pictures';
+/** Event pictures kept at most; the oldest kept go first. */
+const PICTURES_KEPT = 60;
+
+/** An event picture: under "Corlan_Vesk_Portal/events/" on any host, however many slashes lead. */
+function isEventPicture(request: Request): boolean {
+  return request.destination === 'image' && /\/Corlan_Vesk_Portal\/+events\//.test(new URL(request.url).pathname);
+}
+
+/** An event picture from its cache, else from the network, kept for the next time it is shown. */
+async function eventPicture(request: Request): Promise<Response> {
+  const cache = await caches.open(PICTURES);
+  const hit = await cache.match(request);
+  if (hit) return hit;
+  const response = await fetch(request);
+  if (response.ok) {
+    const copy = response.clone();
+    void cache
+      .put(request, copy)
+      .then(() => cache.keys())
+      .then((keys) => Promise.all(keys.slice(0, Math.max(0, keys.length - PICTURES_KEPT)).map((key) => cache.delete(key))))
+      .catch(() => undefined);
+  }
+  return response;
+}
+
 sw.addEventListener('fetch', (event) => {
   const request = event.request;
   if (request.method !== 'GET' || request.headers.has('range')) return;
+  const id = shareLinkId(request);
+  if (id !== null) {
+    event.respondWith(cardPage(id, request).catch(() => fetch(request)));
+    return;
+  }
+  if (isEventPicture(request)) {
+    event.respondWith(eventPicture(request).catch(() => fetch(request)));
+    return;
+  }
   const file = builtFile(request);
   if (!file) return;
   event.respondWith(

@@ -102,6 +102,8 @@ export interface StoreOps {
 /** Several writes in one read-write transaction, applied in the order they are put. */
 export interface WriteBatch {
   put(table: StoreName, data: { Id: number } & Record<string, unknown>): void;
+  /** How many of the batch's records were not stored, once it has settled. */
+  readonly failed: Promise<number>;
 }
 
 export interface CatalogueStore extends StoreOps {
@@ -264,22 +266,28 @@ export function storeOps(app: App, listener?: StoreListener | StoreObserver): Ca
   };
 
   /** A write of several records, followed by the mirror until it has settled, with one alert at most. */
-  const runWrite = (db: IDBDatabase, tables: readonly StoreName[], collect: (put: (item: Item) => void) => void): void => {
+  const runWrite = (db: IDBDatabase, tables: readonly StoreName[], collect: (put: (item: Item) => void) => void): Promise<number> => {
     let finish: () => void = () => undefined;
     observer?.writeStarted?.(tables, new Promise<void>((resolve) => (finish = resolve)));
-    void writeAll(db, tables, collect)
+    let total = 0;
+    return writeAll(db, tables, collect)
       .then(({ items, failures }) => {
-        if (failures.length === 0) return;
+        total = items;
+        if (failures.length === 0) return 0;
         const text = 'error storing note ' + failures[0];
         alert(items > 1 ? `${text}: ${failures.length} of ${items} records were not stored` : text);
+        return failures.length;
       })
-      .catch((error: unknown) => platform.log.error('store write failed', String(error)))
+      .catch((error: unknown) => {
+        platform.log.error('store write failed', String(error));
+        return Math.max(total, 1);
+      })
       .finally(() => finish());
   };
 
   const write = (db: IDBDatabase | null, table: StoreName, data: { Id: number } & Record<string, unknown>): void => {
     if (!db) return;
-    runWrite(db, [table], (put) => put({ table, data }));
+    void runWrite(db, [table], (put) => put({ table, data }));
   };
 
   /**
@@ -359,7 +367,8 @@ export function storeOps(app: App, listener?: StoreListener | StoreObserver): Ca
       if (!db) return null;
       let put: ((item: Item) => void) | null = null;
       const waiting: Item[] = [];
-      runWrite(db, tables, (p) => {
+      const late: Array<Promise<number>> = [];
+      const first = runWrite(db, tables, (p) => {
         put = p;
         for (const item of waiting.splice(0)) p(item);
       });
@@ -370,8 +379,11 @@ export function storeOps(app: App, listener?: StoreListener | StoreObserver): Ca
             if (put) put({ table, data });
             else waiting.push({ table, data });
           } catch {
-            write(db, table, data);
+            late.push(runWrite(db, [table], (p) => p({ table, data })));
           }
+        },
+        get failed() {
+          return Promise.all([first, ...late]).then((counts) => counts.reduce((a, b) => a + b, 0));
         },
       };
     },

@@ -1,14 +1,46 @@
 import type { Install } from '../core/app';
 import type { App } from '../core/app';
 import { setRichText } from '../ui/richText';
+import { afterFirstPaint, afterNextFrame, slicedQueue } from '../core/paint';
 import { catalogueStore, type WriteBatch } from './store';
 import type { BodyRecord, TimelineCard } from './types';
 
 export const TIMELINE_PATH = 'php/getTimeline.php';
 /** A catalogue request unanswered after this long has failed: the busy cover must not stay for good. */
 export const TIMELINE_TIMEOUT_MS = 30_000;
+/** Cards of a reply built at once, before the reveal; the rest follow in short slices. */
+export const REPLY_CARDS_AT_ONCE = 6;
 
 type Element = { Id: number } & Record<string, unknown>;
+
+/** Per app: whether a sync has ended (answered or failed), and who waits for the first to. */
+const firstSync = new WeakMap<App, { ended: boolean; waiting: Array<() => void> }>();
+
+function firstSyncOf(app: App): { ended: boolean; waiting: Array<() => void> } {
+  let entry = firstSync.get(app);
+  if (!entry) firstSync.set(app, (entry = { ended: false, waiting: [] }));
+  return entry;
+}
+
+/** Runs `fn` once the app's first sync has ended, answered or failed (at once if it has). */
+export function afterFirstSync(app: App, fn: () => void): void {
+  const entry = firstSyncOf(app);
+  if (entry.ended) fn();
+  else entry.waiting.push(fn);
+}
+
+function syncEnded(app: App): void {
+  const entry = firstSyncOf(app);
+  if (entry.ended) return;
+  entry.ended = true;
+  for (const fn of entry.waiting.splice(0)) {
+    try {
+      fn();
+    } catch (error) {
+      app.platform.log.error('After the first sync', String(error));
+    }
+  }
+}
 
 /** A list from the reply; anything that is not a list counts as empty. */
 function listOf(reply: unknown, key: 'Timeline' | 'Body'): unknown[] {
@@ -24,6 +56,12 @@ function isKeyed(el: unknown): el is Element {
 
 export function syncOps(app: App) {
   const { platform, settings, state, ops } = app;
+  /**
+   * Where the next sync must ask from when a reply was not stored whole (a full disk): the Id
+   * that reply was asked for, the highest stored before it. Its cards are built and raise
+   * `maxCardId`, so asking from there would leave the teachings that did not fit out for good.
+   */
+  let askAgainFrom: number | null = null;
 
   const doBody = (val: BodyRecord): void => {
     const bg = app.shell.background;
@@ -35,25 +73,32 @@ export function syncOps(app: App) {
   };
 
   /** Handles one catalogue reply: cards, storing, body records, the category lists and the reveal. */
-  const handleReply = (reply: unknown): void => {
+  const handleReply = (reply: unknown, askedFrom: number): void => {
     const timeline = listOf(reply, 'Timeline');
     const body = listOf(reply, 'Body');
-    let batch: WriteBatch | null | undefined;
-    const store = (table: 'timeline' | 'body', el: Element): void => {
-      // One transaction for the whole reply; its writes apply in reply order.
-      if (batch === undefined) batch = catalogueStore(app).batch(state.db, ['timeline', 'body']);
-      batch?.put(table, el);
-    };
+    const toStore: Array<['timeline' | 'body', Element]> = [];
+    const store = (table: 'timeline' | 'body', el: Element): void => void toStore.push([table, el]);
+    // The first cards are built now and revealed below; the rest follow in slices that yield to
+    // the browser, each built only if no card of its teaching is on screen by then.
+    const building = slicedQueue(app, REPLY_CARDS_AT_ONCE);
+    let sliced = false;
     timeline.forEach((el, index) => {
       if (!isKeyed(el)) return;
-      try {
-        // The card builder gets its own copy: the record is stored as the server sent it.
-        if (index < settings.scrollSize && !ops.hasCard(el.Id)) ops.zolAddCard(structuredClone(el) as TimelineCard, true);
-      } catch (error) {
-        platform.log.error('A teaching card could not be built', String(error));
+      if (index < settings.scrollSize) {
+        building.push(() => {
+          try {
+            // The card builder gets its own copy: the record is stored as the server sent it.
+            if (!ops.hasCard(el.Id)) ops.zolAddCard(structuredClone(el) as TimelineCard, true);
+          } catch (error) {
+            platform.log.error('A teaching card could not be built', String(error));
+          }
+        });
+        if (building.pending > 0) sliced = true;
       }
       store('timeline', el);
     });
+    // Once the last slice is built, the reveal runs again over every card.
+    if (sliced) building.push(() => ops.revealHomeCards());
     for (const el of body) {
       if (!isKeyed(el)) continue;
       try {
@@ -63,13 +108,26 @@ export function syncOps(app: App) {
       }
       store('body', el);
     }
-    for (const step of [() => ops.doSelects(), () => ops.revealHomeCards()]) {
+    const step = (what: () => void): void => {
       try {
-        step();
+        what();
       } catch (error) {
         platform.log.error('Sync step failed', String(error));
       }
-    }
+    };
+    step(() => ops.revealHomeCards());
+    // The records are stored, and the category lists refilled from them, once the cards just
+    // built are drawn: one transaction for the whole reply, its writes in reply order.
+    afterNextFrame(app, () => {
+      const batch: WriteBatch | null = toStore.length > 0 ? catalogueStore(app).batch(state.db, ['timeline', 'body']) : null;
+      for (const [table, el] of toStore) batch?.put(table, el);
+      void batch?.failed.then((failed) => {
+        if (failed > 0) askAgainFrom = Math.min(askAgainFrom ?? askedFrom, askedFrom);
+        // Stored whole from where the gap began: the gap is closed.
+        else if (askAgainFrom !== null && askedFrom <= askAgainFrom) askAgainFrom = null;
+      });
+      step(() => ops.doSelects());
+    });
   };
 
   const zolGetCards = (lastcard: number): void => {
@@ -77,9 +135,11 @@ export function syncOps(app: App) {
     const fail = (): void => {
       platform.log.log('Error loading data from : ' + url);
       ops.hideBusy();
+      syncEnded(app);
     };
     ops.showBusy();
-    const form = new URLSearchParams({ Id: String(lastcard), SingleCardId: String(state.SingleCardId) }).toString();
+    const askedFrom = askAgainFrom !== null && askAgainFrom < lastcard ? askAgainFrom : lastcard;
+    const form = new URLSearchParams({ Id: String(askedFrom), SingleCardId: String(state.SingleCardId) }).toString();
     let sent: Promise<string>;
     try {
       sent = platform.http.postForm(url, form, { timeoutMs: TIMELINE_TIMEOUT_MS });
@@ -96,13 +156,15 @@ export function syncOps(app: App) {
           fail();
           return;
         }
-        platform.log.log('Catalogue reply: ' + text);
+        // The reply is logged once the screen is drawn: a whole catalogue is a long line.
+        afterFirstPaint(app, () => platform.log.log('Catalogue reply: ' + text));
         try {
-          handleReply(reply);
+          handleReply(reply, askedFrom);
         } catch (error) {
           platform.log.error('The catalogue reply could not be handled', String(error));
         }
         ops.hideBusy();
+        syncEnded(app);
       },
       () => fail(),
     );

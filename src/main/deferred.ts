@@ -30,7 +30,6 @@ export function deferredInstall(what: string, load: () => Promise<Install>, queu
     const waiting = new Map<string, AnyOp>();
     let pageReady = false;
     let installed = false;
-    let loading = false;
     let wire: void | (() => void);
 
     const guard = (step: string, fn: () => void): void => {
@@ -52,22 +51,49 @@ export function deferredInstall(what: string, load: () => Promise<Install>, queu
       for (const [name, args] of calls.splice(0)) guard(name, () => void ops[name](...args));
     };
 
-    const start = (): void => {
-      if (loading || installed) return;
-      loading = true;
+    // The chunk loads after the first paint, or at once when one of its operations is called:
+    // a tap waits for nothing. Counted as pending from the first ask until it has settled.
+    let counted = false;
+    let fetching = false;
+    let scheduled = false;
+    const pend = (): void => {
+      if (counted) return;
+      counted = true;
       count(app, 1);
+    };
+    const settled = (): void => {
+      if (!counted) return;
+      counted = false;
+      count(app, -1);
+    };
+    const fetchChunk = (): void => {
+      if (installed || fetching) return;
+      fetching = true;
+      pend();
+      load().then(
+        (install) => {
+          settled();
+          finish(install);
+        },
+        (error: unknown) => {
+          fetching = false;
+          if (!scheduled) settled();
+          app.platform.log.error(`${what} could not be loaded`, String(error));
+        },
+      );
+    };
+    const start = (now = false): void => {
+      if (installed || fetching) return;
+      if (now) {
+        fetchChunk();
+        return;
+      }
+      if (scheduled) return;
+      scheduled = true;
+      pend();
       afterFirstPaint(app, () => {
-        load().then(
-          (install) => {
-            count(app, -1);
-            finish(install);
-          },
-          (error: unknown) => {
-            count(app, -1);
-            loading = false;
-            app.platform.log.error(`${what} could not be loaded`, String(error));
-          },
-        );
+        scheduled = false;
+        fetchChunk();
       });
     };
 
@@ -75,7 +101,7 @@ export function deferredInstall(what: string, load: () => Promise<Install>, queu
       standIns.set(name, ops[name]);
       const op: AnyOp = (...args) => {
         calls.push([name, args]);
-        start();
+        start(true);
       };
       waiting.set(name, op);
       ops[name] = op;

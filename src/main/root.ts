@@ -7,10 +7,14 @@ import { playbackStandIns } from '../playback/ops';
 import { reportingStandIns } from '../reporting/ops';
 import { membersStandIns } from '../members/ops';
 import type { BodyRecord, TimelineCard } from '../catalogue/types';
+import { afterFirstSync } from '../catalogue/sync';
+import { firstScreenShown, holdUntilFirstScreen, slicedQueue, whenIdle } from '../core/paint';
 
 export const SYNC_FIRST_DELAY = 3000;
 export const SYNC_INTERVAL = 30 * 60 * 1000;
 export const PROBE_INTERVAL = 100;
+/** Home cards built as they come at start: positions 2 to 6 (the first is the welcome card), and one more where it is absent. */
+export const FIRST_HOME_CARDS = 6;
 
 export type { Install };
 
@@ -62,6 +66,9 @@ export function createApp(options: AppOptions): BuiltApp {
 export function startApp(app: BuiltApp, pageReady: (handler: () => void) => void): void {
   const { platform, state, ops, timers } = app;
   const t = platform.timers;
+  // What loads after the first paint waits until the first screen has its content.
+  holdUntilFirstScreen(app);
+  afterFirstSync(app, () => firstScreenShown(app));
 
   // Step 3: refresh timers and layout timer.
   timers.refreshOnce = t.setTimeout(() => ops.zolIsLocalFile(), 5000);
@@ -85,6 +92,26 @@ export function startApp(app: BuiltApp, pageReady: (handler: () => void) => void
 
   // Step 8: YouTube's player library, without waiting for it.
   platform.video.loadLibrary(app.settings.youtubeIframeApiUrl);
+}
+
+/** How long work that waits for the first sync waits at most, when no sync comes (no store). */
+export const START_SETTLE_MS = 10_000;
+
+/**
+ * Runs `fn` once start-up has left the network and the main thread free: when the first sync has
+ * ended and the browser is idle, or, when no sync comes (the store did not open), at most
+ * `START_SETTLE_MS` after program start. What can wait (the offline shell's downloads) then
+ * never competes with the first screen's catalogue.
+ */
+export function afterStartUp(app: BuiltApp, fn: () => void): void {
+  let ran = false;
+  const once = (): void => {
+    if (ran) return;
+    ran = true;
+    whenIdle(app, fn);
+  };
+  afterFirstSync(app, once);
+  app.platform.timers.setTimeout(once, START_SETTLE_MS);
 }
 
 /** Page ready in a browser: once the document has been parsed (at once when it already has). */
@@ -121,6 +148,8 @@ function openStore(app: BuiltApp): void {
     },
     (error: unknown) => {
       state.dbReqError = error;
+      // No catalogue to wait for.
+      firstScreenShown(app);
     },
   );
 }
@@ -131,29 +160,60 @@ function storeOpened(app: BuiltApp): void {
   ops.getDBCards('body', (rec) => ops.doBody(rec as BodyRecord), 0, 1, '', '', 0, '');
   // What is stored shows at once, by the sync's reveal rule, so that a start without a network
   // shows the stored teachings too.
-  const showStored = (rec: unknown): void => {
-    ops.zolAddCard(rec as TimelineCard, false);
+  // The cards that Home shows are built and drawn first; the rest follow in short slices, so
+  // that no long task holds the first paint.
+  const building = slicedQueue(app, FIRST_HOME_CARDS, () => {
     ops.revealHomeCards();
-  };
+    if (app.shell.homeRows.querySelector('[data-card="home"]:not([hidden])')) firstScreenShown(app);
+  });
+  const addStored = (rec: unknown): void => building.push(() => ops.zolAddCard(rec as TimelineCard, false));
   if (state.SingleCardId > 0) {
     // The single-teaching page builds one teaching: it reads that record, not the newest ones.
-    ops.getTableById(state.db, 'timeline', state.SingleCardId).then((entry) => showStored(entry.data), () => undefined);
+    ops.getTableById(state.db, 'timeline', state.SingleCardId).then((entry) => addStored(entry.data), () => undefined);
   } else {
-    ops.getDBCards('timeline', showStored, 0, settings.scrollSize, '', '', 0, '');
+    ops.getDBCards('timeline', addStored, 0, settings.scrollSize, '', '', 0, '');
   }
   ops.doSelects();
-  // The sync asks only for what is newer than every stored teaching, not only the ones built.
-  void ops.highestTeachingId().then((id) => {
-    if (id > state.maxCardId) state.maxCardId = id;
-  });
-  if (state.SingleCardId === 0) {
-    timers.syncFirst = platform.timers.setTimeout(() => {
-      ops.zolGetCards(state.maxCardId);
-      timers.syncEvery = platform.timers.setInterval(() => ops.zolGetCards(state.maxCardId), SYNC_INTERVAL);
-    }, SYNC_FIRST_DELAY);
-  } else {
+  if (state.SingleCardId !== 0) {
+    // The single-teaching page syncs once, at once: its teaching is all it shows.
+    building.flush();
     ops.zolGetCards(state.maxCardId);
+    raiseToHighestStored(app);
+    return;
   }
+  // The wait before the first sync lets the stored cards build first. An empty store has none
+  // to build, so its first sync starts as soon as the store has said so; every later sync keeps
+  // the 30-minute schedule from the first.
+  const openedAt = platform.timers.now();
+  const firstSync = (): void => {
+    // A sync builds only teachings without a card: the stored ones must all be built first.
+    building.flush();
+    ops.zolGetCards(state.maxCardId);
+    timers.syncEvery = platform.timers.setInterval(() => ops.zolGetCards(state.maxCardId), SYNC_INTERVAL);
+  };
+  timers.syncFirst = platform.timers.setTimeout(firstSync, SYNC_FIRST_DELAY);
+  void raiseToHighestStored(app).then((highest) => {
+    // Nothing stored, and still within the wait (the timer has not run): start now instead.
+    if (highest !== 0 || platform.timers.now() - openedAt >= SYNC_FIRST_DELAY) return;
+    platform.timers.clearTimeout(timers.syncFirst);
+    timers.syncFirst = undefined;
+    firstSync();
+  });
+}
+
+/**
+ * The sync asks only for what is newer than every stored teaching, not only the ones built.
+ * Resolves with the highest stored Id, 0 for an empty store.
+ */
+function raiseToHighestStored(app: BuiltApp): Promise<number> {
+  const { ops, state } = app;
+  return ops.highestTeachingId().then(
+    (id) => {
+      if (id > state.maxCardId) state.maxCardId = id;
+      return id;
+    },
+    () => -1,
+  );
 }
 
 /** Phase 3, page ready. */

@@ -11,6 +11,7 @@ import { isRecord, listOf } from './lib/replies';
 import { readCachedList, writeCachedList } from './lib/cachedList';
 import { convertToLetterDate, dayOf, eventAction, eventPicture, groupByMonth } from './lib/events';
 import { hasCalendarDate } from './lib/eventDate';
+import { settlePlace } from '../core/paint';
 import { anyEmpty } from './form';
 import { shownText } from './lib/values';
 import './events.css';
@@ -54,24 +55,35 @@ export function eventScreens(ctx: MembersContext): EventScreens {
   }
 
   function setHomeEvents(): void {
+    // The list of the last reply shows at once, in the place held for it; the reply replaces it.
+    const cached = readCachedList(platform.kv, HOME_EVENTS_ENTRY);
+    const fromCache = cached.length > 0;
+    if (fromCache) {
+      addHomeEvents(cached);
+      settlePlace(shell.homeEventsPlace, platform.kv);
+    }
     ops.showBusy();
     service.getHomeEvents().then(
       (reply) => {
         const list = listOf(reply, 'events');
         writeCachedList(platform.kv, HOME_EVENTS_ENTRY, list);
+        if (fromCache) screens.homeEvents.replaceChildren();
         if (list.length === 0) {
           screens.homeEventsEmpty.hidden = false;
         } else {
           screens.homeEventsEmpty.hidden = true;
           addHomeEvents(list);
         }
+        settlePlace(shell.homeEventsPlace, platform.kv);
         ops.hideBusy();
       },
       (error: unknown) => {
         ops.hideBusy();
         ctx.logFailure(ROUTES.getHomeEvents, error);
-        // The no-events label stays as it was: a failure with no cache shows neither.
-        addHomeEvents(readCachedList(platform.kv, HOME_EVENTS_ENTRY));
+        // The no-events label stays as it was: a failure with no cache shows neither. A cached
+        // list is on screen already.
+        if (!fromCache) addHomeEvents(readCachedList(platform.kv, HOME_EVENTS_ENTRY));
+        settlePlace(shell.homeEventsPlace, platform.kv);
       },
     );
   }

@@ -18,6 +18,18 @@ const SAFE_LINK = /^(?:https?:|mailto:|tel:)/i;
 let purifier: DOMPurify | null = null;
 let pictureAllowed: (src: string) => boolean = () => false;
 let loading: Promise<void> | null = null;
+/** What the sanitiser's fetch waits for (the first screen, so that it is not fetched ahead of it). */
+let held: Promise<unknown> = Promise.resolve();
+
+/**
+ * Until `until` settles, the sanitiser is not fetched: texts with markup show as their plain
+ * words, their line breaks kept, and then as rich text.
+ */
+export function holdSanitizer(until: Promise<unknown>): void {
+  const done = (): void => undefined;
+  held = until.then(done, done);
+}
+
 /** Elements waiting for the sanitiser, with the text each is to show. */
 const waiting = new Map<Element, string>();
 
@@ -59,13 +71,16 @@ function clean(purify: DOMPurify, text: string): string {
  * (offline before it was ever kept) is tried again by the next text with markup.
  */
 export function loadSanitizer(): Promise<void> {
-  loading ??= Promise.all([import('dompurify'), import('./pictures')]).then(
+  loading ??= held.then(() => Promise.all([import('dompurify'), import('./pictures')])).then(
     ([m, pictures]) => {
       pictureAllowed = (src) => pictures.pictureAllowed(src);
       // Without a window to work in (not a browser) it has no sanitiser to offer.
       if (typeof m.default.addHook !== 'function') throw new Error('No sanitiser here');
       purifier = hooked(m.default);
-      for (const [el, text] of waiting) el.innerHTML = clean(purifier, text);
+      for (const [el, text] of waiting) {
+        keepBreaks(el, false);
+        el.innerHTML = clean(purifier, text);
+      }
       waiting.clear();
     },
     () => {
@@ -73,6 +88,12 @@ export function loadSanitizer(): Promise<void> {
     },
   );
   return loading;
+}
+
+/** While a text waits for the sanitiser, its line breaks show as breaks, so it takes about its room. */
+function keepBreaks(el: Element, on: boolean): void {
+  const style = (el as HTMLElement).style as CSSStyleDeclaration | undefined;
+  if (style) style.whiteSpace = on ? 'pre-line' : '';
 }
 
 /** The words of a marked-up text, without any of its markup. */
@@ -93,17 +114,18 @@ export async function sanitize(text: unknown): Promise<string> {
 export function setRichText(el: Element, text: unknown): void {
   const s = text === null || text === undefined ? '' : String(text);
   if (purifier) {
-    waiting.delete(el);
+    if (waiting.delete(el)) keepBreaks(el, false);
     el.innerHTML = clean(purifier, s);
     return;
   }
   if (!/[<&]/.test(s)) {
     // No markup: the same as the sanitised text, at once.
-    waiting.delete(el);
+    if (waiting.delete(el)) keepBreaks(el, false);
     el.textContent = s;
     return;
   }
-  el.textContent = plainWords(el, s);
+  el.textContent = plainWords(el, s.replace(/<br\s*\/?>/gi, '\n'));
+  keepBreaks(el, true);
   waiting.set(el, s);
   void loadSanitizer();
 }

@@ -100,6 +100,41 @@ describe('the offline app', () => {
   });
 });
 
+describe('a share link on a phone that has the app', () => {
+  it('opens from the worker without a network, for /<Id> and for card.html?id=', async () => {
+    const phone = await newPhonePage(browser, server.url);
+    const { page, context } = phone;
+    try {
+      await page.goto(server.url);
+      // The worker is registered once the first sync is done, and then takes the page.
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+      const cached = await page.evaluate(async () => {
+        const names = await caches.keys();
+        const shell = names.find((k) => k.startsWith('teachings-shell-'));
+        return shell ? (await (await caches.open(shell)).keys()).map((r) => new URL(r.url).pathname) : [];
+      });
+      // What no offline screen needs is not fetched at install.
+      expect(cached).toContain('/card.html');
+      expect(cached.filter((p) => /icon-512|maskable|welcome\.png|Corlan_Vesk_Portal/.test(p))).toEqual([]);
+
+      await context.setOffline(true);
+      for (const address of [`${ID}`, `card.html?id=${ID}`]) {
+        const response = await page.goto(server.url + address);
+        expect(response?.fromServiceWorker()).toBe(true);
+        expect(await page.locator('meta[name="single-card-id"]').getAttribute('content')).toBe(String(ID));
+        // The teaching stored by the app's sync is the page's card.
+        const shown = page.locator(`[data-card="home"][data-teaching-id="${ID}"]`);
+        await shown.waitFor({ state: 'visible', timeout: 15_000 });
+        expect(await shown.locator('.card-title').textContent()).toBe('Harvest Thanksgiving');
+      }
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await context.setOffline(false);
+      await phone.close();
+    }
+  });
+});
+
 describe('a video', () => {
   it('plays from a video list card on the double: the statistic is posted and the progress record kept', async () => {
     const phone = await newPhonePage(browser, server.url, { youtubeApiScript: YT_DOUBLE });

@@ -127,3 +127,53 @@ describe('a start with stored teachings', () => {
     expect(phone.pageErrors).toEqual([]);
   });
 });
+
+describe('a first screen that stays put', () => {
+  const WATCH_SHIFTS = `window.__shift = 0; new PerformanceObserver((l) => { for (const e of l.getEntries()) if (!e.hadRecentInput) window.__shift += e.value; }).observe({ type: 'layout-shift', buffered: true });`;
+  const shift = (p: Page) => p.evaluate(() => (window as unknown as { __shift: number }).__shift);
+
+  it('a first visit syncs at once, then fetches the offline shell; a second visit shows the kept events before a late reply, and Home never jumps', async () => {
+    const own = await newPhonePage(browser, server.url);
+    try {
+      const p = own.page;
+      await p.context().addInitScript(WATCH_SHIFTS);
+      const from = server.requests().length;
+      await p.goto(server.url);
+      await p.locator('[data-card="home"]:not([hidden])').first().waitFor({ timeout: 20_000 });
+      await p.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
+      await p.locator('.home-events .event-card').first().waitFor({ timeout: 20_000 });
+      const sent = server.requests().slice(from);
+      // The sync goes before the worker's downloads: card.html is fetched by the worker alone.
+      const sync = sent.findIndex((r) => r.startsWith('POST /php/getTimeline.php'));
+      const precache = sent.findIndex((r) => r.startsWith('GET /card.html'));
+      expect(sync).toBeGreaterThanOrEqual(0);
+      expect(precache).toBeGreaterThan(sync);
+      expect(await shift(p)).toBeLessThanOrEqual(0.1);
+      const names = () => p.locator('.home-events .event-name').allTextContents();
+      const kept = await names();
+      expect(kept.length).toBeGreaterThan(0);
+
+      // The events reply held back: the kept list shows without it, and the teachings stay put.
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((r) => (release = r));
+      await p.route(/Events\/getHomeEvents/, async (route) => {
+        await held;
+        await route.continue();
+      });
+      await p.reload();
+      await p.locator('[data-card="home"]:not([hidden])').first().waitFor({ timeout: 20_000 });
+      await expect.poll(names, { timeout: 10_000 }).toEqual(kept);
+      const cardTop = () => p.locator('[data-card="home"]:not([hidden])').first().evaluate((el) => el.getBoundingClientRect().top);
+      const topBefore = await cardTop();
+      release();
+      await p.waitForResponse(/Events\/getHomeEvents/);
+      await p.waitForTimeout(500);
+      expect(await names()).toEqual(kept);
+      expect(await cardTop()).toBe(topBefore);
+      expect(await shift(p)).toBeLessThanOrEqual(0.1);
+      expect(own.pageErrors).toEqual([]);
+    } finally {
+      await own.close();
+    }
+  });
+});

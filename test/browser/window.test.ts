@@ -64,6 +64,8 @@ describe('the window', () => {
   it('after the first sync shows home cards 2 to 6 at phone size, with pictures, text and controls', async () => {
     const shown = page.locator('[data-card="home"]:not([hidden])');
     await expect.poll(() => shown.count(), { timeout: 15_000 }).toBe(5);
+    // The cards after the sixth are built in slices after the first are drawn.
+    await expect.poll(() => page.locator('[data-card="home"]').count(), { timeout: 10_000 }).toBeGreaterThan(40);
     const ids = await page.$$eval('[data-card="home"]', (els) => els.map((e) => [(e as HTMLElement).dataset.teachingId, !(e as HTMLElement).hidden]));
     // The welcome card is first (web origin) and stays hidden; the next five are the newest teachings.
     expect(ids[0]).toEqual(['0', false]);
@@ -100,9 +102,13 @@ describe('the window', () => {
     const card = page.locator(`[data-card="audio"][data-teaching-id="${XSS_TEACHING_ID}"]`);
     await expect.poll(() => card.count()).toBe(1);
     expect(await card.locator('.card-description').textContent()).toContain('Test the spirits');
+    // The sanitiser comes once the first screen is drawn; until then the text shows its plain words.
+    await expect.poll(() => card.locator('.card-description img').count(), { timeout: 10_000 }).toBe(1);
     // The picture (from the page's own origin) stays, without its handler; the script goes.
     expect(await card.locator('.card-description script').count()).toBe(0);
-    expect(await card.locator('.card-description img').getAttribute('src')).toBe('x');
+    // (Its address may still be held aside: the Teachings screen has not been opened.)
+    const picture = card.locator('.card-description img');
+    expect((await picture.getAttribute('src')) ?? (await picture.getAttribute('data-src'))).toBe('x');
     expect(await page.locator('[onerror]').count()).toBe(0);
     expect(await page.evaluate(() => (window as unknown as { __xss?: number }).__xss)).toBeUndefined();
   });

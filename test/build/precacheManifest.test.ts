@@ -19,10 +19,13 @@ function build(files: Record<string, string>): string {
 const WORKER = 'var e=self,t=e.__PRECACHE_MANIFEST;run(t);';
 
 describe('the precache manifest', () => {
-  it('lists every built file but the worker, source maps and compressed copies, and writes it into the worker', () => {
-    const out = build({ 'sw.js': WORKER, 'index.html': '<p>', 'assets/app-1.js': 'x', 'assets/app-1.js.map': '{}', 'assets/app-1.js.br': 'b', 'index.html.gz': 'z', 'icon/Play button.gif': 'g', 'manifest.webmanifest': '{}' });
+  it('lists every built file but the worker, source maps, compressed copies and the pictures no screen needs offline, and writes it into the worker', () => {
+    const out = build({
+      'sw.js': WORKER, 'index.html': '<p>', 'assets/app-1.js': 'x', 'assets/app-1.js.map': '{}', 'assets/app-1.js.br': 'b', 'index.html.gz': 'z', 'icon/Play button.gif': 'g', 'manifest.webmanifest': '{}',
+      'icon/icon-192.png': 'i', 'icon/icon-512.png': 'i', 'icon/icon-maskable-512.png': 'i', 'icon/icon_512x512.jpg': 'j', 'Corlan_Vesk_Portal/welcome.png': 'w', 'Corlan_Vesk_Portal/events/camp.jpg': 'e',
+    });
     const manifest = writePrecacheManifest(out);
-    expect(manifest.files).toEqual(['assets/app-1.js', 'icon/Play button.gif', 'index.html', 'manifest.webmanifest']);
+    expect(manifest.files).toEqual(['assets/app-1.js', 'icon/Play button.gif', 'icon/icon-192.png', 'icon/icon_512x512.jpg', 'index.html', 'manifest.webmanifest']);
     expect(readFileSync(join(out, 'sw.js'), 'utf8')).toBe(`var e=self,t=${JSON.stringify(manifest)};run(t);`);
   });
 

@@ -1,5 +1,5 @@
 import { describe, expect, it, onTestFinished, vi } from 'vitest';
-import { makeApp } from '../doubles/app';
+import { afterFirstPaint, makeApp } from '../doubles/app';
 import { settle } from '../doubles/platform';
 import { installWindow } from '../../src/core/window';
 import { installCards, IMAGE_CACHE_QUOTA, listTuning } from '../../src/catalogue/cards';
@@ -404,16 +404,17 @@ describe('image cache', () => {
     [true, ['isCached', 'cachedUrl']],
   ])('held=%s: the home picture switches to the cached copy', async (held, steps) => {
     const { cache, log } = fakeCache(held);
-    const { app } = start({ platform: { imageCache: cache } });
+    const { app, platform } = start({ platform: { imageCache: cache } });
     app.ops.zolAddCard(teaching());
     const img = home(app, 7)?.querySelector('.card-picture img') as HTMLImageElement;
     expect(img.getAttribute('src')).toBe(BASE + 'Corlan_Vesk_Portal/img/7.jpg');
-    await settle();
+    // The cache is asked once the card is drawn.
+    await afterFirstPaint(platform, app);
     expect(log).toEqual(steps.map((s) => `${s} ${BASE}Corlan_Vesk_Portal/img/7.jpg`));
     expect(img.getAttribute('src')).toMatch(/^blob:local\//);
     // List pictures do not go through the cache, and a card without a picture asks nothing.
     app.ops.zolAddCard(teaching({ Id: 8, Image: 'short' }));
-    await settle();
+    await afterFirstPaint(platform, app);
     expect(log.length).toBe(steps.length);
     expect(inList(app, 'audio', 7)?.querySelector('img')?.getAttribute('src')).toBe(BASE + 'Corlan_Vesk_Portal/icon/7.png');
   });

@@ -1,6 +1,10 @@
 import { describe, expect, it } from 'vitest';
-import { drain, readAll, setup, teaching, withQuota } from './helpers';
-import { makeApp } from '../doubles/app';
+import { drain, putRaw, readAll, setup, teaching, withQuota } from './helpers';
+import { openAppDb } from '../../src/catalogue/store';
+import { settle } from '../doubles/platform';
+import { SLICE_ITEMS } from '../../src/core/paint';
+import { installCards } from '../../src/catalogue/cards';
+import { afterFirstPaint, makeApp } from '../doubles/app';
 import { fakeAudio } from '../playback/helpers';
 import { startApp, type BuiltApp } from '../../src/main/root';
 import type { TimelineCard } from '../../src/catalogue/types';
@@ -32,7 +36,8 @@ describe('zolGetCards', () => {
     expect(stored.find((e) => e.Id === 151)?.data.Title).toBe('Ep Title 151');
     expect((await readAll(db, 'body')).map((e) => e.Id)).toEqual([1, 2]);
     expect(app.shell.about.innerHTML).toBe('<b>About us</b><img src="x" alt="">');
-    expect(log.reveals).toBe(1);
+    // Once with the first cards, once more after the last slice of cards.
+    expect(log.reveals).toBe(2);
     expect(log.busy).toEqual(['show', 'hide']);
     expect(platform.logLines.some((l) => l.startsWith('Catalogue reply: {"Timeline"'))).toBe(true);
     expect(platform.alertsShown).toEqual([]);
@@ -130,6 +135,96 @@ describe('a full disk', () => {
   });
 });
 
+describe('building many cards', () => {
+  const homeIds = (root: HTMLElement) => [...root.querySelectorAll<HTMLElement>('[data-card="home"]')].map((c) => [Number(c.dataset.teachingId), c.hidden]);
+
+  /** Counts the home cards built in each task: the one running now, then each timer callback. */
+  function cardsPerTask(app: BuiltApp, platform: { timers: { setTimeout(fn: () => void, ms: number): unknown } }): number[] {
+    const perTask = [0];
+    const { setTimeout } = platform.timers;
+    platform.timers.setTimeout = (fn, ms) =>
+      setTimeout(() => {
+        perTask.push(0);
+        fn();
+      }, ms);
+    const build = app.ops.zolAddCard;
+    app.ops.zolAddCard = (card, isAsync) => {
+      perTask[perTask.length - 1]++;
+      build(card, isAsync);
+    };
+    return perTask;
+  }
+
+  it('a reply: cards 2 to 6 are built and shown at once, the rest follow a few at a time, in reply order', async () => {
+    const { app, platform } = await setup({ cards: installCards });
+    // No welcome card on a local origin: the first teaching takes its place, hidden.
+    app.state.isLocalOrigin = true;
+    const perTask = cardsPerTask(app, platform);
+    const timeline = Array.from({ length: 48 }, (_, i) => teaching(300 - i, 9000 - i));
+    platform.http.respond = () => JSON.stringify({ Timeline: timeline });
+    app.ops.zolGetCards(0);
+    await settle(2);
+    // Before any timer has run: the first six, the second to the sixth shown.
+    expect(homeIds(app.shell.root)).toEqual(timeline.slice(0, 6).map((t, i) => [t.Id, i === 0]));
+    await drain(platform);
+    expect(homeIds(app.shell.root)).toEqual(timeline.map((t, i) => [t.Id, i === 0 || i > 5]));
+    expect(perTask[0]).toBe(6);
+    expect(Math.max(...perTask.slice(1))).toBeLessThanOrEqual(SLICE_ITEMS);
+  });
+
+  it('at start: the stored teachings come the same way, in catalogue order', async () => {
+    const made = makeApp({ start: false });
+    const db = await openAppDb(made.platform.idb.factory);
+    const stored = Array.from({ length: 48 }, (_, i) => teaching(100 - i, 5000 - i));
+    await putRaw(db, 'timeline', stored);
+    db.close();
+    const { app, platform } = made;
+    const perTask = cardsPerTask(app, platform);
+    platform.http.respond = () => JSON.stringify({ Timeline: [] });
+    startApp(app, (ready) => ready());
+    await platform.timers.advance(20);
+    await drain(platform);
+    // The welcome card first (built by its own timer), then the stored ones.
+    expect(homeIds(app.shell.root)).toEqual([[0, true], ...stored.map((t, i) => [t.Id, i > 4])]);
+    expect(Math.max(...perTask)).toBeLessThanOrEqual(SLICE_ITEMS);
+    app.state.db?.close();
+  });
+});
+
+describe('a gap left by a full disk', () => {
+  it('is asked for again from the highest Id stored before the reply, until it has been stored whole', async () => {
+    const { app, platform, db } = await setup({ cards: installCards });
+    // The server's answer: every teaching above the Id asked for, newest first.
+    const catalogue = Array.from({ length: 30 }, (_, i) => teaching(130 - i, 2000 - i, { Description: 'x'.repeat(400) }));
+    const body = { Id: 1, Epoch: 5, About: 'a', Background: '', BackgroundOpacity: 0, JS: '' };
+    platform.http.respond = (req) => {
+      const from = Number(new URLSearchParams(req.body).get('Id'));
+      return JSON.stringify({ Timeline: catalogue.filter((t) => t.Id > from), Body: [body] });
+    };
+    const oneEntry = JSON.stringify({ data: catalogue[0], timestamp: 0, Id: 130, Epoch: 2000 }).length;
+    app.state.db = withQuota(db, oneEntry * 10.5);
+    const sync = async () => {
+      app.ops.zolGetCards(app.state.maxCardId);
+      await drain(platform, 30);
+    };
+    const sentIds = () => platform.http.requests.map((r) => new URLSearchParams(r.body).get('Id'));
+
+    await sync();
+    expect((await readAll(db, 'timeline')).length).toBe(10);
+    // Every teaching got its card, so maxCardId is the newest even though the oldest were not kept.
+    expect(app.state.maxCardId).toBe(130);
+    // Still full: the next sync asks from 0 again and keeps what it can.
+    await sync();
+    // Space freed: the gap is filled, and from then on the sync asks above the newest again.
+    app.state.db = db;
+    await sync();
+    await sync();
+    expect(sentIds()).toEqual(['0', '0', '0', '130']);
+    expect((await readAll(db, 'timeline')).map((e) => e.Id).sort()).toEqual(catalogue.map((t) => t.Id).sort());
+    expect((await readAll(db, 'body')).map((e) => e.Id)).toEqual([1]);
+  });
+});
+
 describe('titles that hold their Episode', () => {
   it('show the same on every run: the store keeps the server title, only the cards shorten it', async () => {
     const { app: first, platform } = makeApp({ start: false });
@@ -158,11 +253,17 @@ describe('a catalogue request that is never answered', () => {
   it('fails after 30 s: the cover goes, and the player bar answers again', async () => {
     const audio = fakeAudio();
     const { app, platform } = makeApp({ start: false, platform: { audio } });
+    const db = await openAppDb(platform.idb.factory);
+    await putRaw(db, 'timeline', [teaching(5, 50)]);
+    db.close();
     platform.http.respond = (req) => (req.url.endsWith('getTimeline.php') ? new Promise<string>(() => undefined) : 'ok');
     startApp(app, (ready) => ready());
+    // The welcome card first, then the stored teaching, shown: the first screen is drawn.
+    await platform.timers.advance(20);
     await drain(platform);
     app.ops.mediaPlay('MP3/grace.mp3', 42, '');
     await drain(platform);
+    // A teaching is stored, so the first sync waits its 3 s, after the member lists have come.
     await platform.timers.advance(3_000);
     expect(app.shell.busyCover.open).toBe(true);
     expect(platform.http.requests.find((r) => r.url === ENDPOINT)?.options).toEqual({ timeoutMs: 30_000 });
@@ -173,8 +274,47 @@ describe('a catalogue request that is never answered', () => {
     expect(app.shell.busyCover.open).toBe(false);
     expect(platform.logLines).toContain('Error loading data from : ' + ENDPOINT);
 
+    // The player came once the first screen was drawn, or its wait ran out.
+    await afterFirstPaint(platform, app);
     app.shell.playerBar.querySelector<HTMLButtonElement>('button[aria-label="Pause"]')?.click();
     expect(audio.players[0].calls).toContain('pause');
+    app.state.db?.close();
+  });
+});
+
+describe('the sync schedule', () => {
+  it.each([
+    ['an empty store syncs as soon as it has opened', [], 0, '0'],
+    ['a store with teachings waits 3 s, so that its cards build first', [teaching(41, 410), teaching(42, 420)], 3000, '42'],
+  ])('%s, then every 30 minutes from the first', async (_, records, firstAt, firstId) => {
+    const made = makeApp({ start: false });
+    const db = await openAppDb(made.platform.idb.factory);
+    await putRaw(db, 'timeline', records);
+    db.close();
+    const { app, platform } = made;
+    const start = platform.timers.now();
+    const syncs: Array<[number, string | null]> = [];
+    platform.http.respond = (req) => {
+      if (req.url === ENDPOINT) syncs.push([platform.timers.now() - start, new URLSearchParams(req.body).get('Id')]);
+      return JSON.stringify({ Timeline: [] });
+    };
+    startApp(app, (ready) => ready());
+    await drain(platform);
+    expect(syncs.length).toBe(firstAt === 0 ? 1 : 0);
+    await platform.timers.advance(2_990);
+    expect(syncs.length).toBe(firstAt === 0 ? 1 : 0);
+    await platform.timers.advance(10);
+    await drain(platform);
+    expect(syncs.length).toBe(1);
+    await platform.timers.advance(30 * 60_000);
+    await drain(platform);
+    expect(syncs.length).toBe(2);
+    const [[first, id], [second]] = syncs;
+    expect(id).toBe(firstId);
+    // The store opens within the first probe, a few timer turns after program start.
+    expect(first).toBeGreaterThanOrEqual(firstAt);
+    expect(first).toBeLessThan(firstAt + 100);
+    expect(second - first).toBe(30 * 60_000);
     app.state.db?.close();
   });
 });

@@ -38,8 +38,9 @@ function start(options: { singleCardId?: number; platform?: Partial<Platform>; p
 const count = (calls: string[], prefix: string) => calls.filter((c) => c.startsWith(prefix)).length;
 
 describe('start-up', () => {
-  it('opens the store, applies the body, builds the newest 48, fills the lists, then syncs after 3 s and every 30 min', async () => {
+  it('opens the store, applies the body, builds the newest 48, fills the lists, then, with teachings stored, syncs after 3 s and every 30 min', async () => {
     const { app, platform, calls } = start({ pageReady: false });
+    app.ops.highestTeachingId = () => Promise.resolve(12);
     await settle();
     await platform.timers.advance(0);
     expect(app.state.db?.name).toBe('appDb');
@@ -54,14 +55,14 @@ describe('start-up', () => {
     await platform.timers.advance(2990);
     expect(count(calls, 'zolGetCards')).toBe(0);
     await platform.timers.advance(20);
-    expect(calls.filter((c) => c.startsWith('zolGetCards'))).toEqual(['zolGetCards(0)']);
+    expect(calls.filter((c) => c.startsWith('zolGetCards'))).toEqual(['zolGetCards(12)']);
 
     // Each later sync sends the maxCardId of its own moment.
     app.state.maxCardId = 140;
     await platform.timers.advance(30 * 60 * 1000);
     app.state.maxCardId = 150;
     await platform.timers.advance(30 * 60 * 1000);
-    expect(calls.filter((c) => c.startsWith('zolGetCards'))).toEqual(['zolGetCards(0)', 'zolGetCards(140)', 'zolGetCards(150)']);
+    expect(calls.filter((c) => c.startsWith('zolGetCards'))).toEqual(['zolGetCards(12)', 'zolGetCards(140)', 'zolGetCards(150)']);
   });
 
   it('syncs once, at once, in single-teaching mode', async () => {

@@ -96,10 +96,10 @@ describe('the single-teaching page', () => {
     expect([...root.querySelectorAll<HTMLElement>('[data-card="home"]')].map((c) => c.dataset.teachingId)).toEqual(['0']);
   });
 
-  it('with no teaching Id it is the Home screen of the app: a sync after 3 s, share toggles on the cards', async () => {
+  it('with no teaching Id it is the Home screen of the app: an empty store syncs at once, share toggles on the cards', async () => {
     const { platform, shownCards, syncs, root } = await page(0, [teaching(42, 1000), teaching(41, 900)]);
     await platform.timers.advance(1000);
-    expect(syncs()).toEqual([]);
+    expect(syncs()).toEqual(['Id=0&SingleCardId=0']);
     await platform.timers.advance(3000);
     expect(syncs()).toEqual(['Id=0&SingleCardId=0']);
     expect(shownCards()).toEqual(['42', '41']);

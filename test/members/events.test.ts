@@ -40,7 +40,7 @@ describe('event lists', () => {
       'Events/getHomeEvents': () => ({ events: EVENTS.slice(0, 2) }),
       'Fellowships/getFellowships': () => ({ homeFellowships: [] }),
     });
-    const routes = t.http.requests.map((r) => [r.url.split('url=')[1], r.body]);
+    const routes = t.http.requests.filter((r) => r.kind === 'json').map((r) => [r.url.split('url=')[1], r.body]);
     expect(routes.slice(0, 3)).toEqual([
       ['Events/getEvents', '{}'],
       ['Events/getHomeEvents', '{}'],

@@ -32,7 +32,8 @@ export async function memberApp(replies: Replies = {}, kv: Record<string, string
   // Page ready's member steps run once the first screen is drawn.
   await afterFirstPaint(platform, app);
   await settle();
-  return { ...made, requests: () => platform.http.requests.map((r) => ({ route: routeOf(r), body: JSON.parse(r.body) as Record<string, unknown> })) };
+  // Member requests only: a first run's catalogue sync goes out beside them.
+  return { ...made, requests: () => platform.http.requests.filter((r) => r.kind === 'json').map((r) => ({ route: routeOf(r), body: JSON.parse(r.body) as Record<string, unknown> })) };
 }
 
 export function user(overrides: Partial<UserRecord> = {}): UserRecord {

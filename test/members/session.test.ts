@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { settle } from '../doubles/platform';
 import { afterFirstPaint } from '../doubles/app';
-import { closeDialog, dialogShown, loginReply, memberApp, routeOf } from './helpers';
+import { API, closeDialog, dialogShown, loginReply, memberApp, routeOf } from './helpers';
 import { currentScreen } from '../../src/core/window';
 
 type App = Awaited<ReturnType<typeof memberApp>>['app'];
@@ -284,7 +284,10 @@ describe('a session from the service', () => {
   };
   /** Every member request the app sent: its route, its Authorization header, its credentials mode. */
   const sent = (platform: Awaited<ReturnType<typeof memberApp>>['platform']) =>
-    platform.http.requests.map((r) => ({ route: routeOf(r), auth: r.options?.headers?.Authorization ?? null, credentials: r.options?.credentials }));
+    platform.http.requests
+      // Member requests only: the catalogue sync goes to the content server.
+      .filter((r) => r.url.startsWith(API))
+      .map((r) => ({ route: routeOf(r), auth: r.options?.headers?.Authorization ?? null, credentials: r.options?.credentials }));
 
   it('a login keeps the token in the credential store, no password at all, and neither in the entry or the log', async () => {
     const { app, platform } = await memberApp({ 'Contacts/login': withToken() }, {}, 'Old-kept-pass');

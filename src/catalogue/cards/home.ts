@@ -7,6 +7,7 @@ import type { Lists } from './lists';
 import type { ImageCache } from './imageCache';
 import { addSocialButtons, audioButtons, cardMenuButton, heart, infoLine, progressBar, setText, toggleShareRow, videoButton } from './parts';
 import { asText, cardId, hasAudio, hasImage, hasVideoId, isActiveCard, removeEpisode } from './record';
+import { afterFirstPaint } from '../../core/paint';
 
 export interface HomeCards {
   zolAddCard(card: TimelineCard, isAsync?: boolean): void;
@@ -21,6 +22,24 @@ export function createHome(ctx: CardsContext, registry: CardRegistry, lists: Lis
   const { place, cardsOf, forget } = registry;
   const { addAudio, addVideo } = lists;
   let currentRow: HTMLElement | null = null;
+  /**
+   * Pictures to hand to the image cache once the cards are drawn: its log line and its lookups
+   * then stay off the path to the first card.
+   */
+  const toCache: Array<() => void> = [];
+  const cacheLater = (job: () => void): void => {
+    toCache.push(job);
+    if (toCache.length > 1) return;
+    afterFirstPaint(app, () => {
+      for (const next of toCache.splice(0)) {
+        try {
+          next();
+        } catch (error) {
+          app.platform.log.error('A picture could not be cached', String(error));
+        }
+      }
+    });
+  };
 
   function homeCard(card: TimelineCard, id: number): HTMLElement {
     const el = h('article', { class: 'card home-card', hidden: true, dataset: { card: 'home', teachingId: String(id) } });
@@ -87,7 +106,9 @@ export function createHome(ctx: CardsContext, registry: CardRegistry, lists: Lis
     const rowOne = shell.homeRows.querySelector<HTMLElement>('.timeline-row[data-row="1"]');
     const target = isAsync ? rowOne ?? currentRow : currentRow;
     place(target ?? newRow(), id, el);
-    images.zolCacheBackgroundImg(el.querySelector('.card-picture img'), settings.baseUrl + asText(card.Image), id);
+    const picture = el.querySelector<HTMLImageElement>('.card-picture img');
+    const address = settings.baseUrl + asText(card.Image);
+    cacheLater(() => images.zolCacheBackgroundImg(picture, address, id));
   }
 
   function removeHomeCard(id: number): void {

@@ -1,0 +1,86 @@
+/**
+ * Home's upcoming events show the list kept from the last reply at once, in a place held for
+ * them, and the reply then decides what stays.
+ */
+import { describe, expect, it } from 'vitest';
+import { afterFirstPaint, makeApp } from '../doubles/app';
+import { settle } from '../doubles/platform';
+import { startApp } from '../../src/main/root';
+import { holdPlace, HOME_EVENTS_HEIGHT_ENTRY } from '../../src/core/paint';
+
+const event = (name: string, startDate: string) => ({ name, startDate, dateText: startDate, suburb: 'Rosebank', city: 'Johannesburg', icon: '', event_url: null, event_email: null });
+const KEPT = [event('Youth Camp', '2024-05-20'), event('Prayer Night', '2024-06-02')];
+
+/** A started app whose home-events request waits until the test answers or fails it. */
+async function startWith(entries: Record<string, string>) {
+  const made = makeApp({ start: false });
+  const { app, platform } = made;
+  for (const [k, v] of Object.entries(entries)) platform.kvData.set(k, v);
+  let answer: (text: string) => void = () => undefined;
+  let fail: (error: Error) => void = () => undefined;
+  platform.http.respond = (req) => {
+    if (req.url.endsWith('Events/getHomeEvents')) return new Promise<string>((resolve, reject) => ((answer = resolve), (fail = reject)));
+    return Promise.reject(new TypeError('Failed to fetch'));
+  };
+  holdPlace(app.shell.homeEventsPlace, platform.kv);
+  const heldAtStart = app.shell.homeEventsPlace.style.minHeight;
+  startApp(app, (handler) => handler());
+  await app.ops.loadMembers();
+  await afterFirstPaint(platform, app);
+  await settle();
+  const place = app.shell.homeEventsPlace;
+  const names = () => [...place.querySelectorAll('.home-events .event-name')].map((n) => n.textContent);
+  const label = place.querySelector<HTMLElement>('.home-events-empty')!;
+  return { app, platform, names, label, heldAtStart, answer: (reply: unknown) => answer(JSON.stringify(reply)), fail: () => fail(new TypeError('Failed to fetch')) };
+}
+
+describe('home events from the cache', () => {
+  it.each([
+    ['a list: the reply replaces the cached one', { events: [event('Family Day', '2024-07-01')] }, ['Family Day'], true],
+    ['an empty list: the cached events go and the no-events label shows', { events: [] }, [], false],
+    ['no list at all: counted as empty', {}, [], false],
+  ])('are shown before the reply comes; a reply with %s', async (_, reply, after, labelHidden) => {
+    const t = await startWith({ homeEvents: JSON.stringify(KEPT) });
+    expect(t.names()).toEqual(['Youth Camp', 'Prayer Night']);
+    expect(t.label.hidden).toBe(true);
+    t.answer(reply);
+    await settle();
+    expect(t.names()).toEqual(after);
+    expect(t.label.hidden).toBe(labelHidden);
+    expect(JSON.parse(t.platform.kvData.get('homeEvents') ?? '')).toEqual(after.length ? (reply as { events: unknown[] }).events : []);
+    t.app.state.db?.close();
+  });
+
+  it.each([
+    ['with a cached list: it stays, shown once, and the label stays hidden', { homeEvents: JSON.stringify(KEPT) }, ['Youth Camp', 'Prayer Night']],
+    ['with an empty cached list: nothing, and no label', { homeEvents: '[]' }, []],
+    ['without a cache: nothing, and no label', {}, []],
+  ])('a failed reply %s', async (_, entries, shown) => {
+    const t = await startWith(entries);
+    t.fail();
+    await settle();
+    expect(t.names()).toEqual(shown);
+    expect(t.label.hidden).toBe(true);
+    // The cache is left as it was.
+    expect(t.platform.kvData.get('homeEvents')).toBe((entries as { homeEvents?: string }).homeEvents);
+    t.app.state.db?.close();
+  });
+
+  it('hold their place at the last height shown, or a first visit\'s, until they are in', async () => {
+    const first = await startWith({});
+    expect(first.heldAtStart).not.toBe('');
+    expect(first.heldAtStart).toBe(first.app.shell.homeEventsPlace.style.minHeight);
+    first.answer({ events: KEPT });
+    await settle();
+    expect(first.app.shell.homeEventsPlace.style.minHeight).toBe('');
+    first.app.state.db?.close();
+
+    const again = await startWith({ [HOME_EVENTS_HEIGHT_ENTRY]: '318' });
+    expect(again.heldAtStart).toBe('318px');
+    // Nothing of that hint is read as anything but a height.
+    const odd = await startWith({ [HOME_EVENTS_HEIGHT_ENTRY]: 'calc(100vh)' });
+    expect(odd.heldAtStart).toBe(first.heldAtStart);
+    again.app.state.db?.close();
+    odd.app.state.db?.close();
+  });
+});
