@@ -44,7 +44,7 @@ export const appInstalls: Install[] = [
   deferredInstall('favourites', () => import('../catalogue/favourites').then((m) => m.installFavourites), ['addToFavorites', 'zolIsLocalFile']),
   deferredInstall('browsing', () => import('../catalogue/browsing').then((m) => m.installBrowsing), []),
   deferredInstall('statistics', () => import('../reporting/stats').then((m) => m.installStats), ['zolAjax']),
-  deferredInstall('share', () => import('../reporting/share').then((m) => m.installShare), ['shareTeaching', 'chooseShareTargets']),
+  deferredInstall('share', () => import('../reporting/share').then((m) => m.installShare), ['shareTeaching', 'chooseShareTargets', 'shareRowOpened']),
   deferredInstall('progress', () => import('../playback/progress').then((m) => m.installProgress), ['showTeachingProgress', 'updateProgressRecord']),
   deferredInstall('playback', loadPlayback, ['mediaPlay', 'mediaStop', 'mediaDownload', 'playYoutube', 'stopPlayer', 'openCardMenu']),
   deferredInstall('continue listening', () => import('../playback/continueListening').then((m) => m.installContinueListening), []),

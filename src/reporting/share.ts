@@ -161,15 +161,10 @@ export const installShare: Install = (app) => {
   }
 
   // The Instagram picture is fetched when a card's share row opens, ahead of the tap on the
-  // Instagram button: fetched during that tap, the browser would no longer open the sheet. The
-  // cards open their rows in their own click handlers, which run before this one.
-  if (sharing.prepareInstagram) {
-    const prepare = sharing.prepareInstagram.bind(sharing);
-    app.shell.root.addEventListener('click', (event) => {
-      const card = event.target instanceof Element ? event.target.closest('[data-card]') : null;
-      if (card?.querySelector('.share-row:not([hidden])')) prepare(app.settings.instagramSharePicture);
-    });
+  // Instagram button: fetched during that tap, the browser would no longer open the sheet.
+  function shareRowOpened(): void {
+    sharing.prepareInstagram?.(app.settings.instagramSharePicture);
   }
 
-  Object.assign(app.ops, { shareTeaching, chooseShareTargets });
+  Object.assign(app.ops, { shareTeaching, chooseShareTargets, shareRowOpened });
 };

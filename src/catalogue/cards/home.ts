@@ -66,7 +66,7 @@ export function createHome(ctx: CardsContext, registry: CardRegistry, lists: Lis
         { type: 'button', class: 'share-toggle', 'aria-label': 'Share', 'aria-expanded': 'false' },
         icon('share'),
       );
-      toggle.addEventListener('click', () => toggleShareRow(shareRow, toggle));
+      toggle.addEventListener('click', () => toggleShareRow(app, shareRow, toggle));
       shareCell.append(toggle);
     }
     if (hasVideoId(card)) {

@@ -499,7 +499,7 @@ export function createLists(ctx: CardsContext, registry: CardRegistry): Lists {
       const row = card.querySelector<HTMLElement>('.share-row');
       if (!row) return;
       fillShareRow(row, info.id);
-      toggleShareRow(row);
+      toggleShareRow(app, row);
     }
   }
   shell.audioList.addEventListener('click', onListTap);

@@ -125,7 +125,9 @@ export function addSocialButtons(app: App, id: number): HTMLElement {
   );
 }
 
-export function toggleShareRow(row: HTMLElement, toggle?: HTMLElement): void {
+export function toggleShareRow(app: App, row: HTMLElement, toggle?: HTMLElement): void {
   row.hidden = !row.hidden;
   toggle?.setAttribute('aria-expanded', String(!row.hidden));
+  // The sharing code and its picture load as the row opens, so a share tap finds them ready.
+  if (!row.hidden) app.ops.shareRowOpened();
 }
