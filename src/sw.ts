@@ -98,7 +98,11 @@ const PICTURES_KEPT = 60;
 
 /** An event picture: under "Corlan_Vesk_Portal/events/" on any host, however many slashes lead. */
 function isEventPicture(request: Request): boolean {
-  return request.destination === 'image' && /\/Corlan_Vesk_Portal\/+events\//.test(new URL(request.url).pathname);
+  return request.destination === 'image' && isEventPicturePath(request.url);
+}
+
+function isEventPicturePath(url: string): boolean {
+  return /\/Corlan_Vesk_Portal\/+events\//.test(new URL(url).pathname);
 }
 
 /** An event picture from its cache, else from the network, kept for the next time it is shown. */
@@ -117,6 +121,28 @@ async function eventPicture(request: Request): Promise<Response> {
   }
   return response;
 }
+
+// The page names the pictures it showed before this worker could keep them; those it stands in
+// for are fetched again (the browser's own cache usually has them) and kept.
+sw.addEventListener('message', (event) => {
+  const urls: unknown = (event.data as { keepPictures?: unknown } | null)?.keepPictures;
+  if (!Array.isArray(urls)) return;
+  const wanted = urls
+    .filter((u): u is string => typeof u === 'string')
+    .slice(0, PICTURES_KEPT)
+    .map((u) => {
+      try {
+        return new Request(new URL(u, sw.location.href).href);
+      } catch {
+        return null;
+      }
+    });
+  event.waitUntil(
+    Promise.all(
+      wanted.map((request) => (request && isEventPicturePath(request.url) ? eventPicture(request).catch(() => undefined) : undefined)),
+    ),
+  );
+});
 
 sw.addEventListener('fetch', (event) => {
   const request = event.request;

@@ -369,13 +369,32 @@ describe(`the app in ${engine}`, () => {
 
   journey('a share through the fallback window: WhatsApp gets the share link and the server the statistic', async () => {
     await d.closeOtherWindows();
+    // What the page asks to open, and whether the browser gave it a window: WebKit's driver shows
+    // no address for a window whose page could not load (the front door turns every https
+    // address away), so the address is read where the app asks for it.
+    await d.evaluate(() => {
+      const w = window as unknown as { opened: Array<[string, boolean]>; open: typeof window.open };
+      const open = window.open.bind(window);
+      w.opened = [];
+      w.open = (url?: string | URL, ...rest: [string?, string?]) => {
+        const got = open(url, ...rest);
+        w.opened.push([String(url), got !== null]);
+        return got;
+      };
+    });
     await d.tap(button('Share', homeCard()));
     await d.tap(button('Share on WhatsApp', homeCard()));
-    // A new window shows about:blank (or nothing) until its load begins.
-    const opened = await poll(() => d.otherWindows(), (w) => w.some((u) => u.startsWith('https:')), 'the share window', 10_000);
+    const asked = await poll(
+      () => d.evaluate(() => (window as unknown as { opened: Array<[string, boolean]> }).opened),
+      (o) => o.length > 0,
+      'the share window',
+      10_000,
+    );
+    await poll(() => d.otherWindows(), (w) => w.length > 0, 'a window of its own', 10_000);
     await d.closeOtherWindows();
-    const whatsapp = opened.find((u) => u.startsWith('https://wa.me/'));
-    expect(whatsapp, `windows: ${opened.join(', ')}`).toBeDefined();
+    expect(asked.map(([, granted]) => granted), 'the browser gave the share its window').toEqual([true]);
+    const whatsapp = asked.map(([url]) => url).find((u) => u.startsWith('https://wa.me/'));
+    expect(whatsapp, `asked: ${asked.map(([u]) => u).join(', ')}`).toBeDefined();
     const text = new URL(whatsapp!).searchParams.get('text') ?? '';
     expect(text.startsWith(TITLE + '\n')).toBe(true);
     expect(text.endsWith('\n' + front.url + ID)).toBe(true);
