@@ -435,15 +435,21 @@ describe(`the app in ${engine}`, () => {
   journey('a download, then the copy plays from the phone offline', async () => {
     await d.tap(button('Play audio', homeCard()), 20_000);
     await d.tap(button('Download', BAR));
-    const done = await d.waitFor(
-      'the download to finish',
-      () => {
-        const p = document.querySelector('.player-bar [aria-label="Download progress"]');
-        return p?.textContent === 'Downloading: 100%' ? p.getAttribute('aria-valuenow') : null;
-      },
-      [],
-      30_000,
-    );
+    const done = await d
+      .waitFor(
+        'the download to finish',
+        () => {
+          const p = document.querySelector('.player-bar [aria-label="Download progress"]');
+          return p?.textContent === 'Downloading: 100%' ? p.getAttribute('aria-valuenow') : null;
+        },
+        [],
+        30_000,
+      )
+      .catch(async (error: unknown) => {
+        // Say what the bar showed instead: a progress that stopped, or the line of a failure.
+        const bar = await d.evaluate(() => document.querySelector('.player-bar')?.textContent ?? '(no bar)');
+        throw new Error(`${String(error)}; the bar shows: ${bar}`);
+      });
     expect(done).toBe('100');
     await d.tap(button('Stop', BAR));
     // The refresh after the download marks the teaching's cards.
