@@ -447,7 +447,12 @@ describe(`the app in ${engine}`, () => {
       )
       .catch(async (error: unknown) => {
         // Say what the bar showed instead: a progress that stopped, or the line of a failure.
-        const bar = await d.evaluate(() => document.querySelector('.player-bar')?.textContent ?? '(no bar)');
+        const bar = await d.evaluate(() => {
+          const el = document.querySelector('.player-bar');
+          const download = el?.querySelector<HTMLElement>('[aria-label="Download"]');
+          const audio = [...document.querySelectorAll('audio')].map((a) => `${a.src.slice(0, 40)} t=${a.currentTime.toFixed(1)} paused=${a.paused} ended=${a.ended} err=${a.error?.code ?? ''}`);
+          return `${el?.textContent ?? '(no bar)'}; download control ${download ? (download.hidden ? 'hidden' : 'shown') : 'missing'}; audio: ${audio.join(' | ') || 'none'}`;
+        });
         throw new Error(`${String(error)}; the bar shows: ${bar}`);
       });
     expect(done).toBe('100');
