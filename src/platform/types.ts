@@ -251,6 +251,8 @@ export interface SharingService {
    * the picture is fetched now), so that the share itself can start within the tap's own task.
    */
   prepareInstagram?(image: string): void;
+  /** Gets the sharing code itself ready ahead of the first share, where it is loaded apart. */
+  warmUp?(): void;
 }
 
 /** Keeps remote pictures on the phone within a quota. */
