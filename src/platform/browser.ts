@@ -1,5 +1,6 @@
 import type {
   Alerts,
+  AudioService,
   ConnectionType,
   CredentialStore,
   DeviceService,
@@ -20,7 +21,6 @@ import type {
   Timers,
 } from './types';
 import { browserImageCache } from './imageCache';
-import { browserAudio } from './audio';
 import { browserTabMessaging } from './broadcast';
 import { browserVideo } from './video';
 
@@ -277,6 +277,25 @@ function lazySharing(): SharingService {
   };
 }
 
+/**
+ * Audio, its code loaded with the player's own code: `ready` resolves once `create` and
+ * `mediaSession` answer, and the player's code installs only after it has.
+ */
+function lazyAudio(): AudioService & { ready(): Promise<void> } {
+  let service: AudioService | null = null;
+  const load = onFirstUse(() => import('./audio').then((m) => (service = m.browserAudio())));
+  return {
+    ready: () => load().then(() => undefined),
+    create(src, onError) {
+      if (!service) throw new Error('audio is not loaded yet');
+      return service.create(src, onError);
+    },
+    get mediaSession() {
+      return service?.mediaSession;
+    },
+  };
+}
+
 /** The whole browser platform. */
 export function browserPlatform(): Platform {
   return {
@@ -287,7 +306,7 @@ export function browserPlatform(): Platform {
     alerts: browserAlerts(),
     kv: browserKeyValue(),
     credentials: lazyCredentials(),
-    audio: browserAudio(),
+    audio: lazyAudio(),
     video: browserVideo(),
     files: lazyFiles(),
     downloads: lazyDownloads(),

@@ -95,6 +95,8 @@ export interface AudioService {
   create(src: string, onError: (code: number | string) => void): NativeAudioPlayer;
   /** Lock-screen and notification controls where the platform has them. */
   readonly mediaSession?: MediaSessionControls;
+  /** Where the audio code is loaded apart: resolves once `create` and `mediaSession` can be used. */
+  ready?(): Promise<void>;
 }
 
 export interface MediaSessionHandlers {

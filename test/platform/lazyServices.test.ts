@@ -43,4 +43,13 @@ describe('the browser platform loaded on first use', () => {
     expect(opened).toHaveLength(2);
     expect(opened[1]).toMatch(/whatsapp|wa\.me/);
   });
+
+  it('gets the audio ready before a player is made, and says so when asked too early', async () => {
+    const { browserPlatform } = await import('../../src/platform/browser');
+    const audio = browserPlatform().audio;
+    expect(() => audio.create('http://x/a.mp3', () => undefined)).toThrow(/not loaded/);
+    await audio.ready?.();
+    const player = audio.create('http://x/a.mp3', () => undefined);
+    expect(player.src).toBe('http://x/a.mp3');
+  });
 });
