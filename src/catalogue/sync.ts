@@ -82,6 +82,16 @@ export function syncOps(app: App) {
     // the browser, each built only if no card of its teaching is on screen by then.
     const building = slicedQueue(app, REPLY_CARDS_AT_ONCE);
     let sliced = false;
+    const step = (what: () => void): void => {
+      try {
+        what();
+      } catch (error) {
+        platform.log.error('Sync step failed', String(error));
+      }
+    };
+    // The first cards are shown in a task of their own, ahead of the later slices: their first
+    // style and layout then do not lengthen the task that parsed the reply and built them.
+    if (timeline.length > 0) platform.timers.setTimeout(() => step(() => ops.revealHomeCards()), 0);
     timeline.forEach((el, index) => {
       if (!isKeyed(el)) return;
       if (index < settings.scrollSize) {
@@ -108,14 +118,7 @@ export function syncOps(app: App) {
       }
       store('body', el);
     }
-    const step = (what: () => void): void => {
-      try {
-        what();
-      } catch (error) {
-        platform.log.error('Sync step failed', String(error));
-      }
-    };
-    step(() => ops.revealHomeCards());
+    if (timeline.length === 0) step(() => ops.revealHomeCards());
     // The records are stored, and the category lists refilled from them, once the cards just
     // built are drawn: one transaction for the whole reply, its writes in reply order.
     afterNextFrame(app, () => {

@@ -42,6 +42,6 @@ export const cardPageInstalls: Install[] = [
   deferredInstall('statistics', () => import('../reporting/stats').then((m) => m.installStats), ['zolAjax']),
   deferredInstall('share', () => import('../reporting/share').then((m) => m.installShare), ['shareTeaching', 'chooseShareTargets']),
   deferredInstall('progress', () => import('../playback/progress').then((m) => m.installProgress), ['showTeachingProgress', 'updateProgressRecord']),
-  deferredInstall('playback', () => import('./cardPlayback').then((m) => m.installCardPlayback), ['mediaPlay', 'mediaStop', 'mediaDownload', 'playYoutube', 'stopPlayer']),
+  deferredInstall('playback', (app) => Promise.all([import('./cardPlayback'), app.platform.audio.ready?.()]).then(([m]) => m.installCardPlayback), ['mediaPlay', 'mediaStop', 'mediaDownload', 'playYoutube', 'stopPlayer']),
   installCardPage,
 ];

@@ -22,7 +22,7 @@ function count(app: App, step: 1 | -1): void {
  * nothing can wait like this. A load that fails (offline, chunk not kept) is tried again at the
  * next call of one of its operations.
  */
-export function deferredInstall(what: string, load: () => Promise<Install>, queued: ReadonlyArray<keyof Ops>): Install {
+export function deferredInstall(what: string, load: (app: App) => Promise<Install>, queued: ReadonlyArray<keyof Ops>): Install {
   return (app: App) => {
     const ops = app.ops as unknown as Record<string, AnyOp>;
     const calls: Array<[string, unknown[]]> = [];
@@ -70,7 +70,7 @@ export function deferredInstall(what: string, load: () => Promise<Install>, queu
       if (installed || fetching) return;
       fetching = true;
       pend();
-      load().then(
+      load(app).then(
         (install) => {
           settled();
           finish(install);

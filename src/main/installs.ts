@@ -1,4 +1,4 @@
-import type { Install } from '../core/app';
+import type { App, Install } from '../core/app';
 import { installWindow } from '../core/window';
 import { installStore } from '../catalogue/store';
 import { installQuery } from '../catalogue/query';
@@ -8,9 +8,10 @@ import { installMembers } from '../members/install';
 import { deferredInstall } from './deferred';
 
 /** Audio with its player bar and its extras, video and downloads: loaded together, since a tap on any plays. */
-async function loadPlayback(): Promise<Install> {
+async function loadPlayback(app: App): Promise<Install> {
   const [audio, video, downloads, extras, listening] = await Promise.all([
-    import('../playback/audio'),
+    // The platform's audio is ready before the player that uses it installs.
+    app.platform.audio.ready?.().then(() => import('../playback/audio')) ?? import('../playback/audio'),
     import('../playback/video'),
     import('../playback/downloads'),
     import('../playback/extras'),

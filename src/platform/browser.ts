@@ -1,10 +1,13 @@
 import type {
   Alerts,
+  AudioService,
   ConnectionType,
   CredentialStore,
   DeviceService,
   DiagnosticsLog,
+  DownloadError,
   DownloadService,
+  FileSystem,
   HttpClient,
   HttpOptions,
   IndexedStore,
@@ -12,16 +15,14 @@ import type {
   NetworkInfo,
   OutsideLinks,
   Platform,
+  ShareResult,
+  SharingService,
   StorageService,
   Timers,
 } from './types';
 import { browserImageCache } from './imageCache';
-import { browserFiles } from './files';
-import { browserAudio } from './audio';
 import { browserTabMessaging } from './broadcast';
-import { browserDownloads } from './downloads';
 import { browserVideo } from './video';
-import { browserSharing } from './sharing';
 
 /** The browser's IndexedDB; engines without `databases()` are probed with a harmless open. */
 export function browserIndexedStore(factory: IDBFactory = indexedDB): IndexedStore {
@@ -210,6 +211,91 @@ function lazyStorage(): StorageService {
   };
 }
 
+/**
+ * A service whose code is loaded the first time it is asked for. A load that failed (the chunk
+ * could not be fetched) is tried again at the next call.
+ */
+function onFirstUse<T>(load: () => Promise<T>): () => Promise<T> {
+  let loaded: Promise<T> | null = null;
+  return () =>
+    (loaded ??= load().catch((error: unknown) => {
+      loaded = null;
+      throw error;
+    }));
+}
+
+/** Milliseconds after start at which the file lookups load and open their stores, off the first paint. */
+const OPEN_FILES_AFTER_MS = 1000;
+
+/**
+ * The lookups of downloaded copies, their code loaded on first use, or a moment after start: the
+ * first paint needs none of it, and a first tap on a teaching then finds the stores open.
+ */
+function lazyFiles(): FileSystem {
+  const load = onFirstUse(() => import('./files').then((m) => m.browserFiles(undefined, 0)));
+  setTimeout(() => void load().catch(() => undefined), OPEN_FILES_AFTER_MS);
+  return { resolve: (path) => load().then((files) => files.resolve(path)) };
+}
+
+/** Downloads, their code (and the choice of store) loaded on first use. */
+function lazyDownloads(): DownloadService {
+  const load = onFirstUse(() => import('./downloads').then((m) => m.browserDownloads()));
+  return {
+    download: (url, target, onProgress) =>
+      load().then(
+        (d) => d.download(url, target, onProgress),
+        // Code that could not be fetched fails the download as any refused download does.
+        (error: unknown) => Promise.reject({ code: 'unavailable', source: url, target, exception: String(error) } satisfies DownloadError),
+      ),
+    list: () => load().then((d) => d.list()),
+    remove: (path) => load().then((d) => d.remove(path)),
+    removeUnfinished: () => load().then((d) => d.removeUnfinished?.() ?? 0),
+  };
+}
+
+/**
+ * Sharing, its code loaded ahead of the first share (`warmUp`, when the share code installs) or
+ * at the first call. Once loaded, a share is started within the caller's own task, so that the
+ * browser still counts it as part of the tap.
+ */
+function lazySharing(): SharingService {
+  let service: SharingService | null = null;
+  const load = onFirstUse(() => import('./sharing').then((m) => (service = m.browserSharing())));
+  const call = (share: (s: SharingService) => Promise<ShareResult>): Promise<ShareResult> => (service ? share(service) : load().then(share));
+  return {
+    shareViaWhatsApp: (message, image, link) => call((s) => s.shareViaWhatsApp(message, image, link)),
+    shareViaInstagram: (message, image) => call((s) => s.shareViaInstagram(message, image)),
+    shareViaTwitter: (message, image, link) => call((s) => s.shareViaTwitter(message, image, link)),
+    shareWithOptions: (options) => call((s) => s.shareWithOptions(options)),
+    prepareInstagram(image) {
+      if (service) service.prepareInstagram?.(image);
+      else void load().then((s) => s.prepareInstagram?.(image), () => undefined);
+    },
+    warmUp() {
+      void load().catch(() => undefined);
+    },
+  };
+}
+
+/**
+ * Audio, its code loaded with the player's own code: `ready` resolves once `create` and
+ * `mediaSession` answer, and the player's code installs only after it has.
+ */
+function lazyAudio(): AudioService & { ready(): Promise<void> } {
+  let service: AudioService | null = null;
+  const load = onFirstUse(() => import('./audio').then((m) => (service = m.browserAudio())));
+  return {
+    ready: () => load().then(() => undefined),
+    create(src, onError) {
+      if (!service) throw new Error('audio is not loaded yet');
+      return service.create(src, onError);
+    },
+    get mediaSession() {
+      return service?.mediaSession;
+    },
+  };
+}
+
 /** The whole browser platform. */
 export function browserPlatform(): Platform {
   return {
@@ -220,14 +306,14 @@ export function browserPlatform(): Platform {
     alerts: browserAlerts(),
     kv: browserKeyValue(),
     credentials: lazyCredentials(),
-    audio: browserAudio(),
+    audio: lazyAudio(),
     video: browserVideo(),
-    files: browserFiles(),
-    downloads: browserDownloads(),
+    files: lazyFiles(),
+    downloads: lazyDownloads(),
     storage: lazyStorage(),
     network: browserNetwork(),
     device: browserDevice(),
-    sharing: browserSharing(),
+    sharing: lazySharing(),
     imageCache: browserImageCache(globalThis.caches, undefined, (...parts) => console.log(...parts)),
     links: browserLinks(),
     tabs: browserTabMessaging(),

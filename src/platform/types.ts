@@ -95,6 +95,8 @@ export interface AudioService {
   create(src: string, onError: (code: number | string) => void): NativeAudioPlayer;
   /** Lock-screen and notification controls where the platform has them. */
   readonly mediaSession?: MediaSessionControls;
+  /** Where the audio code is loaded apart: resolves once `create` and `mediaSession` can be used. */
+  ready?(): Promise<void>;
 }
 
 export interface MediaSessionHandlers {
@@ -251,6 +253,8 @@ export interface SharingService {
    * the picture is fetched now), so that the share itself can start within the tap's own task.
    */
   prepareInstagram?(image: string): void;
+  /** Gets the sharing code itself ready ahead of the first share, where it is loaded apart. */
+  warmUp?(): void;
 }
 
 /** Keeps remote pictures on the phone within a quota. */

@@ -166,5 +166,7 @@ export const installShare: Install = (app) => {
     sharing.prepareInstagram?.(app.settings.instagramSharePicture);
   }
 
+  // The sharing code comes with this code, not with the first tap on a share button.
+  sharing.warmUp?.();
   Object.assign(app.ops, { shareTeaching, chooseShareTargets, shareRowOpened });
 };

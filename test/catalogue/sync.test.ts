@@ -155,18 +155,27 @@ describe('building many cards', () => {
     return perTask;
   }
 
-  it('a reply: cards 2 to 6 are built and shown at once, the rest follow a few at a time, in reply order', async () => {
+  it('a reply: cards 2 to 6 are built at once and shown in the next task, ahead of the rest, which follow a few at a time, in reply order', async () => {
     const { app, platform } = await setup({ cards: installCards });
     // No welcome card on a local origin: the first teaching takes its place, hidden.
     app.state.isLocalOrigin = true;
     const perTask = cardsPerTask(app, platform);
     const timeline = Array.from({ length: 48 }, (_, i) => teaching(300 - i, 9000 - i));
     platform.http.respond = () => JSON.stringify({ Timeline: timeline });
+    const reveal = app.ops.revealHomeCards;
+    let shownFirst: ReturnType<typeof homeIds> | null = null;
+    app.ops.revealHomeCards = () => {
+      reveal();
+      shownFirst ??= homeIds(app.shell.root);
+    };
     app.ops.zolGetCards(0);
     await settle(2);
-    // Before any timer has run: the first six, the second to the sixth shown.
-    expect(homeIds(app.shell.root)).toEqual(timeline.slice(0, 6).map((t, i) => [t.Id, i === 0]));
+    // Before any timer has run: the first six built, none shown yet.
+    expect(homeIds(app.shell.root)).toEqual(timeline.slice(0, 6).map((t) => [t.Id, true]));
+    expect(shownFirst).toBeNull();
     await drain(platform);
+    // Shown before any later card was built: the second to the sixth.
+    expect(shownFirst).toEqual(timeline.slice(0, 6).map((t, i) => [t.Id, i === 0]));
     expect(homeIds(app.shell.root)).toEqual(timeline.map((t, i) => [t.Id, i === 0 || i > 5]));
     expect(perTask[0]).toBe(6);
     expect(Math.max(...perTask.slice(1))).toBeLessThanOrEqual(SLICE_ITEMS);

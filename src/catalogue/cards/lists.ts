@@ -267,6 +267,16 @@ export function createLists(ctx: CardsContext, registry: CardRegistry): Lists {
     const win = view();
     if (all.length === 0 || !win) return;
     const page = pages[kind];
+    // A list whose screen is not drawn yet (during start the screens not shown are skipped) is
+    // not measured: reading its size would lay that whole screen out for nothing. It is drawn
+    // once its screen is.
+    if (typeof page.checkVisibility === 'function' && !page.checkVisibility()) {
+      const skipped = page.closest('.starting');
+      if (skipped) {
+        unskipped.observe(skipped, { attributes: true, attributeFilter: ['class'] });
+        return;
+      }
+    }
     const box = page.getBoundingClientRect();
     // A list that is not laid out (its part hidden) keeps what it has until it is shown.
     if (box.width === 0 && box.height === 0) return;
@@ -307,6 +317,11 @@ export function createLists(ctx: CardsContext, registry: CardRegistry): Lists {
     return lo;
   }
 
+  const unskipped = new MutationObserver(() => {
+    unskipped.disconnect();
+    schedule('audio');
+    schedule('video');
+  });
   const resizes = typeof ResizeObserver === 'function' ? new ResizeObserver(() => (schedule('audio'), schedule('video'))) : null;
   function watchPage(page: HTMLElement): void {
     resizes?.disconnect();
