@@ -75,7 +75,7 @@ describe('sharing from the app', () => {
     expect(text.endsWith('\n' + server.url + ID)).toBe(true);
     await expect.poll(shareStats).toEqual([`data[analytics][action]=share&data[analytics][function]=whatsapp&data[analytics][Id]=${ID}`]);
     // Success is silent: no dialog.
-    expect(await page.locator('dialog[open]').count()).toBe(0);
+    expect(await page.locator('dialog[open]:not(.busy-cover)').count()).toBe(0);
     expect(pageErrors).toEqual([]);
   });
 });
@@ -126,14 +126,15 @@ describe('shares keep the tap', () => {
       ['www.facebook.com', true],
       ['twitter.com', true],
     ]);
-    expect(await page.locator('dialog[open]').count()).toBe(0);
+    expect(await page.locator('dialog[open]:not(.busy-cover)').count()).toBe(0);
 
     // The same tap where the browser keeps the window back: the listener learns why.
     await page.addInitScript(recordShares, { blockWindows: true });
     await page.reload();
     await card.getByRole('button', { name: 'Share', exact: true }).click({ timeout: 20_000 });
     await card.getByRole('button', { name: 'Share on WhatsApp' }).click();
-    const dialog = page.locator('dialog[open]');
+    // The feedback dialog; the sync after the reload may have its busy cover up beside it.
+    const dialog = page.locator('dialog.feedback-dialog[open]');
     await expect.poll(() => dialog.textContent()).toContain('Your browser blocked the share window. Allow pop-ups for this site and try again.');
     expect(await dialog.textContent()).not.toContain('installed');
     expect(await axeViolations(page)).toEqual([]);

@@ -402,7 +402,7 @@ describe(`the app in ${engine}`, () => {
     await waitUntil(() => shares().length > 0, 'the share statistic');
     expect(shares()).toEqual([`data[analytics][action]=share&data[analytics][function]=whatsapp&data[analytics][Id]=${ID}`]);
     // Success is silent.
-    expect(await d.evaluate(() => document.querySelectorAll('dialog[open]').length)).toBe(0);
+    expect(await d.evaluate(() => document.querySelectorAll('dialog[open]:not(.busy-cover)').length)).toBe(0);
     expect(await d.dialogs()).toEqual([]);
   });
 
