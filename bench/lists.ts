@@ -18,6 +18,7 @@ import { existsSync, mkdirSync, rmSync, symlinkSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, startServer } from '../test/browser/harness';
+import { storedCount } from './storedCount';
 import { TEACHING_COUNT } from '../server/seed';
 
 const BEFORE = process.env.BENCH_LISTS_BEFORE || '3773d68';
@@ -52,24 +53,6 @@ interface Figures {
 }
 
 const elements = (page: Page): Promise<number> => page.evaluate(() => document.getElementsByTagName('*').length);
-
-async function storedCount(page: Page): Promise<number> {
-  return page.evaluate(async () => {
-    if (!(await indexedDB.databases()).some((d) => d.name === 'appDb')) return 0;
-    return new Promise<number>((done) => {
-      const req = indexedDB.open('appDb');
-      req.onsuccess = () => {
-        const db = req.result;
-        if (!db.objectStoreNames.contains('timeline')) return done(0);
-        const count = db.transaction('timeline').objectStore('timeline').count();
-        count.onsuccess = () => done(count.result);
-        count.onerror = () => done(0);
-        db.close();
-      };
-      req.onerror = () => done(0);
-    });
-  });
-}
 
 /** The Id of the oldest stored teaching that gets an audio list card, in the lists' own order. */
 async function oldestAudioId(page: Page): Promise<number> {

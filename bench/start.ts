@@ -22,6 +22,7 @@ import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath, launchBrowser, startServer, type StartedServer } from '../test/browser/harness';
 import { TEACHING_COUNT } from '../server/seed';
+import { storedCount } from './storedCount';
 
 /** The slow phone: 4x CPU slow-down and DevTools' "Fast 3G". Fixed, so every run is the same. */
 const SLOW_PHONE = {
@@ -120,21 +121,7 @@ async function visit(page: Page, distDir: string, go: () => Promise<unknown>): P
 async function waitStored(page: Page, count: number): Promise<void> {
   const deadline = Date.now() + 240_000;
   for (;;) {
-    const n = await page.evaluate(async () => {
-      if (!(await indexedDB.databases()).some((d) => d.name === 'appDb')) return 0;
-      return new Promise<number>((done) => {
-        const req = indexedDB.open('appDb');
-        req.onsuccess = () => {
-          const db = req.result;
-          if (!db.objectStoreNames.contains('timeline')) return done(0);
-          const c = db.transaction('timeline').objectStore('timeline').count();
-          c.onsuccess = () => done(c.result);
-          c.onerror = () => done(0);
-          db.close();
-        };
-        req.onerror = () => done(0);
-      });
-    });
+    const n = await storedCount(page);
     if (n >= count) return;
     if (Date.now() > deadline) throw new Error(`the first visit did not store ${count} teachings`);
     await page.waitForTimeout(500);

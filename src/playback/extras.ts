@@ -5,6 +5,7 @@ import { audioControls } from './audio';
 import { playback } from './state';
 import { SLEEP_CHOICES, SPEED_KEY, SPEEDS, speedLabel, storedSpeed, type SleepChoice } from './choices';
 import { createSleepTimer } from './sleepTimer';
+import { whenScreenShown } from './screenWatch';
 import './playerExtras.css';
 
 /** Minutes and seconds of a time left, rounded up: "14:59", "60:00", or "1:02:03" past an hour. */
@@ -122,25 +123,7 @@ export const installPlayerExtras: Install = (app: App) => {
         skipBy(SKIP_FORWARD_S);
       }
     });
-    watchDownloadsScreen(app);
+    // The Downloads screen is filled each time it is shown; its code loads the first time.
+    whenScreenShown(app, SCREEN.downloads, 'Downloads screen', (screen) => import('./downloadsScreen').then((m) => m.showDownloadsScreen(app, screen)));
   };
 };
-
-/** Fills the Downloads screen each time it is shown; its code is loaded the first time. */
-function watchDownloadsScreen(app: App): void {
-  const screen = app.shell.screens[SCREEN.downloads];
-  if (!screen) return;
-  let shown = false;
-  const check = (): void => {
-    const now = screen.classList.contains('current');
-    if (now && !shown) {
-      import('./downloadsScreen').then(
-        (m) => m.showDownloadsScreen(app, screen),
-        (error: unknown) => app.platform.log.error('Downloads screen could not be loaded', String(error)),
-      );
-    }
-    shown = now;
-  };
-  new MutationObserver(check).observe(screen, { attributes: true, attributeFilter: ['class'] });
-  check();
-}

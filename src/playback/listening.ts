@@ -9,6 +9,7 @@ import { adjacentEpisode, playableAudio } from './series';
 import { enqueue, moveEntry, readQueue, seriesOn, setSeriesOn, writeQueue, type UpNextApi } from './queue';
 import { plainTitle, teachingsById } from './teachings';
 import { text } from './values';
+import { whenScreenShown } from './screenWatch';
 import './listening.css';
 
 /** How long "Up next" is shown before the next teaching starts. */
@@ -216,25 +217,7 @@ export const installListening: Install = (app: App) => {
         closeMenu(true);
       }
     });
-    watchUpNextScreen(app, api);
+    // The "Up next" screen is filled each time it is shown; its code loads the first time.
+    whenScreenShown(app, SCREEN.upNext, 'Up next screen', (screen) => import('./upNextScreen').then((m) => m.showUpNextScreen(app, screen, api)));
   };
 };
-
-/** Fills the "Up next" screen each time it is shown; its code is loaded the first time. */
-function watchUpNextScreen(app: App, api: UpNextApi): void {
-  const screen = app.shell.screens[SCREEN.upNext];
-  if (!screen) return;
-  let shown = false;
-  const check = (): void => {
-    const now = screen.classList.contains('current');
-    if (now && !shown) {
-      import('./upNextScreen').then(
-        (m) => m.showUpNextScreen(app, screen, api),
-        (error: unknown) => app.platform.log.error('Up next screen could not be loaded', String(error)),
-      );
-    }
-    shown = now;
-  };
-  new MutationObserver(check).observe(screen, { attributes: true, attributeFilter: ['class'] });
-  check();
-}
