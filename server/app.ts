@@ -21,6 +21,11 @@ import { memberRoutes } from './members/routes';
 import { seedMembers } from './members/seed';
 import { createMemberTables } from './members/store';
 import { shareRoutes } from './share';
+import { feedRoutes } from './feed';
+import { pushRoutes } from './push';
+import { loadVapidKeys, type KeySettings, type VapidKeys } from './push/keys';
+import { createPushTables } from './push/store';
+import { ReminderScheduler } from './reminders';
 import { bulkTeachings, seedBodies, seedTeachings, toRow, writeMedia, type SeedTeaching } from './seed';
 import { securityHeaders } from './headers';
 
@@ -48,12 +53,22 @@ export interface ServerOptions {
   trustedProxy?: string;
   /** The login's hashing pool: threads and queue length. */
   hashPool?: { threads?: number; queueLimit?: number };
+  /** VAPID_PUBLIC_KEY, VAPID_PRIVATE_KEY, VAPID_SUBJECT. Default: the environment. */
+  vapid?: KeySettings;
+  /** Accept push endpoints on http://localhost (tests). Default: env PUSH_ALLOW_LOCAL_ENDPOINTS is "1". */
+  allowLocalPushEndpoints?: boolean;
+  /** The church's time zone for event reminders. Default: env CHURCH_TIME_ZONE, else Africa/Johannesburg. */
+  churchTimeZone?: string;
+  /** Run the event reminder rounds every minute. Default true. */
+  reminders?: boolean;
 }
 
 export interface ContentServer {
   app: Hono<{ Variables: { servedFile: boolean } }>;
   db: Db;
   mediaDir: string;
+  /** The push side: the VAPID keys and the event reminder rounds. */
+  push: { keys: VapidKeys; reminders: ReminderScheduler };
   /** Closes the database and stops the hashing threads. */
   close(): void;
 }
@@ -88,6 +103,8 @@ export function createServer(options: ServerOptions = {}): ContentServer {
   let tempDir: string | undefined;
   let db: Db;
   let mediaDir: string;
+  // Where a key pair made on first start is kept; an in-memory server keeps it in memory.
+  let keyDir: string | undefined;
   if (options.memory) {
     if (options.dataDir) {
       mediaDir = join(resolve(options.dataDir), 'media');
@@ -101,8 +118,12 @@ export function createServer(options: ServerOptions = {}): ContentServer {
     mkdirSync(dataDir, { recursive: true });
     mediaDir = join(dataDir, 'media');
     db = openDb(join(dataDir, 'content.sqlite'));
+    keyDir = dataDir;
   }
   createMemberTables(db);
+  createPushTables(db);
+  const keys = loadVapidKeys(keyDir, options.vapid ?? process.env);
+  const reminders = new ReminderScheduler({ db, keys, now: options.now, timeZone: options.churchTimeZone ?? process.env.CHURCH_TIME_ZONE });
   mkdirSync(mediaDir, { recursive: true });
   // Media are (re)written on every start when missing, so a deleted file comes back.
   writeMedia(mediaDir, seed(db, options.extraTeachings ?? 0, options.now?.() ?? Date.now()));
@@ -130,6 +151,18 @@ export function createServer(options: ServerOptions = {}): ContentServer {
   app.route('/', contentRoutes({ db, testRoutes, now: options.now, trustedProxies }));
   app.route('/', memberRoutes({ db, testRoutes, now: options.now, sleep: options.sleep, passwords, trustedProxies }));
   app.route('/', shareRoutes({ distDir, baseUrl: options.shareBaseUrl ?? process.env.SHARE_BASE_URL }));
+  app.route('/', feedRoutes({ db, baseUrl: options.shareBaseUrl ?? process.env.SHARE_BASE_URL }));
+  app.route(
+    '/',
+    pushRoutes({
+      db,
+      keys,
+      now: options.now,
+      trustedProxies,
+      allowLocalEndpoints: options.allowLocalPushEndpoints ?? process.env.PUSH_ALLOW_LOCAL_ENDPOINTS === '1',
+    }),
+  );
+  if (options.reminders ?? true) reminders.start();
 
   // Files last: generated media first, then the built app.
   app.on(['GET', 'HEAD'], '*', (c) => {
@@ -160,7 +193,9 @@ export function createServer(options: ServerOptions = {}): ContentServer {
     app,
     db,
     mediaDir,
+    push: { keys, reminders },
     close() {
+      reminders.stop();
       void passwords.close();
       db.close();
       if (tempDir) rmSync(tempDir, { recursive: true, force: true });

@@ -35,6 +35,7 @@ export function isCompressibleType(contentType: string | null): boolean {
   return (
     type.startsWith('text/') ||
     type === 'application/json' ||
+    type === 'application/rss+xml' ||
     type === 'application/manifest+json' ||
     type === 'application/javascript' ||
     type === 'image/svg+xml' ||

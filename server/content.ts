@@ -18,7 +18,9 @@ import {
   recordStats,
   teachingById,
   teachingsAfter,
+  type BodyRow,
   type Db,
+  type TeachingRow,
 } from './db';
 import { FORM_BODY_LIMIT, readBody, STATS_BODY_LIMIT } from './body';
 import { decodeForm, MAX_DEPTH } from './forms';
@@ -56,6 +58,13 @@ async function formFields(req: Request): Promise<Record<string, string>> {
   return Object.fromEntries(new URLSearchParams(text));
 }
 
+/** The catalogue reply for the request fields `Id` and `SingleCardId` (the rule above). */
+export function catalogueReply(db: Db, fields: { Id?: string; SingleCardId?: string }): { Timeline: TeachingRow[]; Body: BodyRow[] } {
+  const single = wholeNumber(fields.SingleCardId);
+  const timeline = single > 0 ? teachingById(db, single) : teachingsAfter(db, wholeNumber(fields.Id));
+  return { Timeline: timeline, Body: allBodies(db) };
+}
+
 export interface ContentOptions {
   db: Db;
   /** Adds GET/DELETE /__test/stats, which expose what listeners' devices reported. */
@@ -77,12 +86,7 @@ export function contentRoutes({ db, testRoutes, now = Date.now, trustedProxies =
   };
   prune();
 
-  routes.post('/php/getTimeline.php', async (c) => {
-    const fields = await formFields(c.req.raw);
-    const single = wholeNumber(fields.SingleCardId);
-    const timeline = single > 0 ? teachingById(db, single) : teachingsAfter(db, wholeNumber(fields.Id));
-    return c.json({ Timeline: timeline, Body: allBodies(db) });
-  });
+  routes.post('/php/getTimeline.php', async (c) => c.json(catalogueReply(db, await formFields(c.req.raw))));
 
   routes.post('/php/setStats.php', async (c) => {
     // Counted as it arrives, before its body is read, so that parallel posts cannot slip past.

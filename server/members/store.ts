@@ -90,6 +90,8 @@ export interface EventRow {
   icon: string | null;
   event_url: string | null;
   event_email: string | null;
+  /** The event's own number, which push reminders name; given in replies, not when inserting. */
+  id?: number;
 }
 
 export interface FaqRow {
@@ -460,7 +462,7 @@ export function editAttendance(db: Db, id: number, r: { date: string; attendees:
 
 const EVENT_COLUMNS =
   'name, start_date AS startDate, end_date AS endDate, date_text AS dateText, time_text AS timeText, description, ' +
-  'venue, street, suburb, city, province, comments, icon, event_url, event_email';
+  'venue, street, suburb, city, province, comments, icon, event_url, event_email, id';
 
 export function allEvents(db: Db): EventRow[] {
   return db.prepare(`SELECT ${EVENT_COLUMNS} FROM events ORDER BY start_date, id`).all() as EventRow[];
