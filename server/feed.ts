@@ -25,6 +25,8 @@ export const FEED_LANGUAGE = 'en';
 export const FEED_IMAGE_PATH = 'icon/icon_512x512.jpg';
 /** Audio is offered only above this size, as the app does. */
 const MIN_AUDIO_SIZE = 10000;
+/** Feeds kept built at most (the whole feed and the categories, per host address). */
+const MAX_CACHED_FEEDS = 64;
 
 // Not allowed anywhere in an XML 1.0 document, not even escaped.
 // eslint-disable-next-line no-control-regex -- these control characters are what it removes
@@ -137,18 +139,37 @@ export interface FeedOptions {
 
 export function feedRoutes({ db, baseUrl }: FeedOptions): Hono {
   const routes = new Hono();
+  // Built feeds by host address and category, while the database is unchanged: a podcast app's
+  // revalidation then costs no rebuild. data_version moves when another connection (the publish
+  // command) commits, total_changes() when this one writes.
+  const version = db.prepare('SELECT total_changes() AS changes');
+  let builtAt = '';
+  const built = new Map<string, BuiltFeed | null>();
+  const cached = (key: string, make: () => BuiltFeed | null): BuiltFeed | null => {
+    const now = `${String(db.pragma('data_version', { simple: true }))}:${(version.get() as { changes: number }).changes}`;
+    if (now !== builtAt) {
+      built.clear();
+      builtAt = now;
+    }
+    if (!built.has(key)) {
+      if (built.size >= MAX_CACHED_FEEDS) built.delete(built.keys().next().value as string);
+      built.set(key, make());
+    }
+    return built.get(key) ?? null;
+  };
 
   const answer = (req: Request, category?: string): Response => {
     const base = withSlash(baseUrl ?? `${new URL(req.url).origin}/`);
-    let { Timeline: teachings } = catalogueReply(db, {});
-    if (category !== undefined) {
-      teachings = teachings.filter((t) => t.Category === category);
-      if (category === '' || !teachings.some((t) => t.isActive)) {
-        return new Response('No such category', { status: 404, headers: { 'Content-Type': 'text/plain; charset=UTF-8' } });
+    const feed = cached(`${base}\n${category ?? ''}\n${category === undefined ? 'all' : 'one'}`, () => {
+      let { Timeline: teachings } = catalogueReply(db, {});
+      if (category !== undefined) {
+        teachings = teachings.filter((t) => t.Category === category);
+        if (category === '' || !teachings.some((t) => t.isActive)) return null;
       }
-    }
-    const self = category === undefined ? `${base}feed.xml` : `${base}feed/${encodeURIComponent(category)}.xml`;
-    const feed = buildFeed(teachings, base, { category, self });
+      const self = category === undefined ? `${base}feed.xml` : `${base}feed/${encodeURIComponent(category)}.xml`;
+      return buildFeed(teachings, base, { category, self });
+    });
+    if (!feed) return new Response('No such category', { status: 404, headers: { 'Content-Type': 'text/plain; charset=UTF-8' } });
     const headers: Record<string, string> = {
       ETag: feed.etag,
       'Cache-Control': 'public, max-age=300',

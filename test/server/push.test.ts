@@ -294,6 +294,8 @@ describe('new teachings', () => {
 
   it('the publish command writes to the running server\'s database and pushes', async () => {
     const sub = await subscribe(['teachings']);
+    // The feed, kept built while the database is unchanged, must notice a write by another process.
+    const feedBefore = await (await server.app.request('/feed.xml')).text();
     const before = service.answered;
     // Run asynchronously: the push service double lives in this process and must answer meanwhile.
     const run = await publishCommand(['--title', 'From the command', '--audio', mp3File(work), '--category', 'Prayer', '--episode', '2'], dataDir);
@@ -301,6 +303,9 @@ describe('new teachings', () => {
     expect(run.status).toBe(0);
     const id = Number(/Published teaching (\d+)/.exec(run.stdout)?.[1]);
     expect((await timelineIds(server))[0]).toBe(id);
+    const feedAfter = await (await server.app.request('/feed.xml')).text();
+    expect(feedBefore).not.toContain(`<guid isPermaLink="false">${id}</guid>`);
+    expect(/<item><title>([^<]*)<\/title>/.exec(feedAfter)?.[1]).toBe('From the command');
     await service.waitForRequests(before + 1);
     expect(service.deliveriesTo(sub).map((d) => (d.payload as { title: string }).title)).toEqual(['New teaching: From the command']);
     // Bad arguments: a usage line and no teaching.
