@@ -24,7 +24,7 @@ import { decodeForm } from './forms';
 import { clientAddress, tooMany } from './limits';
 import type { VapidKeys } from './push/keys';
 import { openRouteLimit, type OpenRouteLimit } from './push/limit';
-import { countReminders, removeSubscription, upsertSubscription } from './push/store';
+import { countReminders, findSubscription, removeSubscription, upsertSubscription } from './push/store';
 import { checkEndpoint, checkEventIds, checkRemind, checkSubscription, checkTopics, Invalid } from './push/validate';
 
 /** Reminders one subscription may hold. */
@@ -81,7 +81,11 @@ export function pushRoutes(options: PushRouteOptions): Hono {
             throw new Invalid(`a subscription may hold at most ${MAX_REMINDERS} reminders`);
           }
         }
+        const known = findSubscription(db, sub.endpoint) !== undefined;
         upsertSubscription(db, sub, { topics, remind: remind ? events : [], forget: remind ? [] : events }, now());
+        // Taking back a reminder is no reason to start pushing to a browser that never subscribed.
+        const stored = findSubscription(db, sub.endpoint);
+        if (!known && stored && !stored.teachings && !stored.events) removeSubscription(db, sub.endpoint);
       } else {
         const endpoint = checkEndpoint(body.endpoint, allowLocalEndpoints);
         removeSubscription(db, endpoint, { topics: checkTopics(body.topics), events: checkEventIds(body.events) });

@@ -146,6 +146,10 @@ describe('push route', () => {
     expect(findSubscription(server.db, again.endpoint)).toMatchObject({ p256dh, teachings: true, events: true });
     await post(server, { action: 'unsubscribe', endpoint: again.endpoint });
     expect(findSubscription(server.db, again.endpoint)).toBeUndefined();
+    // Taking back a reminder of a browser that never subscribed stores nothing.
+    const stranger = service.subscriber();
+    expect((await post(server, { action: 'subscribe', subscription: stranger.json, events: [eventId], remind: false })).status).toBe(200);
+    expect(findSubscription(server.db, stranger.endpoint)).toBeUndefined();
   });
 
   it('takes a form-encoded subscription with bracketed keys and repeated lists', async () => {
