@@ -62,7 +62,7 @@ beforeAll(() => {
   writeFileSync(join(dist, 'index.html'), '<!doctype html>');
   writeFileSync(
     join(dist, 'card.html'),
-    '<meta property="og:url" content="%HOST_BASE%100"><meta property="og:title" content="Dr Corlan Vesk Teachings"><script>var id=%SINGLE_CARD_ID%;</script>',
+    '<meta property="og:url" content="%HOST_BASE%%SINGLE_CARD_ID%"><meta property="og:title" content="Dr Corlan Vesk Teachings"><script>var id=%SINGLE_CARD_ID%;</script>',
   );
   server = createServer({ memory: true, dataDir: join(work, 'data'), distDir: dist, shareBaseUrl: BASE, reminders: false, vapid: {} });
   template = allTeachings(server.db).find((t) => t.Audio && t.AudioSize > 10000 && t.isActive)!;
@@ -211,7 +211,7 @@ describe('share page with a moment', () => {
       const html = await res.text();
       expect(html, t).toBe(plain);
     }
-    expect(plain).toContain(`content="${BASE}100"`);
+    expect(plain).toContain(`content="${BASE}126"`);
     expect(plain).toContain('var id=126;');
   });
 });
