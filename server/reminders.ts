@@ -125,8 +125,11 @@ export class ReminderScheduler {
   /** Runs a round now and then every `everyMs`; the timer does not keep the process alive. */
   start(everyMs = ROUND_EVERY_MS): void {
     if (this.timer) return;
-    void this.round();
-    this.timer = setInterval(() => void this.round(), everyMs);
+    const run = (): void => {
+      this.round().catch((err: unknown) => this.warn(`Event reminders: ${(err as Error).message}`));
+    };
+    run();
+    this.timer = setInterval(run, everyMs);
     this.timer.unref();
   }
 
@@ -146,6 +149,8 @@ export class ReminderScheduler {
   private async sendDue(): Promise<SendTally> {
     const tally: SendTally = { sent: 0, gone: 0, failed: 0 };
     const { db } = this;
+    // A round that a closing server interrupts has nothing left to do.
+    if (!db.open) return tally;
     const findEvent = db.prepare('SELECT id, name, start_date, venue, suburb, city FROM events WHERE id = ?');
     const claim = db.prepare('UPDATE push_reminders SET sent_at = ? WHERE endpoint = ? AND event_id = ? AND sent_at IS NULL');
     const giveBack = db.prepare('UPDATE push_reminders SET sent_at = NULL WHERE endpoint = ? AND event_id = ?');

@@ -113,48 +113,54 @@ export async function publishTeaching(input: PublishInput, options: PublishOptio
   const epoch = Math.floor(at / 1000);
   const day = new Date(epoch * 1000);
 
-  const id = ((db.prepare('SELECT MAX(Id) AS n FROM teachings').get() as { n: number | null }).n ?? 0) + 1;
-  const year = day.getUTCFullYear();
-  const audioPath = `MP3/${year}/${id}-${slugOf(title)}.mp3`;
-  const iconPath = `img/icons/${slugOf(category) === 'teaching' ? 'general' : slugOf(category)}.svg`;
-  const imagePath = input.picture ? `img/cards/${id}${pictureType}` : `img/cards/${id}.svg`;
+  // The next Id is taken, the files written and the row added under one write lock (BEGIN
+  // IMMEDIATE), so that two publishes at once cannot take the same Id and replace each other.
+  const teaching = db.transaction((): TeachingRow => {
+    const id = ((db.prepare('SELECT MAX(Id) AS n FROM teachings').get() as { n: number | null }).n ?? 0) + 1;
+    const year = day.getUTCFullYear();
+    const audioPath = `MP3/${year}/${id}-${slugOf(title)}.mp3`;
+    const iconPath = `img/icons/${slugOf(category) === 'teaching' ? 'general' : slugOf(category)}.svg`;
+    const imagePath = input.picture ? `img/cards/${id}${pictureType}` : `img/cards/${id}.svg`;
 
-  mkdirSync(join(mediaDir, `MP3/${year}`), { recursive: true });
-  mkdirSync(join(mediaDir, 'img/cards'), { recursive: true });
-  mkdirSync(join(mediaDir, 'img/icons'), { recursive: true });
-  copyFileSync(input.audio, join(mediaDir, audioPath));
-  if (input.picture) copyFileSync(input.picture, join(mediaDir, imagePath));
-  else writeFileSync(join(mediaDir, imagePath), cardSvg(title, category, episode));
-  if (!existsSync(join(mediaDir, iconPath))) writeFileSync(join(mediaDir, iconPath), iconSvg(category));
+    mkdirSync(join(mediaDir, `MP3/${year}`), { recursive: true });
+    mkdirSync(join(mediaDir, 'img/cards'), { recursive: true });
+    mkdirSync(join(mediaDir, 'img/icons'), { recursive: true });
+    copyFileSync(input.audio, join(mediaDir, audioPath));
+    if (input.picture) copyFileSync(input.picture, join(mediaDir, imagePath));
+    else writeFileSync(join(mediaDir, imagePath), cardSvg(title, category, episode));
+    if (!existsSync(join(mediaDir, iconPath))) writeFileSync(join(mediaDir, iconPath), iconSvg(category));
 
-  const teaching: TeachingRow = {
-    Id: id,
-    Title: title,
-    Media: remoteId ? 4 : 2,
-    Episode: episode,
-    Description: input.description ?? '',
-    Image: imagePath,
-    Icon: iconPath,
-    Audio: audioPath,
-    RemoteId: remoteId,
-    Status: 1,
-    isActive: 1,
-    inId: String(5000 + id),
-    CreateDate: `${day.getUTCDate()} ${MONTHS[day.getUTCMonth()]} ${year}`,
-    MediaName: remoteId ? 'Audio and Video' : 'Audio',
-    Category: category,
-    Epoch: epoch,
-    AudioSize: audioSize,
-  };
-  insertTeachings(db, [teaching]);
+    const row: TeachingRow = {
+      Id: id,
+      Title: title,
+      Media: remoteId ? 4 : 2,
+      Episode: episode,
+      Description: input.description ?? '',
+      Image: imagePath,
+      Icon: iconPath,
+      Audio: audioPath,
+      RemoteId: remoteId,
+      Status: 1,
+      isActive: 1,
+      inId: String(5000 + id),
+      CreateDate: `${day.getUTCDate()} ${MONTHS[day.getUTCMonth()]} ${year}`,
+      MediaName: remoteId ? 'Audio and Video' : 'Audio',
+      Category: category,
+      Epoch: epoch,
+      AudioSize: audioSize,
+    };
+    insertTeachings(db, [row]);
+    return row;
+  }).immediate();
 
+  const { Id: id, Description: description } = teaching;
   const base = options.baseUrl ? (options.baseUrl.endsWith('/') ? options.baseUrl : `${options.baseUrl}/`) : '/';
   const payload: PushPayload = {
     title: `New teaching: ${oneLine(title, 120)}`,
-    body: oneLine(teaching.Description, 200) || [category, episode && `Episode ${episode}`].filter((p) => p).join(', '),
+    body: oneLine(description, 200) || [category, episode && `Episode ${episode}`].filter((p) => p).join(', '),
     id,
     url: `/${id}`,
-    image: `${base}${imagePath}`,
+    image: `${base}${teaching.Image}`,
   };
   const tally = await sendToTopic(db, options.keys, 'teachings', payload, { ttl: 7 * 24 * 60 * 60, warn });
   return { teaching, payload, tally };
