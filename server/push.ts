@@ -13,7 +13,8 @@
  *   (turning "events" off drops every reminder); with neither the subscription goes entirely, and
  *   it goes too once neither topic is left. An unknown endpoint is not an error.
  *
- * Lists come as JSON lists, repeated form fields (`topics[]=teachings`) or one text with commas.
+ * Lists come as JSON lists, repeated form fields (`topics[]=teachings` or `topics=teachings`) or
+ * one text with commas.
  * Every answer is JSON: `{ "ok": true }`, or 422 with a `message` saying what was wrong, 429 over
  * the limit (10 changes a minute, 50 a day per address).
  */
@@ -50,7 +51,14 @@ async function fields(req: Request): Promise<Record<string, unknown>> {
       return {};
     }
   }
-  return decodeForm(text);
+  const form: Record<string, unknown> = decodeForm(text);
+  // `topics=teachings&topics=events`: a repeated plain key is a list too.
+  const params = new URLSearchParams(text);
+  for (const key of ['topics', 'events']) {
+    const all = params.getAll(key);
+    if (all.length > 1) form[key] = all;
+  }
+  return form;
 }
 
 export function pushRoutes(options: PushRouteOptions): Hono {

@@ -165,6 +165,11 @@ describe('push route', () => {
     expect((await post(server, form.toString(), { form: true })).status).toBe(200);
     expect(findSubscription(server.db, sub.endpoint)).toMatchObject({ teachings: true, events: true });
     expect(remindersOf(server.db, sub.endpoint)).toEqual([eventId]);
+    // A repeated plain key is a list as well.
+    const plain = service.subscriber();
+    const repeated = `action=subscribe&subscription=${encodeURIComponent(JSON.stringify(plain.json))}&topics=events&topics=teachings`;
+    expect((await post(server, repeated, { form: true })).status).toBe(200);
+    expect(findSubscription(server.db, plain.endpoint)).toMatchObject({ teachings: true, events: true });
   });
 
   it('refuses with 422, storing nothing, whatever is not a valid request', async () => {
