@@ -48,8 +48,8 @@ async function feed(path: string, headers: Record<string, string> = {}): Promise
 
 /** The catalogue's worst titles: markup characters, quotes, control characters, lone surrogates, a CDATA end. */
 const WORST: [string, string][] = [
-  // As the app shows rich text: "<Part 1>" reads as an element and shows nothing, "1 < 2" as text.
-  ['Faith & Works <Part 1> 1 < 2 "quoted" \'single\'', 'Faith & Works 1 < 2 "quoted" \'single\''],
+  // As the app shows rich text: "<Series 1>" reads as an element and shows nothing, "1 < 2" as text.
+  ['Faith & Works <Series 1> 1 < 2 "quoted" \'single\'', 'Faith & Works 1 < 2 "quoted" \'single\''],
   ['Bell\u0007 tab\u000B form\u000C esc\u001B end', 'Bell tab form esc end'],
   ['Ends ]]> the CDATA', 'Ends ]]> the CDATA'],
   ['<b>Bold</b> &amp; <script>alert(1)</script>title', 'Bold & title'],
@@ -75,7 +75,7 @@ beforeAll(() => {
       Title: title,
       Description: `Line one<br>${title} <img src=x onerror=alert(1)>`,
       Category: 'Q&A <Special>',
-      Episode: i === 0 ? '12' : 'Part 2',
+      Episode: i === 0 ? '12' : 'Session 2',
       Epoch: newest + 100 - i,
     })),
   );

@@ -252,7 +252,7 @@ describe('new teachings', () => {
     const before = service.answered;
     const started = performance.now();
     const done = await publishTeaching(
-      { title: 'Grace & <i>Truth</i>', audio: mp3File(work), category: 'Faith', episode: '7', description: 'On <b>John 1</b>:14.<br>Part one.' },
+      { title: 'Grace & <i>Truth</i>', audio: mp3File(work), category: 'Faith', episode: '7', description: 'On <b>John 1</b>:14.<br>The Word made flesh.' },
       { db: server.db, mediaDir: server.mediaDir, keys: server.push.keys, baseUrl: 'https://teachings.example/' },
     );
     expect(done.tally).toEqual({ sent: 2, gone: 0, failed: 0 });
@@ -262,7 +262,7 @@ describe('new teachings', () => {
     const id = done.teaching.Id;
     expect(delivery.payload).toEqual({
       title: 'New teaching: Grace & Truth',
-      body: 'On John 1:14. Part one.',
+      body: 'On John 1:14. The Word made flesh.',
       id,
       url: `/${id}`,
       image: `https://teachings.example/img/cards/${id}.svg`,
