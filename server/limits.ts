@@ -99,11 +99,16 @@ export class SlidingWindow {
     return this.live(key).length;
   }
 
-  /** Milliseconds until `key` may have `extra` more events; 0 when it may now. */
+  /**
+   * Milliseconds until `key` may have `extra` more events; 0 when it may now. `extra` may count
+   * events still under way (attempts in flight): when they alone fill the window, the wait is a
+   * whole window, as each of them may yet be recorded now.
+   */
   waitFor(key: string, extra = 1): number {
     const times = this.live(key);
     const over = times.length + extra - this.limit;
     if (over <= 0) return 0;
+    if (over > times.length) return this.windowMs;
     return Math.max(1, times[over - 1] + this.windowMs - this.now());
   }
 
