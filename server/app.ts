@@ -7,7 +7,7 @@ import { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { getPath } from 'hono/utils/url';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -140,6 +140,7 @@ export function createServer(options: ServerOptions = {}): ContentServer {
       const found = resolveInside(root, rel);
       if (!found) return null;
       return fileResponse(found.file, found.stat, {
+        socket: (c.env as { incoming?: { socket?: Socket } } | undefined)?.incoming?.socket,
         cacheControl,
         method: c.req.method,
         range: c.req.header('range'),
@@ -203,24 +204,48 @@ export interface ListenOptions {
   keepAliveTimeoutMs?: number;
   /** Open connections at most; further ones are closed at once. Default: half the process's file handles, at most 4000. */
   maxConnections?: number;
-  /** Open connections from one address at most (a trusted proxy excepted). Default 100. */
+  /** Open connections from one address at most (a trusted proxy excepted). Default 32. */
   maxConnectionsPerAddress?: number;
-  /** Proxies exempt from the per-address cap. Default: env TRUSTED_PROXY. */
+  /** Proxies exempt from the per-address caps. Default: env TRUSTED_PROXY. */
   trustedProxy?: string;
+  /** Requests one connection may have unanswered (pipelined); one more closes it. Default 4. */
+  maxPipelined?: number;
+  /** A connection whose answer has not moved a byte towards the client for this long is closed. Default 15 s. */
+  stalledAnswerTimeoutMs?: number;
+}
+
+/** Past this share of the connection cap, addresses holding `HEAVY_ADDRESS` or more get no new ones. */
+export const FAIR_SHARE_FROM = 0.75;
+export const HEAVY_ADDRESS = 8;
+
+/** What a connection has under way: answers not yet finished, and when its answer last moved. */
+interface Under {
+  unanswered: number;
+  written: number;
+  movedAt: number;
 }
 
 /**
- * Serves `server` over HTTP with limits that keep one client from holding the process: a request
- * that sends its headers or body too slowly is cut off (Node checks every second), idle
- * keep-alive connections are closed, and open connections are capped in all and per address, so
- * that a client holding many slow connections leaves room for everybody else.
+ * Serves `server` over HTTP with limits that keep one client from holding the process:
+ * - a request that sends its headers or body too slowly is cut off (Node checks every second), and
+ *   idle keep-alive connections are closed;
+ * - a client that pipelines more than a few requests is cut off, and so is one that does not read
+ *   its answers (an answer that has not moved for `stalledAnswerTimeoutMs`), so that answers
+ *   queued behind an unread one cannot pile up; every file answer closes its file with the socket;
+ * - open connections are capped in all and per address, and past three quarters of the cap an
+ *   address that already holds several gets no more, so that the rest is left to everybody else.
  */
 export function listen(server: ContentServer, options: ListenOptions): Promise<Server> {
   const requestTimeout = options.requestTimeoutMs ?? 20_000;
   const headersTimeout = Math.min(options.headersTimeoutMs ?? 10_000, requestTimeout);
-  const perAddress = options.maxConnectionsPerAddress ?? 100;
+  const perAddress = options.maxConnectionsPerAddress ?? 32;
+  const maxPipelined = options.maxPipelined ?? 4;
+  const stalledAfter = options.stalledAnswerTimeoutMs ?? 15_000;
   const exempt = parseProxies(options.trustedProxy ?? process.env.TRUSTED_PROXY);
+  const maxConnections = options.maxConnections ?? defaultMaxConnections();
   const open = new Map<string, number>();
+  const under = new Map<Socket, Under>();
+  let total = 0;
   return new Promise((done, fail) => {
     const http = serve(
       {
@@ -237,22 +262,65 @@ export function listen(server: ContentServer, options: ListenOptions): Promise<S
       () => done(http),
     ) as Server;
     http.once('error', fail);
-    http.maxConnections = options.maxConnections ?? defaultMaxConnections();
+    http.maxConnections = maxConnections;
     http.on('connection', (socket: Socket) => {
+      total++;
+      socket.once('close', () => {
+        total--;
+        under.delete(socket);
+      });
       const peer = normaliseAddress(socket.remoteAddress ?? '');
       if (exempt.has(peer)) return;
       const address = networkOf(peer);
-      const count = (open.get(address) ?? 0) + 1;
-      if (count > perAddress) {
+      const held = open.get(address) ?? 0;
+      if (held + 1 > perAddress || (total > maxConnections * FAIR_SHARE_FROM && held >= HEAVY_ADDRESS)) {
         socket.destroy();
         return;
       }
-      open.set(address, count);
+      open.set(address, held + 1);
       socket.once('close', () => {
         const left = (open.get(address) ?? 1) - 1;
         if (left > 0) open.set(address, left);
         else open.delete(address);
       });
     });
+    // Before the app's own listener, so that a connection over its pipelining bound is closed
+    // before the request is run.
+    http.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
+      const socket = req.socket;
+      let state = under.get(socket);
+      if (!state) {
+        state = { unanswered: 0, written: socket.bytesWritten, movedAt: Date.now() };
+        under.set(socket, state);
+      }
+      state.unanswered++;
+      const tracked = state;
+      let ended = false;
+      const end = (): void => {
+        if (ended) return;
+        ended = true;
+        tracked.unanswered--;
+      };
+      res.once('finish', end);
+      res.once('close', end);
+      req.once('close', () => {
+        // A request of a closed connection whose answer was still queued never gets its own 'close'.
+        if (socket.destroyed) end();
+      });
+      if (state.unanswered > maxPipelined) socket.destroy();
+    });
+    const check = setInterval(() => {
+      const now = Date.now();
+      for (const [socket, state] of under) {
+        if (socket.bytesWritten !== state.written || state.unanswered === 0 || socket.writableLength === 0) {
+          state.written = socket.bytesWritten;
+          state.movedAt = now;
+        } else if (now - state.movedAt >= stalledAfter) {
+          socket.destroy();
+        }
+      }
+    }, 1000);
+    check.unref();
+    http.once('close', () => clearInterval(check));
   });
 }

@@ -21,7 +21,6 @@ import {
   type Db,
 } from './db';
 import { FORM_BODY_LIMIT, readBody, STATS_BODY_LIMIT } from './body';
-import { decodeForm, MAX_DEPTH } from './forms';
 import { clientAddress, SlidingWindow, tooMany } from './limits';
 
 /** Reports one client address may post in a minute; more get 429 and are not stored. */
@@ -90,15 +89,9 @@ export function contentRoutes({ db, testRoutes, now = Date.now, trustedProxies =
     if (wait > 0) return tooMany('Too many reports from this address. Please send fewer.', wait);
     const raw = await readBody(c.req.raw, STATS_BODY_LIMIT);
     const contentType = c.req.header('content-type') ?? '';
-    const decoded = contentType.includes('application/json') ? safeJson(raw) : decodeForm(raw);
     prune();
-    const id = recordStats(db, {
-      receivedAt: now(),
-      path: new URL(c.req.url).pathname,
-      contentType,
-      raw,
-      decoded,
-    });
+    // Kept as it came; the read-out decodes it again (decodeReport), so it is stored once.
+    const id = recordStats(db, { receivedAt: now(), path: new URL(c.req.url).pathname, contentType, raw });
     return c.json({ status: 'ok', id });
   });
 
@@ -130,27 +123,4 @@ export const STATS_PAGE_MAX = 1000;
 function pageNumber(text: string | undefined, fallback: number, max: number): number {
   if (text === undefined || !/^\d{1,15}$/.test(text)) return fallback;
   return Math.min(Number(text), max);
-}
-
-/** A JSON report decoded, or null when it is not JSON or nests deeper than a form key may. */
-function safeJson(text: string): unknown {
-  let value: unknown;
-  try {
-    value = JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
-  return depthAtMost(value, MAX_DEPTH) ? value : null;
-}
-
-/** Whether `value` nests at most `max` levels of lists and records; walked without recursion. */
-function depthAtMost(value: unknown, max: number): boolean {
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length > 0) {
-    const [v, depth] = stack.pop() as [unknown, number];
-    if (v === null || typeof v !== 'object') continue;
-    if (depth >= max) return false;
-    for (const child of Object.values(v)) stack.push([child, depth + 1]);
-  }
-  return true;
 }

@@ -2,6 +2,7 @@
  * The content server's database: schema and data access. Every statement uses bound parameters.
  */
 import Database from 'better-sqlite3';
+import { decodeReport } from './forms';
 
 export type Db = Database.Database;
 
@@ -159,17 +160,19 @@ export function allBodies(db: Db): BodyRow[] {
     .all() as BodyRow[];
 }
 
-export function recordStats(
-  db: Db,
-  report: { receivedAt: number; path: string; contentType: string; raw: string; decoded: unknown },
-): number {
+/**
+ * Stores a report as it came. Its decoded form is not stored beside it (that doubled the space a
+ * report takes): `listStats` rebuilds it from the raw text. Rows written before keep the decoded
+ * form they were stored with; an empty `decoded` column marks a row that has none.
+ */
+export function recordStats(db: Db, report: { receivedAt: number; path: string; contentType: string; raw: string }): number {
   const info = db
-    .prepare('INSERT INTO stats (received_at, path, content_type, raw, decoded) VALUES (?, ?, ?, ?, ?)')
-    .run(report.receivedAt, report.path, report.contentType, report.raw, JSON.stringify(report.decoded));
+    .prepare("INSERT INTO stats (received_at, path, content_type, raw, decoded) VALUES (?, ?, ?, ?, '')")
+    .run(report.receivedAt, report.path, report.contentType, report.raw);
   return Number(info.lastInsertRowid);
 }
 
-/** Recorded reports, oldest first; all of them, or the page `offset`/`limit`. */
+/** Recorded reports, oldest first, each with its decoded form; all of them, or the page `offset`/`limit`. */
 export function listStats(db: Db, page?: { offset: number; limit: number }): StatsRow[] {
   const rows = db
     .prepare('SELECT id, received_at, path, content_type, raw, decoded FROM stats ORDER BY id LIMIT ? OFFSET ?')
@@ -180,7 +183,7 @@ export function listStats(db: Db, page?: { offset: number; limit: number }): Sta
     path: r.path,
     contentType: r.content_type,
     raw: r.raw,
-    decoded: JSON.parse(r.decoded) as unknown,
+    decoded: r.decoded === '' ? decodeReport(r.content_type, r.raw) : (JSON.parse(r.decoded) as unknown),
   }));
 }
 

@@ -96,6 +96,12 @@ export interface FileAnswerOptions {
   ifRange?: string;
   /** The client's Accept-Encoding: a precompressed variant beside the file may be sent instead. */
   acceptEncoding?: string;
+  /**
+   * The connection the answer goes out on: the file is closed when it closes. An answer queued
+   * behind another on a pipelined connection is never told that its socket went away, and its
+   * file would stay open for good.
+   */
+  socket?: Pick<NodeJS.EventEmitter, 'once' | 'off'> & { destroyed: boolean };
 }
 
 /** The precompressed variant to send, if the client takes one and one is as new as the file. */
@@ -161,6 +167,18 @@ export function fileResponse(original: string, originalStat: Stats, opts: FileAn
   if (range) headers.set('Content-Range', `bytes ${start}-${end}/${stat.size}`);
   const status = range ? 206 : 200;
   if (head || length === 0) return new Response(null, { status, headers });
-  const stream = Readable.toWeb(createReadStream(file, { start, end })) as ReadableStream<Uint8Array>;
+  const source = createReadStream(file, { start, end });
+  const socket = opts.socket;
+  if (socket && typeof socket.once === 'function') {
+    const stop = (): void => {
+      source.destroy();
+    };
+    if (socket.destroyed) stop();
+    else {
+      socket.once('close', stop);
+      source.once('close', () => socket.off('close', stop));
+    }
+  }
+  const stream = Readable.toWeb(source) as ReadableStream<Uint8Array>;
   return new Response(stream, { status, headers });
 }

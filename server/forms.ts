@@ -67,3 +67,31 @@ export function decodeForm(body: string): { [key: string]: FormValue } {
   }
   return out;
 }
+
+/** A statistics report decoded by its content type: JSON as JSON (see `safeJson`), anything else as a form. */
+export function decodeReport(contentType: string, raw: string): unknown {
+  return contentType.includes('application/json') ? safeJson(raw) : decodeForm(raw);
+}
+
+/** A JSON report decoded, or null when it is not JSON or nests deeper than a form key may. */
+export function safeJson(text: string): unknown {
+  let value: unknown;
+  try {
+    value = JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+  return depthAtMost(value, MAX_DEPTH) ? value : null;
+}
+
+/** Whether `value` nests at most `max` levels of lists and records; walked without recursion. */
+function depthAtMost(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop() as [unknown, number];
+    if (v === null || typeof v !== 'object') continue;
+    if (depth >= max) return false;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return true;
+}

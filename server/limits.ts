@@ -139,3 +139,41 @@ export function tooMany(message: string, waitMs: number): Response {
     },
   });
 }
+
+/** A limit per client address on a route that anybody may post to, in a minute and in a day. */
+export interface OpenRouteLimit {
+  readonly name: string;
+  /**
+   * Counts a post from `address` as it arrives and returns 0, or, when the address is over either
+   * limit, counts nothing and returns the milliseconds until it may post again.
+   */
+  take(address: string): number;
+  /** The 429 answer for a refused post, with its Retry-After. */
+  refuse(waitMs: number): Response;
+}
+
+/**
+ * At most `perMinute` posts a minute and `perDay` a day from one address to the open route `name`.
+ * Posts are counted as they arrive, before their body is read, so that parallel posts cannot slip
+ * past; a refused post is for the caller to answer with `refuse`, storing nothing.
+ */
+export function openRouteLimit(
+  name: string,
+  perMinute: number,
+  perDay: number,
+  now: () => number = Date.now,
+): OpenRouteLimit {
+  const minute = new SlidingWindow(perMinute, 60_000, now);
+  const day = new SlidingWindow(perDay, 24 * 60 * 60_000, now);
+  return {
+    name,
+    take(address) {
+      const wait = Math.max(minute.waitFor(address), day.waitFor(address));
+      if (wait > 0) return wait;
+      minute.add(address);
+      day.add(address);
+      return 0;
+    },
+    refuse: (waitMs) => tooMany('You have sent this form several times in a short while. Please try again later.', waitMs),
+  };
+}

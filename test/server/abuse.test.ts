@@ -275,7 +275,7 @@ describe('statistics limits', () => {
   it('deletes reports older than 90 days and keeps younger ones', async () => {
     const { server, send, clock } = start();
     const add = (age: number) =>
-      recordStats(server.db, { receivedAt: clock.t - age, path: '/php/setStats.php', contentType: '', raw: String(age), decoded: {} });
+      recordStats(server.db, { receivedAt: clock.t - age, path: '/php/setStats.php', contentType: '', raw: String(age) });
     add(STATS_RETENTION_MS + 60_000);
     add(STATS_RETENTION_MS - 24 * 3600_000);
     // The hourly clean-up runs with the first report an hour after the last one.
