@@ -218,9 +218,9 @@ export interface ListenOptions {
 export const FAIR_SHARE_FROM = 0.75;
 export const HEAVY_ADDRESS = 8;
 
-/** What a connection has under way: answers not yet finished, and when its answer last moved. */
+/** What a connection has under way: answers not yet finished, and when its bytes last moved. */
 interface Under {
-  unanswered: number;
+  answers: Set<ServerResponse>;
   written: number;
   movedAt: number;
 }
@@ -290,16 +290,13 @@ export function listen(server: ContentServer, options: ListenOptions): Promise<S
       const socket = req.socket;
       let state = under.get(socket);
       if (!state) {
-        state = { unanswered: 0, written: socket.bytesWritten, movedAt: Date.now() };
+        state = { answers: new Set(), written: socket.bytesWritten, movedAt: Date.now() };
         under.set(socket, state);
       }
-      state.unanswered++;
+      state.answers.add(res);
       const tracked = state;
-      let ended = false;
       const end = (): void => {
-        if (ended) return;
-        ended = true;
-        tracked.unanswered--;
+        tracked.answers.delete(res);
       };
       res.once('finish', end);
       res.once('close', end);
@@ -307,12 +304,14 @@ export function listen(server: ContentServer, options: ListenOptions): Promise<S
         // A request of a closed connection whose answer was still queued never gets its own 'close'.
         if (socket.destroyed) end();
       });
-      if (state.unanswered > maxPipelined) socket.destroy();
+      if (state.answers.size > maxPipelined) socket.destroy();
     });
     const check = setInterval(() => {
       const now = Date.now();
       for (const [socket, state] of under) {
-        if (socket.bytesWritten !== state.written || state.unanswered === 0 || socket.writableLength === 0) {
+        // Stalled: an answer has begun (its head is written) and no byte has gone out since.
+        const sending = [...state.answers].some((res) => res.headersSent);
+        if (socket.bytesWritten !== state.written || !sending) {
           state.written = socket.bytesWritten;
           state.movedAt = now;
         } else if (now - state.movedAt >= stalledAfter) {

@@ -167,10 +167,21 @@ export function fileResponse(original: string, originalStat: Stats, opts: FileAn
   if (range) headers.set('Content-Range', `bytes ${start}-${end}/${stat.size}`);
   const status = range ? 206 : 200;
   if (head || length === 0) return new Response(null, { status, headers });
+  const stream = fileStream(file, start, end, opts.socket);
+  return new Response(stream, { status, headers });
+}
+
+/**
+ * The bytes `start` to `end` of `file` as a stream that closes the file when `socket` closes. It
+ * then ends quietly: nobody is left to read it, and an error would only be logged.
+ */
+function fileStream(file: string, start: number, end: number, socket: FileAnswerOptions['socket']): ReadableStream<Uint8Array> {
   const source = createReadStream(file, { start, end });
-  const socket = opts.socket;
+  const inner = (Readable.toWeb(source) as ReadableStream<Uint8Array>).getReader();
+  let gone = false;
   if (socket && typeof socket.once === 'function') {
     const stop = (): void => {
+      gone = true;
       source.destroy();
     };
     if (socket.destroyed) stop();
@@ -179,6 +190,20 @@ export function fileResponse(original: string, originalStat: Stats, opts: FileAn
       source.once('close', () => socket.off('close', stop));
     }
   }
-  const stream = Readable.toWeb(source) as ReadableStream<Uint8Array>;
-  return new Response(stream, { status, headers });
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const { done, value } = await inner.read();
+        if (done) controller.close();
+        else controller.enqueue(value);
+      } catch (err) {
+        if (gone) controller.close();
+        else controller.error(err);
+      }
+    },
+    cancel(reason) {
+      source.destroy();
+      return inner.cancel(reason);
+    },
+  });
 }
