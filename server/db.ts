@@ -100,9 +100,32 @@ const TEACHING_COLUMNS =
 /** Opens (creating when needed) the database at `file`, or an in-memory one for ":memory:". */
 export function openDb(file: string): Db {
   const db = new Database(file);
+  keepStatements(db);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.exec(SCHEMA);
   return db;
+}
+
+/** Prepared statements kept per database at most; the SQL texts of this server are a fixed set. */
+const MAX_STATEMENTS = 500;
+
+/**
+ * Makes `db.prepare` keep what it compiled, by SQL text: compiling a statement cost more than
+ * running it, on every request. A kept statement is only ever run to the end (get, all, run),
+ * so sharing one between callers is safe.
+ */
+function keepStatements(db: Db): void {
+  const compile = db.prepare.bind(db);
+  const kept = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = kept.get(sql);
+    if (!statement) {
+      statement = compile(sql);
+      if (kept.size >= MAX_STATEMENTS) kept.delete(kept.keys().next().value as string);
+      kept.set(sql, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
 }
 
 export function getMeta(db: Db, key: string): string | undefined {

@@ -243,6 +243,9 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep, passwords 
     'Contacts/login': open(async (body, from) => {
       const cell = text(body, 'cell');
       const password = text(body, 'password');
+      // A full hashing queue is answered before anything is counted or looked up: under a flood
+      // this is most logins, and the answer must cost next to nothing.
+      if (!passwords.pool.hasRoom) return busy();
       const attempt = throttle.admit(cell, from);
       if (!attempt.ok) return tooManyLogins(attempt.retryAfterMs);
       let matches: boolean;
