@@ -8,7 +8,7 @@
  *   Epochs by higher Id).
  * A missing or non-numeric field counts as 0. `Body` always carries every body record.
  */
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import {
   allBodies,
   clearStats,
@@ -20,7 +20,7 @@ import {
   teachingsAfter,
   type Db,
 } from './db';
-import { FORM_BODY_LIMIT, readBody, STATS_BODY_LIMIT } from './body';
+import { bodyOf, FORM_BODY_LIMIT, STATS_BODY_LIMIT } from './body';
 import { clientAddress, SlidingWindow, tooMany } from './limits';
 
 /** Reports one client address may post in a minute; more get 429 and are not stored. */
@@ -38,9 +38,9 @@ export function wholeNumber(value: unknown): number {
   return Number(text);
 }
 
-async function formFields(req: Request): Promise<Record<string, string>> {
-  const text = await readBody(req, FORM_BODY_LIMIT);
-  const type = req.headers.get('content-type') ?? '';
+async function formFields(c: Context): Promise<Record<string, string>> {
+  const text = await bodyOf(c, FORM_BODY_LIMIT);
+  const type = c.req.header('content-type') ?? '';
   if (type.includes('application/json')) {
     try {
       const parsed = JSON.parse(text) as unknown;
@@ -77,7 +77,7 @@ export function contentRoutes({ db, testRoutes, now = Date.now, trustedProxies =
   prune();
 
   routes.post('/php/getTimeline.php', async (c) => {
-    const fields = await formFields(c.req.raw);
+    const fields = await formFields(c);
     const single = wholeNumber(fields.SingleCardId);
     const timeline = single > 0 ? teachingById(db, single) : teachingsAfter(db, wholeNumber(fields.Id));
     return c.json({ Timeline: timeline, Body: allBodies(db) });
@@ -87,7 +87,7 @@ export function contentRoutes({ db, testRoutes, now = Date.now, trustedProxies =
     // Counted as it arrives, before its body is read, so that parallel posts cannot slip past.
     const wait = reports.take(clientAddress(c, trustedProxies));
     if (wait > 0) return tooMany('Too many reports from this address. Please send fewer.', wait);
-    const raw = await readBody(c.req.raw, STATS_BODY_LIMIT);
+    const raw = await bodyOf(c, STATS_BODY_LIMIT);
     const contentType = c.req.header('content-type') ?? '';
     prune();
     // Kept as it came; the read-out decodes it again (decodeReport), so it is stored once.

@@ -10,7 +10,7 @@
  * What members send is recorded; see store.ts.
  */
 import { Hono } from 'hono';
-import { FORM_BODY_LIMIT, readBody } from '../body';
+import { bodyOf, FORM_BODY_LIMIT } from '../body';
 import type { Db } from '../db';
 import { bearerToken, closeSession, openSession, useSession } from './sessions';
 import { clientAddress, openRouteLimit, tooMany, type OpenRouteLimit } from '../limits';
@@ -461,7 +461,7 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep, passwords 
     const route = c.req.query('url') ?? '';
     const handler: Route | undefined = Object.hasOwn(handlers, route) ? handlers[route] : undefined;
     if (!handler) {
-      await readBody(c.req.raw, FORM_BODY_LIMIT);
+      await bodyOf(c, FORM_BODY_LIMIT);
       return message('Unknown route', 404);
     }
     // An open write route counts a post as it arrives, before its body is read.
@@ -469,11 +469,11 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep, passwords 
     if (limit) {
       const wait = limit.take(clientAddress(c, trustedProxies));
       if (wait > 0) {
-        await readBody(c.req.raw, FORM_BODY_LIMIT);
+        await bodyOf(c, FORM_BODY_LIMIT);
         return limit.refuse(wait);
       }
     }
-    const raw = await readBody(c.req.raw, FORM_BODY_LIMIT);
+    const raw = await bodyOf(c, FORM_BODY_LIMIT);
     let body: unknown;
     try {
       body = raw.trim() === '' ? {} : (JSON.parse(raw) as unknown);
