@@ -46,9 +46,12 @@ async function mp3Path(port: number): Promise<string> {
   return `/${Timeline.find((t) => t.Audio)?.Audio}`;
 }
 
+const over = (now: number, rest: number): string => `${now >= rest ? '+' : ''}${Math.round((now / rest - 1) * 100)} %`;
+
 async function pipelinePhase(server: Running): Promise<string> {
   const path = await mp3Path(server.port);
-  await settle(1000);
+  // At rest once the start-up's garbage is collected, as it is after the clients leave.
+  await settle(20_000);
   const rest = serverUse(server.pid);
   let peak = rest;
   const sample = () => {
@@ -78,15 +81,19 @@ async function pipelinePhase(server: Running): Promise<string> {
     await settle(300);
   }
   const under = peak;
-  // The clients are gone; what the server holds a few seconds later.
+  // The clients are gone; what the server holds a few seconds later, and once it has been idle
+  // long enough for the garbage collector to give memory back.
   await settle(5000);
   clearInterval(sampler);
   const after = serverUse(server.pid);
+  await settle(15_000);
+  const later = serverUse(server.pid);
   const login = await send(server.port, { method: 'POST', path: MEMBER, body: loginBody(OWNER.cell, OWNER.password), headers: JSON_HEADERS, from: '127.9.0.1' });
   return [
     `  at rest:                          ${rest.rssMb} MB, ${rest.fds} file handles`,
     `  ${rounds} rounds of 10,000 unread pipelined MP3 requests (${connected} connections): peak ${under.rssMb} MB, ${under.fds} file handles`,
-    `  5 s after the clients left:        ${after.rssMb} MB, ${after.fds} file handles (${Math.round((after.rssMb / rest.rssMb - 1) * 100)} % and ${Math.round((after.fds / rest.fds - 1) * 100)} % over at rest); a login then answers ${login.status}`,
+    `  5 s after the clients left:        ${after.rssMb} MB, ${after.fds} file handles (${over(after.rssMb, rest.rssMb)} and ${over(after.fds, rest.fds)} against at rest)`,
+    `  20 s after:                       ${later.rssMb} MB, ${later.fds} file handles (${over(later.rssMb, rest.rssMb)} and ${over(later.fds, rest.fds)}); a login then answers ${login.status}`,
   ].join('\n');
 }
 
@@ -137,7 +144,7 @@ async function guessPhase(port: number): Promise<string> {
   await Promise.all([...Array.from({ length: 40 }, lane), attacker, ownerLogins]);
   const statuses = [...owner.statuses].map(([s, n]) => `${s === -1 ? 'error' : s}: ${n}`).join(', ');
   return [
-    `  one address, 40 in flight:        ${flood.evaluated} evaluated in 60 s; ${flood.refused} got 429, ${flood.busy} got 503${flood.other ? `, ${flood.other} other` : ''}`,
+    `  one address, 40 in flight:        ${flood.evaluated} evaluated in 60 s; ${flood.refused} got 429, ${flood.busy} got 503${flood.other ? `, ${flood.other} connections closed by the server` : ''}`,
     `  an attacker at the owner's cell:  ${attack.evaluated} guesses evaluated, ${attack.refused} refused`,
     `  the owner meanwhile:              ${owner.in} of ${owner.tries} logins got in (${statuses})`,
   ].join('\n');
@@ -197,20 +204,28 @@ async function facilitatorPhase(port: number): Promise<string> {
   return `  facilitator's login reply after 2,000 outside enquiries (${answered}): ${(text.length / 1024).toFixed(1)} KB, ${reply.fellowshipEnquiries.length} enquiries`;
 }
 
+/** `--phase=pipeline`, `guess` (with the open routes) or `reply` runs that one alone. */
+const only = process.argv.find((a) => a.startsWith('--phase='))?.slice(8);
+const runs = (phase: string): boolean => only === undefined || only === phase;
+
 async function measure(label: string, root: string): Promise<void> {
   console.log(`\n${label}`);
-  let server = await startServer(root);
+  const started: Running[] = [];
+  const fresh = async (): Promise<Running> => {
+    const server = await startServer(root);
+    started.push(server);
+    return server;
+  };
   try {
-    console.log(await pipelinePhase(server));
-    await server.stop();
-    server = await startServer(root);
-    console.log(await guessPhase(server.port));
-    console.log(await openRoutePhase(server.port));
-    await server.stop();
-    server = await startServer(root);
-    console.log(await facilitatorPhase(server.port));
+    if (runs('pipeline')) console.log(await pipelinePhase(await fresh()));
+    if (runs('guess')) {
+      const server = await fresh();
+      console.log(await guessPhase(server.port));
+      console.log(await openRoutePhase(server.port));
+    }
+    if (runs('reply')) console.log(await facilitatorPhase((await fresh()).port));
   } finally {
-    if (server.child.exitCode === null) await server.stop();
+    for (const server of started) if (server.child.exitCode === null) await server.stop();
   }
 }
 

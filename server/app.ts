@@ -249,7 +249,12 @@ export function listen(server: ContentServer, options: ListenOptions): Promise<S
   return new Promise((done, fail) => {
     const http = serve(
       {
-        fetch: server.app.fetch,
+        // Requests that Node read from a connection already closed (those pipelined past the bound
+        // arrive in the same read) are not run: nobody gets their answers.
+        fetch: (req, env) =>
+          (env as { incoming?: IncomingMessage }).incoming?.socket?.destroyed
+            ? new Response(null, { status: 499 })
+            : server.app.fetch(req, env),
         port: options.port,
         hostname: options.hostname,
         serverOptions: {
