@@ -154,8 +154,12 @@ describe('login throttle', () => {
     const { cell, password } = SEEDED_LOGINS.member;
     expect((await login(cell, password, '192.0.2.77')).loggedIn).toBe(true);
     let checked = 0;
-    for (let i = 0; i < CELL_FAILURES_PER_HOUR + 20; i++) {
-      if ((await login(cell, `spread${i}`, `198.18.${Math.floor(i / 200)}.${(i % 200) + 1}`)).status === 200) checked++;
+    // Waves of 20 at once from 20 new addresses each: the attempts in flight count towards the ceiling too.
+    for (let wave = 0; wave * 20 < CELL_FAILURES_PER_HOUR + 20; wave++) {
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, j) => login(cell, `spread${wave}-${j}`, `198.18.${wave}.${j + 1}`)),
+      );
+      checked += answers.filter((a) => a.status === 200).length;
       clock.t += 1000;
     }
     expect(checked).toBe(CELL_FAILURES_PER_HOUR);
@@ -164,7 +168,7 @@ describe('login throttle', () => {
     expect((await login(cell, password, '192.0.2.77')).loggedIn).toBe(true);
     clock.t += 60 * 60 * 1000;
     expect((await login(cell, password, '198.19.0.1')).loggedIn).toBe(true);
-  });
+  }, 20_000);
 
   it('allows one address 20 failed logins a minute over any cells, then 429 until the minute is over; other addresses are unaffected', async () => {
     const { login, clock } = start();
