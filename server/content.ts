@@ -21,6 +21,7 @@ import {
   type Db,
 } from './db';
 import { bodyOf, FORM_BODY_LIMIT, STATS_BODY_LIMIT } from './body';
+import { decodeReport, wellFormed } from './forms';
 import { clientAddress, SlidingWindow, tooMany } from './limits';
 
 /** Reports one client address may post in a minute; more get 429 and are not stored. */
@@ -89,6 +90,10 @@ export function contentRoutes({ db, testRoutes, now = Date.now, trustedProxies =
     if (wait > 0) return tooMany('Too many reports from this address. Please send fewer.', wait);
     const raw = await bodyOf(c, STATS_BODY_LIMIT);
     const contentType = c.req.header('content-type') ?? '';
+    // A JSON report may spell a lone surrogate as an escape; it is no text and is not kept.
+    if (!wellFormed(decodeReport(contentType, raw))) {
+      return c.json({ message: 'The report holds a broken character (a lone surrogate).' }, 422);
+    }
     prune();
     // Kept as it came; the read-out decodes it again (decodeReport), so it is stored once.
     const id = recordStats(db, { receivedAt: now(), path: new URL(c.req.url).pathname, contentType, raw });

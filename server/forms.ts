@@ -95,3 +95,23 @@ function depthAtMost(value: unknown, max: number): boolean {
   }
   return true;
 }
+
+/** A surrogate code unit that is not half of a pair: in Unicode mode a pair reads as one code point. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** Whether every text in a request body, keys included, is well-formed UTF-16 (no lone surrogate). */
+export function wellFormed(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      if (LONE_SURROGATE.test(v)) return false;
+    } else if (v !== null && typeof v === 'object') {
+      for (const [key, child] of Object.entries(v)) {
+        if (LONE_SURROGATE.test(key)) return false;
+        stack.push(child);
+      }
+    }
+  }
+  return true;
+}

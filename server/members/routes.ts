@@ -11,6 +11,7 @@
  */
 import { Hono } from 'hono';
 import { bodyOf, FORM_BODY_LIMIT } from '../body';
+import { wellFormed } from '../forms';
 import type { Db } from '../db';
 import { bearerToken, closeSession, openSession, useSession } from './sessions';
 import { clientAddress, openRouteLimit, tooMany, type OpenRouteLimit } from '../limits';
@@ -92,25 +93,6 @@ export const MAX_OUTSIDE_ENQUIRIES = 200;
 /** Enquiries and attendance records a login or resume reply carries at most, the newest. */
 export const REPLY_RECORDS = 100;
 
-/** A surrogate code unit that is not half of a pair: in Unicode mode a pair reads as one code point. */
-const LONE_SURROGATE = /\p{Cs}/u;
-
-/** Whether every text in a request body, keys included, is well-formed UTF-16 (no lone surrogate). */
-function wellFormed(value: unknown): boolean {
-  const stack: unknown[] = [value];
-  while (stack.length > 0) {
-    const v = stack.pop();
-    if (typeof v === 'string') {
-      if (LONE_SURROGATE.test(v)) return false;
-    } else if (v !== null && typeof v === 'object') {
-      for (const [key, child] of Object.entries(v)) {
-        if (LONE_SURROGATE.test(key)) return false;
-        stack.push(child);
-      }
-    }
-  }
-  return true;
-}
 
 /** The shape of a refused login: `user` empty. */
 function refusedLogin(): Record<string, unknown> {

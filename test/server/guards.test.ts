@@ -132,6 +132,14 @@ describe('statistics read-out', () => {
     expect(rows[2]).toMatchObject({ raw: 'old=1', decoded: { old: 'as stored' } });
   });
 
+  it('refuses a JSON report with a lone surrogate with 422 and keeps nothing; a form report of broken bytes is kept', async () => {
+    expect((await post('/php/setStats.php', '{"data":{"device":"x\\ud800"}}', { 'Content-Type': 'application/json' })).status).toBe(422);
+    expect(countStats(server.db)).toBe(0);
+    expect((await post('/php/setStats.php', 'data%5Bdevice%5D=%ED%A0%80')).status).toBe(200);
+    const [row] = (await (await server.app.request('/__test/stats')).json()) as { decoded: { data: { device: string } } }[];
+    expect(row.decoded.data.device).not.toMatch(/\p{Cs}/u);
+  });
+
   it('answers at most 100 reports unless a larger page is asked for', async () => {
     const insert = server.db.prepare(
       "INSERT INTO stats (received_at, path, content_type, raw, decoded) VALUES (0, '/', '', '', 'null')",
