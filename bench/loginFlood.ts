@@ -4,7 +4,8 @@
  * standard password cost), so the load generator never shares its event loop.
  *
  * Measured, for the server as it is and, side by side, as it was at commit BENCH_BEFORE (default
- * the commit before the limits; `--now` skips it):
+ * 9d58b10, run from a worktree of it in /tmp with a copy of node_modules; `--now` skips it;
+ * `--cpu-prof` writes a CPU profile of each server to .tmp/profiles):
  * 1. media latency (an MP3 range and a picture, one after the other) at idle;
  * 2. the same while 200 clients log in over and over, each from its own loopback address;
  * 3. guesses that get checked in one minute, for one cell (guesses from many addresses) and for
@@ -16,35 +17,40 @@
  * probes come from 127.0.0.1.
  */
 import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { connect, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { Worker } from 'node:worker_threads';
 import { join, resolve } from 'node:path';
+import { pathToFileURL } from 'node:url';
 
-const ROOT = resolve(import.meta.dirname, '..');
-const BEFORE = process.env.BENCH_BEFORE || '3773d68';
-const BEFORE_DIR = join(ROOT, '.tmp/bench-login-before');
-const MEMBER = '/Corlan_Vesk_Backend/public/index.php?url=Contacts/login';
+export const ROOT = resolve(import.meta.dirname, '..');
+export const BEFORE = process.env.BENCH_BEFORE || '9d58b10';
+const BEFORE_DIR = process.env.BENCH_BEFORE_DIR || `/tmp/old-${BEFORE}`;
+export const MEMBER = '/Corlan_Vesk_Backend/public/index.php?url=Contacts/login';
 const FLOOD_CLIENTS = 200;
 const FLOOD_MS = 15_000;
 const GUESS_MS = 60_000;
 const SLOW_CONNECTIONS = 2000;
 const SLOW_HOLD_MS = 15_000;
 
-interface Running {
+export interface Running {
   port: number;
   pid: number;
   child: ChildProcess;
   stop(): Promise<void>;
 }
 
-function startServer(root: string): Promise<Running> {
+/**
+ * Starts `server/main.ts` of `root` in a process of its own at the standard hashing cost, with the
+ * test read-outs on. `nodeArgs` go to node first (e.g. --cpu-prof).
+ */
+export function startServer(root: string, nodeArgs: string[] = []): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), 'stillbrook-flood-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', DATA_DIR: dataDir, SHARE_BASE_URL: 'http://127.0.0.1/' };
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', DATA_DIR: dataDir, SHARE_BASE_URL: 'http://127.0.0.1/', STILLBROOK_TEST_ROUTES: '1' };
   delete env.SCRYPT_LOG2_N;
-  const child = spawn(process.execPath, ['--import', 'tsx', 'server/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
   child.stderr?.on('data', () => undefined);
   return new Promise((done, fail) => {
@@ -71,23 +77,23 @@ function startServer(root: string): Promise<Running> {
   });
 }
 
-function prepareBefore(): string {
+/** A worktree of commit BEFORE beside this one, with a copy of node_modules, made on first use. */
+export function prepareBefore(): string {
   if (!existsSync(join(BEFORE_DIR, 'server/main.ts'))) {
     rmSync(BEFORE_DIR, { recursive: true, force: true });
-    mkdirSync(BEFORE_DIR, { recursive: true });
-    execFileSync('sh', ['-c', `git archive ${BEFORE} | tar -x -C "${BEFORE_DIR}"`], { cwd: ROOT });
-    symlinkSync(join(ROOT, 'node_modules'), join(BEFORE_DIR, 'node_modules'));
+    execFileSync('git', ['worktree', 'add', '--detach', BEFORE_DIR, BEFORE], { cwd: ROOT, stdio: 'ignore' });
   }
+  if (!existsSync(join(BEFORE_DIR, 'node_modules'))) cpSync(join(ROOT, 'node_modules'), join(BEFORE_DIR, 'node_modules'), { recursive: true, verbatimSymlinks: true });
   return BEFORE_DIR;
 }
 
-interface Answer {
+export interface Answer {
   status: number;
   ms: number;
   body: string;
 }
 
-function send(
+export function send(
   port: number,
   options: { method?: string; path: string; body?: string; headers?: Record<string, string>; from?: string; agent?: Agent },
 ): Promise<Answer> {
@@ -116,16 +122,16 @@ function send(
   });
 }
 
-const percentile = (values: number[], p: number): number => {
+export const percentile = (values: number[], p: number): number => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted.length === 0 ? NaN : sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))];
 };
-const fmt = (ms: number): string => (Number.isNaN(ms) ? 'n/a' : ms < 10 ? `${ms.toFixed(1)} ms` : `${Math.round(ms)} ms`);
+export const fmt = (ms: number): string => (Number.isNaN(ms) ? 'n/a' : ms < 10 ? `${ms.toFixed(1)} ms` : `${Math.round(ms)} ms`);
 
 /** The address of client `i`: 127.0.(1 + i / 250).(1 + i % 250). */
-const clientAddress = (i: number, block = 1): string => `127.${block}.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
+export const clientAddress = (i: number, block = 1): string => `127.${block}.${1 + Math.floor(i / 250)}.${1 + (i % 250)}`;
 
-async function mediaPaths(port: number): Promise<[string, string]> {
+export async function mediaPaths(port: number): Promise<[string, string]> {
   const res = await fetch(`http://127.0.0.1:${port}/php/getTimeline.php`, {
     method: 'POST',
     body: 'Id=0',
@@ -169,7 +175,7 @@ one(0);
 `;
 
 /** Media fetched one after the other, `count` times or for `durationMs`; the latencies of the 2xx answers. */
-function probeMedia(port: number, paths: [string, string], durationMs: number, count = 1e9): Promise<{ ms: number[]; failed: number }> {
+export function probeMedia(port: number, paths: [string, string], durationMs: number, count = 1e9): Promise<{ ms: number[]; failed: number }> {
   return new Promise((done, fail) => {
     const worker = new Worker(PROBE_SOURCE, { eval: true, workerData: { port, paths, count, durationMs } });
     worker.once('message', (result: { ms: number[]; failed: number }) => {
@@ -180,7 +186,7 @@ function probeMedia(port: number, paths: [string, string], durationMs: number, c
   });
 }
 
-function loginBody(cell: string, password: string): string {
+export function loginBody(cell: string, password: string): string {
   return JSON.stringify({ cell, password });
 }
 
@@ -214,8 +220,8 @@ async function floodPhase(port: number, paths: [string, string], what: 'logins' 
   await Promise.all(clients);
   const answered = [...statuses].sort((a, b) => a[0] - b[0]).map(([s, n]) => `${s === -1 ? 'error' : s}: ${n}`).join(', ');
   return [
-    `  media idle:               p50 ${fmt(percentile(idle.ms, 50))}, p95 ${fmt(percentile(idle.ms, 95))} (${idle.ms.length} fetches)`,
-    `  media, ${FLOOD_CLIENTS} clients, ${what}: p50 ${fmt(percentile(loaded.ms, 50))}, p95 ${fmt(percentile(loaded.ms, 95))} (${loaded.ms.length} fetches, ${loaded.failed} failed)`,
+    `  media idle:               p50 ${fmt(percentile(idle.ms, 50))}, p99 ${fmt(percentile(idle.ms, 99))} (${idle.ms.length} fetches)`,
+    `  media, ${FLOOD_CLIENTS} clients, ${what}: p50 ${fmt(percentile(loaded.ms, 50))}, p99 ${fmt(percentile(loaded.ms, 99))} (${loaded.ms.length} fetches, ${loaded.failed} failed)`,
     `  answers in ${FLOOD_MS / 1000} s:          ${answered}`,
   ].join('\n');
 }
@@ -272,7 +278,7 @@ async function guessPhase(port: number): Promise<string> {
   return [line('one cell, many addresses ', cellCounts), line('one address, many cells ', addressCounts)].join('\n');
 }
 
-function serverUse(pid: number): { rssMb: number; fds: number } {
+export function serverUse(pid: number): { rssMb: number; fds: number } {
   const status = readFileSync(`/proc/${pid}/status`, 'utf8');
   const rss = Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) / 1024;
   return { rssMb: Math.round(rss), fds: readdirSync(`/proc/${pid}/fd`).length };
@@ -322,7 +328,8 @@ async function slowPhase(server: Running, paths: [string, string]): Promise<stri
 
 async function measure(label: string, root: string): Promise<void> {
   console.log(`\n${label}`);
-  let server = await startServer(root);
+  const profile = process.argv.includes('--cpu-prof') ? ['--cpu-prof', `--cpu-prof-dir=${join(ROOT, '.tmp/profiles')}`] : [];
+  let server = await startServer(root, profile);
   try {
     const paths = await mediaPaths(server.port);
     console.log(await floodPhase(server.port, paths, 'logins'));
@@ -339,6 +346,8 @@ async function measure(label: string, root: string): Promise<void> {
   }
 }
 
-const onlyNow = process.argv.includes('--now');
-await measure('now', ROOT);
-if (!onlyNow) await measure(`before (${BEFORE})`, prepareBefore());
+if (import.meta.url === pathToFileURL(process.argv[1]).href) {
+  const onlyNow = process.argv.includes('--now');
+  await measure('now', ROOT);
+  if (!onlyNow) await measure(`before (${BEFORE})`, prepareBefore());
+}

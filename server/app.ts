@@ -7,7 +7,7 @@ import { Hono } from 'hono';
 import { HTTPException } from 'hono/http-exception';
 import { getPath } from 'hono/utils/url';
 import { mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
-import type { Server } from 'node:http';
+import type { IncomingMessage, Server, ServerResponse } from 'node:http';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -173,6 +173,7 @@ export function createServer(options: ServerOptions = {}): ContentServer {
       const found = resolveInside(root, rel);
       if (!found) return null;
       return fileResponse(found.file, found.stat, {
+        socket: (c.env as { incoming?: { socket?: Socket } } | undefined)?.incoming?.socket,
         cacheControl,
         method: c.req.method,
         range: c.req.header('range'),
@@ -238,28 +239,57 @@ export interface ListenOptions {
   keepAliveTimeoutMs?: number;
   /** Open connections at most; further ones are closed at once. Default: half the process's file handles, at most 4000. */
   maxConnections?: number;
-  /** Open connections from one address at most (a trusted proxy excepted). Default 100. */
+  /** Open connections from one address at most (a trusted proxy excepted). Default 32. */
   maxConnectionsPerAddress?: number;
-  /** Proxies exempt from the per-address cap. Default: env TRUSTED_PROXY. */
+  /** Proxies exempt from the per-address caps. Default: env TRUSTED_PROXY. */
   trustedProxy?: string;
+  /** Requests one connection may have unanswered (pipelined); one more closes it. Default 4. */
+  maxPipelined?: number;
+  /** A connection whose answer has not moved a byte towards the client for this long is closed. Default 15 s. */
+  stalledAnswerTimeoutMs?: number;
+}
+
+/** Past this share of the connection cap, addresses holding `HEAVY_ADDRESS` or more get no new ones. */
+export const FAIR_SHARE_FROM = 0.75;
+export const HEAVY_ADDRESS = 8;
+
+/** What a connection has under way: answers not yet finished, and when its bytes last moved. */
+interface Under {
+  answers: Set<ServerResponse>;
+  written: number;
+  movedAt: number;
 }
 
 /**
- * Serves `server` over HTTP with limits that keep one client from holding the process: a request
- * that sends its headers or body too slowly is cut off (Node checks every second), idle
- * keep-alive connections are closed, and open connections are capped in all and per address, so
- * that a client holding many slow connections leaves room for everybody else.
+ * Serves `server` over HTTP with limits that keep one client from holding the process:
+ * - a request that sends its headers or body too slowly is cut off (Node checks every second), and
+ *   idle keep-alive connections are closed;
+ * - a client that pipelines more than a few requests is cut off, and so is one that does not read
+ *   its answers (an answer that has not moved for `stalledAnswerTimeoutMs`), so that answers
+ *   queued behind an unread one cannot pile up; every file answer closes its file with the socket;
+ * - open connections are capped in all and per address, and past three quarters of the cap an
+ *   address that already holds several gets no more, so that the rest is left to everybody else.
  */
 export function listen(server: ContentServer, options: ListenOptions): Promise<Server> {
   const requestTimeout = options.requestTimeoutMs ?? 20_000;
   const headersTimeout = Math.min(options.headersTimeoutMs ?? 10_000, requestTimeout);
-  const perAddress = options.maxConnectionsPerAddress ?? 100;
+  const perAddress = options.maxConnectionsPerAddress ?? 32;
+  const maxPipelined = options.maxPipelined ?? 4;
+  const stalledAfter = options.stalledAnswerTimeoutMs ?? 15_000;
   const exempt = parseProxies(options.trustedProxy ?? process.env.TRUSTED_PROXY);
+  const maxConnections = options.maxConnections ?? defaultMaxConnections();
   const open = new Map<string, number>();
+  const under = new Map<Socket, Under>();
+  let total = 0;
   return new Promise((done, fail) => {
     const http = serve(
       {
-        fetch: server.app.fetch,
+        // Requests that Node read from a connection already closed (those pipelined past the bound
+        // arrive in the same read) are not run: nobody gets their answers.
+        fetch: (req, env) =>
+          (env as { incoming?: IncomingMessage }).incoming?.socket?.destroyed
+            ? new Response(null, { status: 499 })
+            : server.app.fetch(req, env),
         port: options.port,
         hostname: options.hostname,
         serverOptions: {
@@ -272,22 +302,64 @@ export function listen(server: ContentServer, options: ListenOptions): Promise<S
       () => done(http),
     ) as Server;
     http.once('error', fail);
-    http.maxConnections = options.maxConnections ?? defaultMaxConnections();
+    http.maxConnections = maxConnections;
     http.on('connection', (socket: Socket) => {
+      total++;
+      socket.once('close', () => {
+        total--;
+        under.delete(socket);
+      });
       const peer = normaliseAddress(socket.remoteAddress ?? '');
       if (exempt.has(peer)) return;
       const address = networkOf(peer);
-      const count = (open.get(address) ?? 0) + 1;
-      if (count > perAddress) {
+      const held = open.get(address) ?? 0;
+      if (held + 1 > perAddress || (total > maxConnections * FAIR_SHARE_FROM && held >= HEAVY_ADDRESS)) {
         socket.destroy();
         return;
       }
-      open.set(address, count);
+      open.set(address, held + 1);
       socket.once('close', () => {
         const left = (open.get(address) ?? 1) - 1;
         if (left > 0) open.set(address, left);
         else open.delete(address);
       });
     });
+    // Before the app's own listener, so that a connection over its pipelining bound is closed
+    // before the request is run.
+    http.prependListener('request', (req: IncomingMessage, res: ServerResponse) => {
+      const socket = req.socket;
+      let state = under.get(socket);
+      if (!state) {
+        state = { answers: new Set(), written: socket.bytesWritten, movedAt: Date.now() };
+        under.set(socket, state);
+      }
+      state.answers.add(res);
+      const tracked = state;
+      const end = (): void => {
+        tracked.answers.delete(res);
+      };
+      res.once('finish', end);
+      res.once('close', end);
+      req.once('close', () => {
+        // A request of a closed connection whose answer was still queued never gets its own 'close'.
+        if (socket.destroyed) end();
+      });
+      if (state.answers.size > maxPipelined) socket.destroy();
+    });
+    const check = setInterval(() => {
+      const now = Date.now();
+      for (const [socket, state] of under) {
+        // Stalled: an answer has begun (its head is written) and no byte has gone out since.
+        const sending = [...state.answers].some((res) => res.headersSent);
+        if (socket.bytesWritten !== state.written || !sending) {
+          state.written = socket.bytesWritten;
+          state.movedAt = now;
+        } else if (now - state.movedAt >= stalledAfter) {
+          socket.destroy();
+        }
+      }
+    }, 1000);
+    check.unref();
+    http.once('close', () => clearInterval(check));
   });
 }

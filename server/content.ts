@@ -8,7 +8,7 @@
  *   Epochs by higher Id).
  * A missing or non-numeric field counts as 0. `Body` always carries every body record.
  */
-import { Hono } from 'hono';
+import { Hono, type Context } from 'hono';
 import {
   allBodies,
   clearStats,
@@ -22,8 +22,8 @@ import {
   type Db,
   type TeachingRow,
 } from './db';
-import { FORM_BODY_LIMIT, readBody, STATS_BODY_LIMIT } from './body';
-import { decodeForm, MAX_DEPTH } from './forms';
+import { bodyOf, FORM_BODY_LIMIT, STATS_BODY_LIMIT } from './body';
+import { decodeReport, wellFormed } from './forms';
 import { clientAddress, SlidingWindow, tooMany } from './limits';
 
 /** Reports one client address may post in a minute; more get 429 and are not stored. */
@@ -41,9 +41,9 @@ export function wholeNumber(value: unknown): number {
   return Number(text);
 }
 
-async function formFields(req: Request): Promise<Record<string, string>> {
-  const text = await readBody(req, FORM_BODY_LIMIT);
-  const type = req.headers.get('content-type') ?? '';
+async function formFields(c: Context): Promise<Record<string, string>> {
+  const text = await bodyOf(c, FORM_BODY_LIMIT);
+  const type = c.req.header('content-type') ?? '';
   if (type.includes('application/json')) {
     try {
       const parsed = JSON.parse(text) as unknown;
@@ -86,23 +86,21 @@ export function contentRoutes({ db, testRoutes, now = Date.now, trustedProxies =
   };
   prune();
 
-  routes.post('/php/getTimeline.php', async (c) => c.json(catalogueReply(db, await formFields(c.req.raw))));
+  routes.post('/php/getTimeline.php', async (c) => c.json(catalogueReply(db, await formFields(c))));
 
   routes.post('/php/setStats.php', async (c) => {
     // Counted as it arrives, before its body is read, so that parallel posts cannot slip past.
     const wait = reports.take(clientAddress(c, trustedProxies));
     if (wait > 0) return tooMany('Too many reports from this address. Please send fewer.', wait);
-    const raw = await readBody(c.req.raw, STATS_BODY_LIMIT);
+    const raw = await bodyOf(c, STATS_BODY_LIMIT);
     const contentType = c.req.header('content-type') ?? '';
-    const decoded = contentType.includes('application/json') ? safeJson(raw) : decodeForm(raw);
+    // A JSON report may spell a lone surrogate as an escape; it is no text and is not kept.
+    if (!wellFormed(decodeReport(contentType, raw))) {
+      return c.json({ message: 'The report holds a broken character (a lone surrogate).' }, 422);
+    }
     prune();
-    const id = recordStats(db, {
-      receivedAt: now(),
-      path: new URL(c.req.url).pathname,
-      contentType,
-      raw,
-      decoded,
-    });
+    // Kept as it came; the read-out decodes it again (decodeReport), so it is stored once.
+    const id = recordStats(db, { receivedAt: now(), path: new URL(c.req.url).pathname, contentType, raw });
     return c.json({ status: 'ok', id });
   });
 
@@ -134,27 +132,4 @@ export const STATS_PAGE_MAX = 1000;
 function pageNumber(text: string | undefined, fallback: number, max: number): number {
   if (text === undefined || !/^\d{1,15}$/.test(text)) return fallback;
   return Math.min(Number(text), max);
-}
-
-/** A JSON report decoded, or null when it is not JSON or nests deeper than a form key may. */
-function safeJson(text: string): unknown {
-  let value: unknown;
-  try {
-    value = JSON.parse(text) as unknown;
-  } catch {
-    return null;
-  }
-  return depthAtMost(value, MAX_DEPTH) ? value : null;
-}
-
-/** Whether `value` nests at most `max` levels of lists and records; walked without recursion. */
-function depthAtMost(value: unknown, max: number): boolean {
-  const stack: [unknown, number][] = [[value, 0]];
-  while (stack.length > 0) {
-    const [v, depth] = stack.pop() as [unknown, number];
-    if (v === null || typeof v !== 'object') continue;
-    if (depth >= max) return false;
-    for (const child of Object.values(v)) stack.push([child, depth + 1]);
-  }
-  return true;
 }

@@ -2,6 +2,7 @@
  * The content server's database: schema and data access. Every statement uses bound parameters.
  */
 import Database from 'better-sqlite3';
+import { decodeReport } from './forms';
 
 export type Db = Database.Database;
 
@@ -99,9 +100,32 @@ const TEACHING_COLUMNS =
 /** Opens (creating when needed) the database at `file`, or an in-memory one for ":memory:". */
 export function openDb(file: string): Db {
   const db = new Database(file);
+  keepStatements(db);
   if (file !== ':memory:') db.pragma('journal_mode = WAL');
   db.exec(SCHEMA);
   return db;
+}
+
+/** Prepared statements kept per database at most; the SQL texts of this server are a fixed set. */
+const MAX_STATEMENTS = 500;
+
+/**
+ * Makes `db.prepare` keep what it compiled, by SQL text: compiling a statement cost more than
+ * running it, on every request. A kept statement is only ever run to the end (get, all, run),
+ * so sharing one between callers is safe.
+ */
+function keepStatements(db: Db): void {
+  const compile = db.prepare.bind(db);
+  const kept = new Map<string, Database.Statement>();
+  db.prepare = ((sql: string) => {
+    let statement = kept.get(sql);
+    if (!statement) {
+      statement = compile(sql);
+      if (kept.size >= MAX_STATEMENTS) kept.delete(kept.keys().next().value as string);
+      kept.set(sql, statement);
+    }
+    return statement;
+  }) as Db['prepare'];
 }
 
 export function getMeta(db: Db, key: string): string | undefined {
@@ -159,17 +183,19 @@ export function allBodies(db: Db): BodyRow[] {
     .all() as BodyRow[];
 }
 
-export function recordStats(
-  db: Db,
-  report: { receivedAt: number; path: string; contentType: string; raw: string; decoded: unknown },
-): number {
+/**
+ * Stores a report as it came. Its decoded form is not stored beside it (that doubled the space a
+ * report takes): `listStats` rebuilds it from the raw text. Rows written before keep the decoded
+ * form they were stored with; an empty `decoded` column marks a row that has none.
+ */
+export function recordStats(db: Db, report: { receivedAt: number; path: string; contentType: string; raw: string }): number {
   const info = db
-    .prepare('INSERT INTO stats (received_at, path, content_type, raw, decoded) VALUES (?, ?, ?, ?, ?)')
-    .run(report.receivedAt, report.path, report.contentType, report.raw, JSON.stringify(report.decoded));
+    .prepare("INSERT INTO stats (received_at, path, content_type, raw, decoded) VALUES (?, ?, ?, ?, '')")
+    .run(report.receivedAt, report.path, report.contentType, report.raw);
   return Number(info.lastInsertRowid);
 }
 
-/** Recorded reports, oldest first; all of them, or the page `offset`/`limit`. */
+/** Recorded reports, oldest first, each with its decoded form; all of them, or the page `offset`/`limit`. */
 export function listStats(db: Db, page?: { offset: number; limit: number }): StatsRow[] {
   const rows = db
     .prepare('SELECT id, received_at, path, content_type, raw, decoded FROM stats ORDER BY id LIMIT ? OFFSET ?')
@@ -180,7 +206,7 @@ export function listStats(db: Db, page?: { offset: number; limit: number }): Sta
     path: r.path,
     contentType: r.content_type,
     raw: r.raw,
-    decoded: JSON.parse(r.decoded) as unknown,
+    decoded: r.decoded === '' ? decodeReport(r.content_type, r.raw) : (JSON.parse(r.decoded) as unknown),
   }));
 }
 

@@ -96,6 +96,12 @@ export interface FileAnswerOptions {
   ifRange?: string;
   /** The client's Accept-Encoding: a precompressed variant beside the file may be sent instead. */
   acceptEncoding?: string;
+  /**
+   * The connection the answer goes out on: the file is closed when it closes. An answer queued
+   * behind another on a pipelined connection is never told that its socket went away, and its
+   * file would stay open for good.
+   */
+  socket?: Pick<NodeJS.EventEmitter, 'once' | 'off'> & { destroyed: boolean };
 }
 
 /** The precompressed variant to send, if the client takes one and one is as new as the file. */
@@ -161,6 +167,43 @@ export function fileResponse(original: string, originalStat: Stats, opts: FileAn
   if (range) headers.set('Content-Range', `bytes ${start}-${end}/${stat.size}`);
   const status = range ? 206 : 200;
   if (head || length === 0) return new Response(null, { status, headers });
-  const stream = Readable.toWeb(createReadStream(file, { start, end })) as ReadableStream<Uint8Array>;
+  const stream = fileStream(file, start, end, opts.socket);
   return new Response(stream, { status, headers });
+}
+
+/**
+ * The bytes `start` to `end` of `file` as a stream that closes the file when `socket` closes. It
+ * then ends quietly: nobody is left to read it, and an error would only be logged.
+ */
+function fileStream(file: string, start: number, end: number, socket: FileAnswerOptions['socket']): ReadableStream<Uint8Array> {
+  const source = createReadStream(file, { start, end });
+  const inner = (Readable.toWeb(source) as ReadableStream<Uint8Array>).getReader();
+  let gone = false;
+  if (socket && typeof socket.once === 'function') {
+    const stop = (): void => {
+      gone = true;
+      source.destroy();
+    };
+    if (socket.destroyed) stop();
+    else {
+      socket.once('close', stop);
+      source.once('close', () => socket.off('close', stop));
+    }
+  }
+  return new ReadableStream<Uint8Array>({
+    async pull(controller) {
+      try {
+        const { done, value } = await inner.read();
+        if (done) controller.close();
+        else controller.enqueue(value);
+      } catch (err) {
+        if (gone) controller.close();
+        else controller.error(err);
+      }
+    },
+    cancel(reason) {
+      source.destroy();
+      return inner.cancel(reason);
+    },
+  });
 }

@@ -67,3 +67,51 @@ export function decodeForm(body: string): { [key: string]: FormValue } {
   }
   return out;
 }
+
+/** A statistics report decoded by its content type: JSON as JSON (see `safeJson`), anything else as a form. */
+export function decodeReport(contentType: string, raw: string): unknown {
+  return contentType.includes('application/json') ? safeJson(raw) : decodeForm(raw);
+}
+
+/** A JSON report decoded, or null when it is not JSON or nests deeper than a form key may. */
+export function safeJson(text: string): unknown {
+  let value: unknown;
+  try {
+    value = JSON.parse(text) as unknown;
+  } catch {
+    return null;
+  }
+  return depthAtMost(value, MAX_DEPTH) ? value : null;
+}
+
+/** Whether `value` nests at most `max` levels of lists and records; walked without recursion. */
+function depthAtMost(value: unknown, max: number): boolean {
+  const stack: [unknown, number][] = [[value, 0]];
+  while (stack.length > 0) {
+    const [v, depth] = stack.pop() as [unknown, number];
+    if (v === null || typeof v !== 'object') continue;
+    if (depth >= max) return false;
+    for (const child of Object.values(v)) stack.push([child, depth + 1]);
+  }
+  return true;
+}
+
+/** A surrogate code unit that is not half of a pair: in Unicode mode a pair reads as one code point. */
+const LONE_SURROGATE = /\p{Cs}/u;
+
+/** Whether every text in a request body, keys included, is well-formed UTF-16 (no lone surrogate). */
+export function wellFormed(value: unknown): boolean {
+  const stack: unknown[] = [value];
+  while (stack.length > 0) {
+    const v = stack.pop();
+    if (typeof v === 'string') {
+      if (LONE_SURROGATE.test(v)) return false;
+    } else if (v !== null && typeof v === 'object') {
+      for (const [key, child] of Object.entries(v)) {
+        if (LONE_SURROGATE.test(key)) return false;
+        stack.push(child);
+      }
+    }
+  }
+  return true;
+}

@@ -34,10 +34,18 @@ export function withNoFraming(policy: string): string {
   return [...kept, "frame-ancestors 'none'"].join('; ');
 }
 
+/** How long a page's policy is used before its file is looked at again (a new build takes its place). */
+const RECHECK_MS = 1000;
+
 function pagePolicy(distDir: string, page: string): () => string {
   let seen: number | undefined;
+  let checkedAt = -Infinity;
   let policy = withNoFraming(FALLBACK_POLICY);
   return () => {
+    // A file's status is looked up at most once a second, not on every answer.
+    const now = performance.now();
+    if (now - checkedAt < RECHECK_MS) return policy;
+    checkedAt = now;
     const file = join(distDir, page);
     let mtime: number | undefined;
     try {

@@ -99,11 +99,16 @@ export class SlidingWindow {
     return this.live(key).length;
   }
 
-  /** Milliseconds until `key` may have `extra` more events; 0 when it may now. */
+  /**
+   * Milliseconds until `key` may have `extra` more events; 0 when it may now. `extra` may count
+   * events still under way (attempts in flight): when they alone fill the window, the wait is a
+   * whole window, as each of them may yet be recorded now.
+   */
   waitFor(key: string, extra = 1): number {
     const times = this.live(key);
     const over = times.length + extra - this.limit;
     if (over <= 0) return 0;
+    if (over > times.length) return this.windowMs;
     return Math.max(1, times[over - 1] + this.windowMs - this.now());
   }
 
@@ -133,4 +138,42 @@ export function tooMany(message: string, waitMs: number): Response {
       'Retry-After': String(Math.max(1, Math.ceil(waitMs / 1000))),
     },
   });
+}
+
+/** A limit per client address on a route that anybody may post to, in a minute and in a day. */
+export interface OpenRouteLimit {
+  readonly name: string;
+  /**
+   * Counts a post from `address` as it arrives and returns 0, or, when the address is over either
+   * limit, counts nothing and returns the milliseconds until it may post again.
+   */
+  take(address: string): number;
+  /** The 429 answer for a refused post, with its Retry-After. */
+  refuse(waitMs: number): Response;
+}
+
+/**
+ * At most `perMinute` posts a minute and `perDay` a day from one address to the open route `name`.
+ * Posts are counted as they arrive, before their body is read, so that parallel posts cannot slip
+ * past; a refused post is for the caller to answer with `refuse`, storing nothing.
+ */
+export function openRouteLimit(
+  name: string,
+  perMinute: number,
+  perDay: number,
+  now: () => number = Date.now,
+): OpenRouteLimit {
+  const minute = new SlidingWindow(perMinute, 60_000, now);
+  const day = new SlidingWindow(perDay, 24 * 60 * 60_000, now);
+  return {
+    name,
+    take(address) {
+      const wait = Math.max(minute.waitFor(address), day.waitFor(address));
+      if (wait > 0) return wait;
+      minute.add(address);
+      day.add(address);
+      return 0;
+    },
+    refuse: (waitMs) => tooMany('You have sent this form several times in a short while. Please try again later.', waitMs),
+  };
 }

@@ -22,9 +22,9 @@ import { Hono } from 'hono';
 import { FORM_BODY_LIMIT, readBody } from './body';
 import type { Db } from './db';
 import { decodeForm } from './forms';
-import { clientAddress, tooMany } from './limits';
+import { clientAddress, openRouteLimit, type OpenRouteLimit } from './limits';
+import { OPEN_POSTS_PER_DAY, OPEN_POSTS_PER_MINUTE } from './members/routes';
 import type { VapidKeys } from './push/keys';
-import { openRouteLimit, type OpenRouteLimit } from './push/limit';
 import { countReminders, findSubscription, removeSubscription, upsertSubscription } from './push/store';
 import { checkEndpoint, checkEventIds, checkRemind, checkSubscription, checkTopics, Invalid } from './push/validate';
 
@@ -63,7 +63,7 @@ async function fields(req: Request): Promise<Record<string, unknown>> {
 
 export function pushRoutes(options: PushRouteOptions): Hono {
   const { db, keys, now = Date.now, allowLocalEndpoints = false, trustedProxies = new Set() } = options;
-  const limit = options.limit ?? openRouteLimit(now);
+  const limit = options.limit ?? openRouteLimit('push', OPEN_POSTS_PER_MINUTE, OPEN_POSTS_PER_DAY, now);
   const eventExists = db.prepare('SELECT 1 FROM events WHERE id = ?');
   const routes = new Hono();
 
@@ -74,8 +74,8 @@ export function pushRoutes(options: PushRouteOptions): Hono {
     if (action !== 'subscribe' && action !== 'unsubscribe') {
       return c.json({ message: 'action must be "key", "subscribe" or "unsubscribe"' }, 422);
     }
-    const wait = limit(clientAddress(c, trustedProxies));
-    if (wait > 0) return tooMany('Too many changes from this address. Please try again later.', wait);
+    const wait = limit.take(clientAddress(c, trustedProxies));
+    if (wait > 0) return limit.refuse(wait);
     try {
       if (action === 'subscribe') {
         const sub = checkSubscription(body.subscription, allowLocalEndpoints);

@@ -137,6 +137,11 @@ export class HashPool {
     this.queueLimit = Math.max(0, options.queueLimit ?? 32);
   }
 
+  /** Whether a hash asked for now would be taken (run or queued) rather than refused with PoolFull. */
+  get hasRoom(): boolean {
+    return !this.closed && (this.idle.length > 0 || this.workers.length < this.threads || this.queue.length < this.queueLimit);
+  }
+
   /** Hashes waiting for a thread. */
   get waiting(): number {
     return this.queue.length;

@@ -10,10 +10,11 @@
  * What members send is recorded; see store.ts.
  */
 import { Hono } from 'hono';
-import { FORM_BODY_LIMIT, readBody } from '../body';
+import { bodyOf, FORM_BODY_LIMIT } from '../body';
+import { wellFormed } from '../forms';
 import type { Db } from '../db';
 import { bearerToken, closeSession, openSession, useSession } from './sessions';
-import { clientAddress, tooMany } from '../limits';
+import { clientAddress, openRouteLimit, tooMany, type OpenRouteLimit } from '../limits';
 import { MailGuard } from './mailGuard';
 import { Passwords, PoolFull } from './passwords';
 import { LoginThrottle } from './throttle';
@@ -23,6 +24,8 @@ import {
   allFellowships,
   attendanceById,
   attendanceOf,
+  countOutsideEnquiries,
+  dropOldestClosedEnquiry,
   clearMemberRecords,
   editAttendance,
   enquiriesOf,
@@ -82,6 +85,15 @@ function idOf(body: Body, key: string): number | null {
 
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
+/** Posts one address may make to each open write route (enquiry, lead, help-centre enquiry). */
+export const OPEN_POSTS_PER_MINUTE = 10;
+export const OPEN_POSTS_PER_DAY = 50;
+/** Enquiries from outside that one fellowship holds at most. */
+export const MAX_OUTSIDE_ENQUIRIES = 200;
+/** Enquiries and attendance records a login or resume reply carries at most, the newest. */
+export const REPLY_RECORDS = 100;
+
+
 /** The shape of a refused login: `user` empty. */
 function refusedLogin(): Record<string, unknown> {
   return {
@@ -104,9 +116,9 @@ function loginReply(db: Db, member: MemberRow, token: string): Record<string, un
     homeFellowship: group ? { id: group.id, name: group.name, street: group.street, suburb: group.suburb, city: group.city } : [],
     isFacilitator: leads ? 'true' : 'false',
     homeFellowshipMembers: group ? groupMembers(db, group.id) : [],
-    fellowshipEnquiries: group && leads ? enquiriesOf(db, group.id) : [],
+    fellowshipEnquiries: group && leads ? enquiriesOf(db, group.id, REPLY_RECORDS) : [],
     enquirySelectItems: statusItems(db),
-    fellowshipAttendance: group && leads ? attendanceOf(db, group.id) : [],
+    fellowshipAttendance: group && leads ? attendanceOf(db, group.id, REPLY_RECORDS) : [],
     token,
   };
 }
@@ -145,17 +157,22 @@ const PATCH_TICK: Record<string, keyof Profile> = {
 /** Fields a contact cannot be left without. */
 const REQUIRED_PROFILE = new Set<keyof Profile>(['firstName', 'lastName', 'mobilePhone']);
 
-/** The profile with a ContactPatch applied; keys it does not know, and values of the wrong type, are ignored. */
+/** The keys of a ContactPatch that the profile does not know ("__proto__" and "constructor" among them). */
+function unknownPatchKeys(patch: Body): string[] {
+  return Object.keys(patch).filter((key) => !Object.hasOwn(PATCH_TEXT, key) && !Object.hasOwn(PATCH_TICK, key));
+}
+
+/** The profile with a ContactPatch of known keys applied; values of the wrong type are ignored. */
 function applyPatch(profile: Profile, patch: Body): Profile {
   const next: Record<string, unknown> = { ...profile };
   for (const [key, value] of Object.entries(patch)) {
-    const field = PATCH_TEXT[key];
-    if (field) {
+    if (Object.hasOwn(PATCH_TEXT, key)) {
+      const field = PATCH_TEXT[key];
       if (typeof value === 'string') next[field] = value;
       else if (value === null && !REQUIRED_PROFILE.has(field)) next[field] = null;
+    } else if (Object.hasOwn(PATCH_TICK, key) && (value === 'true' || value === true || value === false)) {
+      next[PATCH_TICK[key]] = value === 'true' || value === true;
     }
-    const tick = PATCH_TICK[key];
-    if (tick && (value === 'true' || value === true || value === false)) next[tick] = value === 'true' || value === true;
   }
   return next as unknown as Profile;
 }
@@ -208,6 +225,9 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep, passwords 
     'Contacts/login': open(async (body, from) => {
       const cell = text(body, 'cell');
       const password = text(body, 'password');
+      // A full hashing queue is answered before anything is counted or looked up: under a flood
+      // this is most logins, and the answer must cost next to nothing.
+      if (!passwords.pool.hasRoom) return busy();
       const attempt = throttle.admit(cell, from);
       if (!attempt.ok) return tooManyLogins(attempt.retryAfterMs);
       let matches: boolean;
@@ -257,6 +277,8 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep, passwords 
       const member = caller.member;
       const patch = body.patchData;
       if (!patch || typeof patch !== 'object' || Array.isArray(patch)) return message('No profile changes were sent.');
+      const unknown = unknownPatchKeys(patch as Body);
+      if (unknown.length > 0) return message(`These are not fields of a profile: ${unknown.slice(0, 5).join(', ')}.`, 422);
       saveProfile(db, member.id, applyPatch(member.profile, patch as Body), patch, now());
       return message('Your profile has been updated.');
     }),
@@ -278,6 +300,10 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep, passwords 
       const fellowship = fellowshipId === null ? undefined : fellowshipById(db, fellowshipId);
       if (!fellowship) return message('We could not find that fellowship. Please try another one.');
       if (fields.some((f) => f === '')) return message('Please give your name, surname, cell number and e-mail address.');
+      // A full fellowship makes room by dropping its oldest closed enquiry; with none closed it takes no more.
+      if (countOutsideEnquiries(db, fellowship.id) >= MAX_OUTSIDE_ENQUIRIES && !dropOldestClosedEnquiry(db, fellowship.id)) {
+        return tooMany(`${fellowship.name} has many open enquiries just now. Please try again in a few days.`, 24 * 60 * 60_000);
+      }
       insertEnquiry(db, {
         fellowshipId: fellowship.id,
         facilitator: text(body, 'facilitator'),
@@ -329,6 +355,13 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep, passwords 
       return json(id === null ? [] : attendanceOf(db, id));
     }),
 
+    // Every enquiry of the group, newest first: the login reply carries only the newest.
+    'Fellowships/getFellowshipEnquiries': signedIn((body, { member }) => {
+      const id = idOf(body, 'fellowship');
+      if (!facilitates(member, id)) return forbidden();
+      return json(id === null ? [] : enquiriesOf(db, id));
+    }),
+
     'Fellowships/changeEnquiryStatus': signedIn((body, { member }) => {
       if (!facilitates(member, member.fellowshipId)) return forbidden();
       const id = idOf(body, 'id');
@@ -371,6 +404,7 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep, passwords 
     'Events/sendEventsEnquiryEmail': open((body, from) => {
       const keys = ['fromEmail', 'toEmail', 'subject', 'message', 'name', 'surname', 'cell'] as const;
       const mail = Object.fromEntries(keys.map((k) => [k, text(body, k)])) as Record<(typeof keys)[number], string>;
+      mail.fromEmail = mail.fromEmail.trim();
       if (['fromEmail', 'toEmail', 'message', 'name', 'surname', 'cell'].some((k) => mail[k as keyof typeof mail].trim() === '')) {
         return message('Please fill in every field.', 422);
       }
@@ -392,14 +426,36 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep, passwords 
     'HelpCenterActions/questionsAndAnswers': open(() => json({ faq: allFaq(db) })),
   };
 
+  const openLimits: Record<string, OpenRouteLimit> = Object.fromEntries(
+    ['Fellowships/enquireFellowship', 'SalesforceActions/createLead', 'HelpCenterActions/enquiry'].map((route) => [
+      route,
+      openRouteLimit(route, OPEN_POSTS_PER_MINUTE, OPEN_POSTS_PER_DAY, now),
+    ]),
+  );
+
+  // No member answer is kept by a browser or a proxy: they carry a member's data and tokens.
+  routes.use(MEMBER_PATH, async (c, next) => {
+    await next();
+    c.res.headers.set('Cache-Control', 'no-store');
+  });
+
   routes.post(MEMBER_PATH, async (c) => {
     const route = c.req.query('url') ?? '';
-    const handler: Route | undefined = Object.prototype.hasOwnProperty.call(handlers, route) ? handlers[route] : undefined;
+    const handler: Route | undefined = Object.hasOwn(handlers, route) ? handlers[route] : undefined;
     if (!handler) {
-      await readBody(c.req.raw, FORM_BODY_LIMIT);
+      await bodyOf(c, FORM_BODY_LIMIT);
       return message('Unknown route', 404);
     }
-    const raw = await readBody(c.req.raw, FORM_BODY_LIMIT);
+    // An open write route counts a post as it arrives, before its body is read.
+    const limit = Object.hasOwn(openLimits, route) ? openLimits[route] : undefined;
+    if (limit) {
+      const wait = limit.take(clientAddress(c, trustedProxies));
+      if (wait > 0) {
+        await bodyOf(c, FORM_BODY_LIMIT);
+        return limit.refuse(wait);
+      }
+    }
+    const raw = await bodyOf(c, FORM_BODY_LIMIT);
     let body: unknown;
     try {
       body = raw.trim() === '' ? {} : (JSON.parse(raw) as unknown);
@@ -407,6 +463,7 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep, passwords 
       return message('The request body is not JSON.', 400);
     }
     if (!body || typeof body !== 'object' || Array.isArray(body)) return message('The request body must be a JSON object.', 400);
+    if (!wellFormed(body)) return message('The request holds a broken character (a lone surrogate).', 422);
     if (!handler.session) return handler.run(body as Body, clientAddress(c, trustedProxies));
     const caller = callerOf(c.req.header('authorization'));
     return caller ? handler.run(body as Body, caller) : noSession();

@@ -9,6 +9,8 @@ import type { Db } from '../db';
 
 /** A session lapses after this long without use. */
 export const SESSION_TTL_MS = 30 * 24 * 60 * 60 * 1000;
+/** Live sessions one member holds at most; a new login past it ends the oldest. */
+export const MAX_SESSIONS_PER_MEMBER = 20;
 /** 32 random bytes: 256 bits, written as 43 characters of base64url. */
 const TOKEN_BYTES = 32;
 
@@ -44,6 +46,10 @@ export function openSession(db: Db, memberId: string, now: number): string {
       now,
       now + SESSION_TTL_MS,
     );
+    db.prepare(
+      'DELETE FROM member_sessions WHERE member_id = ? AND rowid NOT IN ' +
+        '(SELECT rowid FROM member_sessions WHERE member_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)',
+    ).run(memberId, memberId, MAX_SESSIONS_PER_MEMBER);
   })();
   return token;
 }

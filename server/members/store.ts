@@ -155,6 +155,8 @@ CREATE TABLE IF NOT EXISTS fellowship_enquiries (
   received_at      INTEGER
 );
 
+CREATE INDEX IF NOT EXISTS fellowship_enquiries_by_group ON fellowship_enquiries (fellowship_id, created_date);
+
 CREATE TABLE IF NOT EXISTS enquiry_updates (
   id          INTEGER PRIMARY KEY,
   enquiry_id  INTEGER NOT NULL,
@@ -350,10 +352,37 @@ export function insertStatus(db: Db, id: number, name: string, outcomes: readonl
 const ENQUIRY_COLUMNS =
   'id AS Id, name, surname, cell, email, created_date AS createdDate, status, outcome, remarks';
 
-export function enquiriesOf(db: Db, fellowshipId: number): EnquiryRow[] {
+/** The group's enquiries, newest first; the newest `limit` of them when given. */
+export function enquiriesOf(db: Db, fellowshipId: number, limit = -1): EnquiryRow[] {
   return db
-    .prepare(`SELECT ${ENQUIRY_COLUMNS} FROM fellowship_enquiries WHERE fellowship_id = ? ORDER BY created_date DESC, id DESC`)
-    .all(fellowshipId) as EnquiryRow[];
+    .prepare(
+      `SELECT ${ENQUIRY_COLUMNS} FROM fellowship_enquiries WHERE fellowship_id = ? ORDER BY created_date DESC, id DESC LIMIT ?`,
+    )
+    .all(fellowshipId, limit) as EnquiryRow[];
+}
+
+/** Enquiries made to the group from outside (through the enquiry route, not seeded). */
+export function countOutsideEnquiries(db: Db, fellowshipId: number): number {
+  return (
+    db.prepare('SELECT COUNT(*) AS n FROM fellowship_enquiries WHERE fellowship_id = ? AND received_at IS NOT NULL').get(fellowshipId) as {
+      n: number;
+    }
+  ).n;
+}
+
+/** The status a facilitator gives an enquiry that is dealt with. */
+export const CLOSED_STATUS = 'Closed';
+
+/** Deletes the group's oldest closed enquiry from outside; false when it has none. */
+export function dropOldestClosedEnquiry(db: Db, fellowshipId: number): boolean {
+  const row = db
+    .prepare(
+      'SELECT id FROM fellowship_enquiries WHERE fellowship_id = ? AND received_at IS NOT NULL AND status = ? ORDER BY received_at, id LIMIT 1',
+    )
+    .get(fellowshipId, CLOSED_STATUS) as { id: number } | undefined;
+  if (!row) return false;
+  db.prepare('DELETE FROM fellowship_enquiries WHERE id = ?').run(row.id);
+  return true;
 }
 
 /** One enquiry, with the group it was made to. */
@@ -425,11 +454,14 @@ function toAttendance(row: AttendanceDbRow): AttendanceRow {
   return { ...row, attendees: /^\d{1,9}$/.test(row.attendees) ? Number(row.attendees) : row.attendees };
 }
 
-/** The group's records, the one added last first: that is the one "Edit Last Record" edits. */
-export function attendanceOf(db: Db, fellowshipId: number): AttendanceRow[] {
+/**
+ * The group's records, the one added last first: that is the one "Edit Last Record" edits. The
+ * newest `limit` of them when given.
+ */
+export function attendanceOf(db: Db, fellowshipId: number, limit = -1): AttendanceRow[] {
   const rows = db
-    .prepare('SELECT id, date, attendees, comment FROM attendance WHERE fellowship_id = ? ORDER BY id DESC')
-    .all(fellowshipId) as AttendanceDbRow[];
+    .prepare('SELECT id, date, attendees, comment FROM attendance WHERE fellowship_id = ? ORDER BY id DESC LIMIT ?')
+    .all(fellowshipId, limit) as AttendanceDbRow[];
   return rows.map(toAttendance);
 }
 

@@ -1,16 +1,23 @@
 /**
- * Slows down guessing, per cell number and per client address.
+ * Slows down guessing, per cell number and client address, per address, and per cell number.
  *
- * Per cell: after `FREE_FAILURES` failed logins, each further attempt waits before it is checked,
- * twice as long each time up to `MAX_DELAY_MS` (below the client's 15 s time-out). An attempt is
- * counted when it arrives: while one attempt for a cell is waiting or being checked, and the cell's
- * free attempts are used up, any other attempt for that cell is refused at once (429) and never
- * checked. So guesses sent in parallel get no more checks than guesses sent one after the other,
- * and the right password, sent after the delay, still logs in: nobody is locked out. A successful
- * login clears the count; a count also lapses after `FORGET_AFTER_MS` without failures.
+ * Per cell and address: after `FREE_FAILURES` failed logins for a cell from one address, each
+ * further attempt from that address waits before it is checked, twice as long each time up to
+ * `MAX_DELAY_MS` (below the client's 15 s time-out). An attempt is counted when it arrives: while
+ * one attempt of the pair is waiting or being checked, and its free attempts are used up, any other
+ * from the same address for that cell is refused at once (429) and never checked. The delay is kept
+ * per pair, so an attacker's guesses slow the attacker and nobody else: the owner, from her own
+ * address, is checked at once. A success clears the pair; a count lapses after `FORGET_AFTER_MS`
+ * without failures.
  *
- * Per address: at most `ADDRESS_FAILURES_PER_MINUTE` failed logins a minute (attempts in flight
- * count as failures until they end), then 429 until the oldest failure is a minute old.
+ * Per address: at most `ADDRESS_FAILURES_PER_MINUTE` failed logins a minute, attempts in flight
+ * counted as failures until they end, and at most `ADDRESS_IN_FLIGHT` attempts in flight at once,
+ * so that one address cannot fill the hashing queue that every member's login waits in.
+ *
+ * Per cell: at most `CELL_FAILURES_PER_HOUR` failed logins an hour from all addresses together
+ * (attempts in flight counted), which stops a guesser who spreads over many addresses. Past it the
+ * cell is refused, for the rest of that hour, from every address except those it was logged into
+ * from successfully in the last `KNOWN_FOR_MS`: the owner's own phone is never shut out by it.
  *
  * Kept in memory: a restart forgets it.
  */
@@ -21,10 +28,15 @@ export const FIRST_DELAY_MS = 1000;
 export const MAX_DELAY_MS = 8000;
 export const FORGET_AFTER_MS = 15 * 60 * 1000;
 export const ADDRESS_FAILURES_PER_MINUTE = 20;
-/** Cell numbers tracked at most; the oldest is dropped first. */
+export const ADDRESS_IN_FLIGHT = 4;
+export const CELL_FAILURES_PER_HOUR = 100;
+export const KNOWN_FOR_MS = 30 * 24 * 60 * 60 * 1000;
+/** Cell and address pairs tracked at most; the least recently used is dropped first. */
 const MAX_TRACKED = 10000;
+/** Addresses remembered per cell as ones it logged in from. */
+const KNOWN_PER_CELL = 8;
 
-interface CellEntry {
+interface PairEntry {
   count: number;
   last: number;
   /** Attempts admitted and not yet ended. */
@@ -41,52 +53,80 @@ export interface Refused {
   ok: false;
   /** How long until a new attempt may be admitted, at least. */
   retryAfterMs: number;
-  reason: 'cell' | 'address';
+  reason: 'pair' | 'address' | 'cell';
+}
+
+const pairKey = (cell: string, address: string): string => `${cell}\u0000${address}`;
+
+/** Adds `delta` to a counter in `map`, deleting it at 0. */
+function bump(map: Map<string, number>, key: string, delta: number): void {
+  const next = (map.get(key) ?? 0) + delta;
+  if (next > 0) map.set(key, next);
+  else map.delete(key);
 }
 
 export class LoginThrottle {
-  private readonly cells = new Map<string, CellEntry>();
+  private readonly pairs = new Map<string, PairEntry>();
   private readonly addressFailures: SlidingWindow;
   private readonly addressInFlight = new Map<string, number>();
+  private readonly cellFailures: SlidingWindow;
+  private readonly cellInFlight = new Map<string, number>();
+  /** Per cell, the addresses of its successful logins and when; least recently used first. */
+  private readonly known = new Map<string, Map<string, number>>();
 
   constructor(private readonly now: () => number = Date.now) {
     this.addressFailures = new SlidingWindow(ADDRESS_FAILURES_PER_MINUTE, 60_000, now);
+    this.cellFailures = new SlidingWindow(CELL_FAILURES_PER_HOUR, 60 * 60_000, now);
   }
 
-  private entry(cell: string): CellEntry | undefined {
-    const entry = this.cells.get(cell);
+  private entry(cell: string, address: string): PairEntry | undefined {
+    const key = pairKey(cell, address);
+    const entry = this.pairs.get(key);
     if (entry && entry.inFlight === 0 && this.now() - entry.last > FORGET_AFTER_MS) {
-      this.cells.delete(cell);
+      this.pairs.delete(key);
       return undefined;
     }
     return entry;
   }
 
-  /** How long an attempt for `cell` would wait before its password is checked, were it admitted now. */
-  delayFor(cell: string): number {
-    const entry = this.entry(cell);
+  /** How long an attempt for `cell` from `address` would wait before its password is checked, were it admitted now. */
+  delayFor(cell: string, address: string): number {
+    const entry = this.entry(cell, address);
     if (!entry || entry.count < FREE_FAILURES) return 0;
     return Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** (entry.count - FREE_FAILURES));
+  }
+
+  /** Whether `cell` was logged into from `address` lately. */
+  private isKnown(cell: string, address: string): boolean {
+    const at = this.known.get(cell)?.get(address);
+    return at !== undefined && this.now() - at <= KNOWN_FOR_MS;
   }
 
   /** Decides, as an attempt arrives, whether it is checked (and after what wait) or refused. */
   admit(cell: string, address: string): Admitted | Refused {
     const inFlightHere = this.addressInFlight.get(address) ?? 0;
+    if (inFlightHere >= ADDRESS_IN_FLIGHT) return { ok: false, retryAfterMs: 1000, reason: 'address' };
     const addressWait = this.addressFailures.waitFor(address, inFlightHere + 1);
     if (addressWait > 0) return { ok: false, retryAfterMs: addressWait, reason: 'address' };
 
-    let entry = this.entry(cell);
-    if (entry && entry.inFlight > 0 && entry.count + entry.inFlight >= FREE_FAILURES) {
-      return { ok: false, retryAfterMs: Math.max(1000, this.delayFor(cell)), reason: 'cell' };
+    if (!this.isKnown(cell, address)) {
+      const cellWait = this.cellFailures.waitFor(cell, (this.cellInFlight.get(cell) ?? 0) + 1);
+      if (cellWait > 0) return { ok: false, retryAfterMs: cellWait, reason: 'cell' };
     }
-    const delayMs = this.delayFor(cell);
+
+    const key = pairKey(cell, address);
+    let entry = this.entry(cell, address);
+    if (entry && entry.inFlight > 0 && entry.count + entry.inFlight >= FREE_FAILURES) {
+      return { ok: false, retryAfterMs: Math.max(1000, this.delayFor(cell, address)), reason: 'pair' };
+    }
+    const delayMs = this.delayFor(cell, address);
     if (!entry) {
       entry = { count: 0, last: this.now(), inFlight: 0 };
-      this.cells.set(cell, entry);
-      if (this.cells.size > MAX_TRACKED) this.dropOldest();
+      this.remember(key, entry);
     }
     entry.inFlight++;
-    this.addressInFlight.set(address, inFlightHere + 1);
+    bump(this.addressInFlight, address, 1);
+    bump(this.cellInFlight, cell, 1);
 
     let ended = false;
     const tracked = entry;
@@ -97,50 +137,60 @@ export class LoginThrottle {
         if (ended) return;
         ended = true;
         tracked.inFlight--;
-        const left = (this.addressInFlight.get(address) ?? 1) - 1;
-        if (left > 0) this.addressInFlight.set(address, left);
-        else this.addressInFlight.delete(address);
+        bump(this.addressInFlight, address, -1);
+        bump(this.cellInFlight, cell, -1);
         if (outcome === 'failed') {
-          this.failed(cell);
-          this.addressFailures.add(address);
+          this.failed(cell, address);
         } else if (outcome === 'succeeded') {
-          this.succeeded(cell);
-        } else if (tracked.count === 0 && tracked.inFlight === 0) {
-          this.cells.delete(cell);
+          this.succeeded(cell, address);
+        } else if (tracked.count === 0 && tracked.inFlight === 0 && this.pairs.get(key) === tracked) {
+          this.pairs.delete(key);
         }
       },
     };
   }
 
-  failed(cell: string): void {
+  /** Records a failed login for `cell` from `address`, against the pair, the address and the cell. */
+  failed(cell: string, address: string): void {
     const now = this.now();
-    let entry = this.cells.get(cell);
-    if (entry) {
-      entry.count = now - entry.last <= FORGET_AFTER_MS ? entry.count + 1 : 1;
-      entry.last = now;
-      // Re-inserted so that the map's order is the order of last use.
-      this.cells.delete(cell);
-    } else {
-      entry = { count: 1, last: now, inFlight: 0 };
-    }
-    this.cells.set(cell, entry);
-    if (this.cells.size > MAX_TRACKED) this.dropOldest();
+    const key = pairKey(cell, address);
+    const entry = this.pairs.get(key) ?? { count: 0, last: now, inFlight: 0 };
+    entry.count = now - entry.last <= FORGET_AFTER_MS ? entry.count + 1 : 1;
+    entry.last = now;
+    this.remember(key, entry);
+    this.addressFailures.add(address);
+    this.cellFailures.add(cell);
   }
 
-  succeeded(cell: string): void {
-    const entry = this.cells.get(cell);
+  succeeded(cell: string, address: string): void {
+    const key = pairKey(cell, address);
+    const entry = this.pairs.get(key);
     if (entry && entry.inFlight > 0) {
       entry.count = 0;
       entry.last = this.now();
     } else {
-      this.cells.delete(cell);
+      this.pairs.delete(key);
     }
+    let addresses = this.known.get(cell);
+    if (!addresses) {
+      addresses = new Map();
+      if (this.known.size >= MAX_TRACKED) this.known.delete(this.known.keys().next().value as string);
+    }
+    addresses.delete(address);
+    addresses.set(address, this.now());
+    if (addresses.size > KNOWN_PER_CELL) addresses.delete(addresses.keys().next().value as string);
+    this.known.delete(cell);
+    this.known.set(cell, addresses);
   }
 
-  private dropOldest(): void {
-    for (const [cell, entry] of this.cells) {
-      if (entry.inFlight === 0) {
-        this.cells.delete(cell);
+  /** Puts a pair last in the map's order (the order of last use), dropping the oldest idle one past the bound. */
+  private remember(key: string, entry: PairEntry): void {
+    this.pairs.delete(key);
+    this.pairs.set(key, entry);
+    if (this.pairs.size <= MAX_TRACKED) return;
+    for (const [k, e] of this.pairs) {
+      if (e.inFlight === 0) {
+        this.pairs.delete(k);
         return;
       }
     }

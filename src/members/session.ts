@@ -15,6 +15,16 @@ export const SESSION_CREDENTIAL = 'memberSession';
 /** What the member is told when the service has ended the session. */
 export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please log in again.';
 export const SESSION_ENDED_TITLE = 'Session Ended';
+/** What the member is told when the login reply does not fit in the phone's key-value store. */
+export const TOO_LARGE_MESSAGE = 'Your account data is too large to keep on this phone.';
+export const TOO_LARGE_TITLE = 'Login Not Kept';
+
+/** Whether a storage error is the store being full (the names differ between engines). */
+function isQuotaError(error: unknown): boolean {
+  const name = (error as { name?: unknown } | null)?.name;
+  const code = (error as { code?: unknown } | null)?.code;
+  return name === 'QuotaExceededError' || name === 'NS_ERROR_DOM_QUOTA_REACHED' || code === 22 || code === 1014;
+}
 
 /** What the login fills besides the session itself. */
 export interface ProfileScreen {
@@ -81,6 +91,20 @@ export function createSession(ctx: MembersContext, profile: ProfileScreen): Sess
    */
   function rememberUser(reply: JsonRecord, sentPassword: string): void {
     const token = tokenOf(reply);
+    try {
+      platform.kv.setItem(LOGGED_IN_USER, JSON.stringify(withoutSecrets(reply)));
+    } catch (error) {
+      if (!isQuotaError(error)) throw error;
+      // Nothing is kept for the next start: an older entry (perhaps another member's) and any kept
+      // secret go. The session in memory carries this visit, and the member is told.
+      ctx.logFailure('Keeping the login', error);
+      platform.kv.removeItem(LOGGED_IN_USER);
+      service.session.set(token);
+      forget(SESSION_CREDENTIAL, 'Forgetting the session');
+      forget(PASSWORD_CREDENTIAL, 'Forgetting the password');
+      ops.showFeedbackModal(TOO_LARGE_MESSAGE, TOO_LARGE_TITLE);
+      return;
+    }
     if (token !== null) {
       service.session.set(token);
       credentials.set(SESSION_CREDENTIAL, token).catch((error: unknown) => ctx.logFailure('Keeping the session', error));
@@ -92,7 +116,6 @@ export function createSession(ctx: MembersContext, profile: ProfileScreen): Sess
       const password = typeof user?.password === 'string' ? user.password : sentPassword;
       storePassword(password).catch((error: unknown) => ctx.logFailure('Keeping the password', error));
     }
-    platform.kv.setItem(LOGGED_IN_USER, JSON.stringify(withoutSecrets(reply)));
   }
 
   function setUserIcon(first: string, last: string): void {

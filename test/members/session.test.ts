@@ -325,6 +325,42 @@ describe('a session from the service', () => {
     expect(platform.kvData.has('loggedInUser')).toBe(false);
   });
 
+  /** A key-value store that is full: every write of the login entry throws as a browser's does. */
+  const fullStore = (platform: Awaited<ReturnType<typeof memberApp>>['platform']) => {
+    const real = platform.kv.setItem;
+    platform.kv.setItem = (k, v) => {
+      if (k === 'loggedInUser') throw new DOMException("Failed to execute 'setItem' on 'Storage': exceeded the quota.", 'QuotaExceededError');
+      real(k, v);
+    };
+  };
+
+  it.each([
+    ['a first login', {}],
+    ['a login over an older entry of another member', { loggedInUser: JSON.stringify(loginReply({}, { id: '003OTHER', firstName: 'Other' })) }],
+  ])('%s whose reply does not fit: says so, keeps nothing for the next start, and stays logged in for this visit', async (_name, kv) => {
+    const { app, platform } = await memberApp(
+      { 'Contacts/login': withToken(), 'SalesforceActions/updateContact': { message: 'Saved' } },
+      kv,
+      'Old-kept-pass',
+    );
+    fullStore(platform);
+    await typeLogin(app, '0821234567', 'Secret-pass1');
+    expect(dialogShown(app)).toEqual(['Login Not Kept', 'Your account data is too large to keep on this phone.', 'Go Back']);
+    expect(platform.logLines.join('\n')).toContain('exceeded the quota');
+    closeDialog(app);
+    expect(app.state.isLoggedIn).toBe(true);
+    expect(visible(app).initials).toBe('J.S');
+    expect(platform.kvData.has('loggedInUser')).toBe(false);
+    expect(platform.credentialData.has('memberSession')).toBe(false);
+    expect(platform.credentialData.has('memberPassword')).toBe(false);
+    // The session held in memory carries the visit's member requests.
+    [...app.shell.screens[2].querySelectorAll('button')].find((b) => b.textContent === 'Update Your Profile')!.click();
+    await settle();
+    expect(sent(platform).filter((r) => r.route === 'SalesforceActions/updateContact')).toEqual([
+      { route: 'SalesforceActions/updateContact', auth: `Bearer ${TOKEN}`, credentials: 'omit' },
+    ]);
+  });
+
   it('the next start resumes it without sending the password, and the member is logged in', async () => {
     const { app, platform } = await memberApp(
       { 'Contacts/resume': withToken({ isFacilitator: 'false' }), 'Contacts/login': withToken() },

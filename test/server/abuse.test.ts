@@ -9,7 +9,13 @@ import { STATS_PER_MINUTE, STATS_RETENTION_MS } from '../../server/content';
 import { MEMBER_PATH } from '../../server/members/routes';
 import { SEEDED_LOGINS } from '../../server/members/seed';
 import { configuredLog2N, hashPassword, needsRehash } from '../../server/members/passwords';
-import { ADDRESS_FAILURES_PER_MINUTE, FREE_FAILURES } from '../../server/members/throttle';
+import {
+  ADDRESS_FAILURES_PER_MINUTE,
+  ADDRESS_IN_FLIGHT,
+  CELL_FAILURES_PER_HOUR,
+  FIRST_DELAY_MS,
+  FREE_FAILURES,
+} from '../../server/members/throttle';
 import { MAILS_PER_HOUR } from '../../server/members/mailGuard';
 
 let work: string;
@@ -71,34 +77,98 @@ function start(options: ServerOptions = {}, keep = false) {
 }
 
 describe('login throttle', () => {
-  it('checks at most one of 30 parallel guesses on a throttled cell, refuses the rest with 429 at once, and still lets the right password in', async () => {
+  it('checks at most one of 30 parallel guesses from the address that throttled a cell, refuses the rest at once, and lets the owner in from hers meanwhile', async () => {
+    const { sleeps, login } = start();
+    const { cell, password } = SEEDED_LOGINS.member;
+    const attacker = '198.51.100.7';
+    for (let i = 0; i < FREE_FAILURES; i++) expect((await login(cell, `guess${i}`, attacker)).loggedIn).toBe(false);
+
+    const [answers, owner] = await Promise.all([
+      Promise.all(Array.from({ length: 30 }, (_, i) => login(cell, `parallel${i}`, attacker))),
+      login(cell, password, '192.0.2.200'),
+    ]);
+    const checked = answers.filter((a) => a.status === 200);
+    expect(checked.length).toBe(1);
+    expect(answers.filter((a) => a.status === 429).every((a) => Number(a.retryAfter) >= 1 && typeof a.body.message === 'string')).toBe(true);
+    expect(answers.filter((a) => a.status === 429).length).toBe(29);
+    // Only the attacker's checked attempt waited; the owner was checked at once.
+    expect(sleeps).toEqual([FIRST_DELAY_MS]);
+    expect(owner.loggedIn).toBe(true);
+  });
+
+  it('lets the owner log in, unslowed, every time while an attacker keeps guessing at her cell', async () => {
     const { sleeps, login, clock } = start();
     const { cell, password } = SEEDED_LOGINS.member;
-    for (let i = 0; i < FREE_FAILURES; i++) expect((await login(cell, `guess${i}`, `198.51.100.${i}`)).loggedIn).toBe(false);
-
-    const answers = await Promise.all(Array.from({ length: 30 }, (_, i) => login(cell, `parallel${i}`, `192.0.2.${i}`)));
-    const checked = answers.filter((a) => a.status === 200);
-    const refused = answers.filter((a) => a.status === 429);
-    expect(checked.length).toBeGreaterThanOrEqual(1);
-    expect(checked.length).toBeLessThanOrEqual(2);
-    expect(refused.length).toBe(30 - checked.length);
-    expect(refused.every((a) => Number(a.retryAfter) >= 1 && typeof a.body.message === 'string')).toBe(true);
-    // Only the checked attempts waited; a refused one never reached the wait.
-    expect(sleeps.length).toBe(checked.length);
-
-    clock.t += 10_000;
-    const right = await login(cell, password, '192.0.2.200');
-    expect(right.loggedIn).toBe(true);
+    let attackerChecked = 0;
+    for (let round = 0; round < 8; round++) {
+      // The attacker re-sends as each guess is answered, always one in flight.
+      const guesses = (async () => {
+        for (let i = 0; i < 3; i++) if ((await login(cell, `guess-${round}-${i}`, '198.51.100.7')).status === 200) attackerChecked++;
+      })();
+      const owner = await login(cell, password, '192.0.2.44');
+      expect(owner.loggedIn, `round ${round}`).toBe(true);
+      await guesses;
+      clock.t += 3000;
+    }
+    expect(attackerChecked).toBeGreaterThan(FREE_FAILURES);
+    // The attacker's own guesses waited longer and longer.
+    expect(Math.max(...sleeps)).toBeGreaterThan(FIRST_DELAY_MS);
   });
 
-  it('lets three first attempts of a fresh cell through in parallel, and no more', async () => {
-    const { login } = start();
-    const answers = await Promise.all(
-      Array.from({ length: 10 }, (_, i) => login(SEEDED_LOGINS.noGroup.cell, `x${i}`, `192.0.2.${i}`)),
-    );
-    expect(answers.filter((a) => a.status === 200).length).toBe(FREE_FAILURES);
-    expect(answers.filter((a) => a.status === 429).length).toBe(10 - FREE_FAILURES);
+  it('evaluates at most 20 of waves of 40 attempts in flight from one address within a minute, and at most a few at once', async () => {
+    const { login, clock } = start();
+    let checked = 0;
+    for (let wave = 0; wave < 5; wave++) {
+      const answers = await Promise.all(
+        Array.from({ length: 40 }, (_, i) => login(`0750${String(wave).padStart(2, '0')}${String(i).padStart(4, '0')}`, 'x', '203.0.113.40')),
+      );
+      const here = answers.filter((a) => a.status === 200).length;
+      expect(here, `wave ${wave}`).toBeLessThanOrEqual(ADDRESS_IN_FLIGHT);
+      expect(answers.every((a) => a.status === 200 || a.status === 429)).toBe(true);
+      checked += here;
+      clock.t += 1000;
+    }
+    expect(checked).toBe(ADDRESS_IN_FLIGHT * 5);
+    for (let i = 0; checked < 25 && i < 20; i++) {
+      if ((await login(`07600000${String(i).padStart(2, '0')}`, 'x', '203.0.113.40')).status === 200) checked++;
+    }
+    expect(checked).toBe(ADDRESS_FAILURES_PER_MINUTE);
   });
+
+  it('keeps room in the hashing queue for other members while one address floods it', async () => {
+    const { login } = start({ hashPool: { threads: 1, queueLimit: 6 } });
+    const [flood, other] = await Promise.all([
+      Promise.all(Array.from({ length: 40 }, (_, i) => login(`07700000${String(i).padStart(2, '0')}`, 'x', '203.0.113.50'))),
+      (async () => {
+        await new Promise((r) => setTimeout(r, 5));
+        return login(SEEDED_LOGINS.member.cell, SEEDED_LOGINS.member.password, '192.0.2.9');
+      })(),
+    ]);
+    expect(flood.some((a) => a.status === 429)).toBe(true);
+    expect(flood.every((a) => a.status !== 503)).toBe(true);
+    expect(other.loggedIn).toBe(true);
+  });
+
+  it('stops a guesser spread over many addresses after 100 failures an hour at one cell, except from an address the cell logged in from', async () => {
+    const { login, clock } = start();
+    const { cell, password } = SEEDED_LOGINS.member;
+    expect((await login(cell, password, '192.0.2.77')).loggedIn).toBe(true);
+    let checked = 0;
+    // Waves of 20 at once from 20 new addresses each: the attempts in flight count towards the ceiling too.
+    for (let wave = 0; wave * 20 < CELL_FAILURES_PER_HOUR + 20; wave++) {
+      const answers = await Promise.all(
+        Array.from({ length: 20 }, (_, j) => login(cell, `spread${wave}-${j}`, `198.18.${wave}.${j + 1}`)),
+      );
+      checked += answers.filter((a) => a.status === 200).length;
+      clock.t += 1000;
+    }
+    expect(checked).toBe(CELL_FAILURES_PER_HOUR);
+    expect((await login(cell, password, '198.19.0.1')).status).toBe(429);
+    // Her own phone's address is not shut out; nor is any address an hour later.
+    expect((await login(cell, password, '192.0.2.77')).loggedIn).toBe(true);
+    clock.t += 60 * 60 * 1000;
+    expect((await login(cell, password, '198.19.0.1')).loggedIn).toBe(true);
+  }, 20_000);
 
   it('allows one address 20 failed logins a minute over any cells, then 429 until the minute is over; other addresses are unaffected', async () => {
     const { login, clock } = start();
@@ -209,7 +279,7 @@ describe('statistics limits', () => {
   it('deletes reports older than 90 days and keeps younger ones', async () => {
     const { server, send, clock } = start();
     const add = (age: number) =>
-      recordStats(server.db, { receivedAt: clock.t - age, path: '/php/setStats.php', contentType: '', raw: String(age), decoded: {} });
+      recordStats(server.db, { receivedAt: clock.t - age, path: '/php/setStats.php', contentType: '', raw: String(age) });
     add(STATS_RETENTION_MS + 60_000);
     add(STATS_RETENTION_MS - 24 * 3600_000);
     // The hourly clean-up runs with the first report an hour after the last one.

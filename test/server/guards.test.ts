@@ -114,6 +114,32 @@ describe('statistics read-out', () => {
     expect(page.headers.get('link')).toBe('</__test/stats?offset=3&limit=2>; rel="next"');
   });
 
+  it('stores a report once, as it came, and reads it out decoded; rows stored decoded before stay readable', async () => {
+    const big = Array.from({ length: 400 }, (_, i) => `data%5Bitems%5D%5B%5D=${'x'.repeat(100)}${i}`).join('&');
+    expect((await post('/php/setStats.php', big)).status).toBe(200);
+    expect((await post('/php/setStats.php', '{"data":{"n":1}}', { 'Content-Type': 'application/json' })).status).toBe(200);
+    server.db
+      .prepare("INSERT INTO stats (received_at, path, content_type, raw, decoded) VALUES (0, '/php/setStats.php', '', 'old=1', ?)")
+      .run(JSON.stringify({ old: 'as stored' }));
+    const stored = server.db.prepare('SELECT SUM(LENGTH(raw) + LENGTH(decoded)) AS bytes FROM stats WHERE id < (SELECT MAX(id) FROM stats)').get() as {
+      bytes: number;
+    };
+    expect(stored.bytes).toBe(big.length + '{"data":{"n":1}}'.length);
+    const rows = (await (await server.app.request('/__test/stats')).json()) as { raw: string; decoded: Record<string, unknown> }[];
+    expect(rows[0].decoded).toEqual(decodeForm(big));
+    expect((rows[0].decoded as { data: { items: string[] } }).data.items).toHaveLength(400);
+    expect(rows[1].decoded).toEqual({ data: { n: 1 } });
+    expect(rows[2]).toMatchObject({ raw: 'old=1', decoded: { old: 'as stored' } });
+  });
+
+  it('refuses a JSON report with a lone surrogate with 422 and keeps nothing; a form report of broken bytes is kept', async () => {
+    expect((await post('/php/setStats.php', '{"data":{"device":"x\\ud800"}}', { 'Content-Type': 'application/json' })).status).toBe(422);
+    expect(countStats(server.db)).toBe(0);
+    expect((await post('/php/setStats.php', 'data%5Bdevice%5D=%ED%A0%80')).status).toBe(200);
+    const [row] = (await (await server.app.request('/__test/stats')).json()) as { decoded: { data: { device: string } } }[];
+    expect(row.decoded.data.device).not.toMatch(/\p{Cs}/u);
+  });
+
   it('answers at most 100 reports unless a larger page is asked for', async () => {
     const insert = server.db.prepare(
       "INSERT INTO stats (received_at, path, content_type, raw, decoded) VALUES (0, '/', '', '', 'null')",

@@ -1,7 +1,7 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { spawn } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import type { Server } from 'node:http';
 import { connect, createServer as createTcpServer, type AddressInfo, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,6 +16,8 @@ beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'stillbrook-listen-'));
   mkdirSync(join(work, 'dist'));
   content = createServer({ memory: true, dataDir: join(work, 'data'), distDir: join(work, 'dist') });
+  // Larger than the socket buffers of loopback, so that an answer that is not read stays unfinished.
+  writeFileSync(join(content.mediaDir, 'big.mp3'), Buffer.alloc(48 * 1024 * 1024, 1));
 });
 afterEach(async () => {
   vi.restoreAllMocks();
@@ -120,6 +122,107 @@ describe('slow and broken clients', () => {
     const answer = closed(held[0], Date.now());
     held[0].end(`POST /php/getTimeline.php HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Length: 4\r\n\r\nId=0`);
     expect((await answer).text).toMatch(/^HTTP\/1\.1 200/);
+    for (const s of held) s.destroy();
+  });
+});
+
+const bigGet = 'GET /big.mp3 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
+const openFiles = (): number => readdirSync('/proc/self/fd').length;
+const settle = (ms: number) => new Promise((r) => setTimeout(r, ms));
+/** Whether the server closed `socket` within `ms`. */
+async function closedWithin(socket: Socket, ms: number): Promise<boolean> {
+  if (socket.destroyed) return true;
+  return Promise.race([closed(socket, Date.now()).then(() => true), settle(ms).then(() => false)]);
+}
+
+describe('clients that do not read their answers', () => {
+  it('closes every file of a pipelined connection when it goes away, those of answers queued behind an unread one included', async () => {
+    const port = await served();
+    const at = openFiles();
+    const clients = await Promise.all([1, 2, 3, 4, 5].map((i) => socketTo(port, `127.0.3.${i}`)));
+    for (const c of clients) {
+      c.pause();
+      c.on('error', () => undefined);
+      c.write(bigGet.repeat(4));
+    }
+    await settle(500);
+    // Each connection's answers hold their files open while they wait.
+    expect(openFiles()).toBeGreaterThan(at + 10);
+    for (const c of clients) c.destroy();
+    let now = openFiles();
+    for (let i = 0; i < 30 && now > at; i++) {
+      await settle(100);
+      now = openFiles();
+    }
+    expect(now).toBeLessThanOrEqual(at);
+  });
+
+  it('cuts a connection that pipelines more than a few requests, and answers one that stays within them', async () => {
+    const port = await served({ maxPipelined: 4 });
+    const greedy = await socketTo(port, '127.0.4.1');
+    const seen = closed(greedy, Date.now());
+    greedy.write('GET /index.html HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(50));
+    const { text, afterMs } = await seen;
+    expect(afterMs).toBeLessThan(2000);
+    expect(text.match(/HTTP\/1\.1 /g)?.length ?? 0).toBeLessThanOrEqual(4);
+
+    const fair = await socketTo(port, '127.0.4.2');
+    const answered = closed(fair, Date.now());
+    fair.write('GET /index.html HTTP/1.1\r\nHost: x\r\n\r\n'.repeat(3) + 'GET /index.html HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    expect((await answered).text.match(/HTTP\/1\.1 (200|404)/g)).toHaveLength(4);
+  });
+
+  it('cuts a connection whose answer has not moved for the time-out, and keeps one that reads', async () => {
+    const http = await listen(content, { port: 0, hostname: '127.0.0.1', stalledAnswerTimeoutMs: 2000 });
+    servers.push(http);
+    const port = (http.address() as AddressInfo).port;
+    const connections = () => new Promise<number>((done) => http.getConnections((_err, n) => done(n)));
+    const stalled = await socketTo(port, '127.0.5.1');
+    stalled.pause();
+    stalled.write(bigGet);
+    const reader = await socketTo(port, '127.0.5.2');
+    let read = 0;
+    reader.on('data', (b: Buffer) => (read += b.length));
+    reader.write(bigGet);
+    const started = Date.now();
+    await settle(1000);
+    expect(await connections()).toBe(2);
+    while ((await connections()) === 2 && Date.now() - started < 6000) await settle(100);
+    const after = Date.now() - started;
+    expect(after).toBeGreaterThanOrEqual(1500);
+    expect(after).toBeLessThan(5000);
+    // The one left is the reader's, which has kept reading.
+    expect(await connections()).toBe(1);
+    expect(reader.destroyed).toBe(false);
+    expect(read).toBeGreaterThan(1024 * 1024);
+    reader.destroy();
+    stalled.destroy();
+  }, 10_000);
+});
+
+describe('connections shared fairly', () => {
+  it('past three quarters of the cap refuses new connections from addresses already holding 8, and still takes a new address', async () => {
+    const port = await served({ maxConnections: 40, maxConnectionsPerAddress: 32 });
+    const held: Socket[] = [];
+    for (let i = 0; i < 29; i++) held.push(await socketTo(port, '127.0.6.1'));
+    const second: Socket[] = [];
+    for (let i = 0; i < 10; i++) second.push(await socketTo(port, '127.0.6.2'));
+    const cut = await Promise.all(second.map((s) => closedWithin(s, 400)));
+    expect(cut.filter(Boolean).length).toBe(2);
+    expect(await closedWithin(await socketTo(port, '127.0.6.1'), 400)).toBe(true);
+    const newcomer = await socketTo(port, '127.0.6.3');
+    const answer = closed(newcomer, Date.now());
+    newcomer.write('GET /index.html HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
+    expect((await answer).text).toMatch(/^HTTP\/1\.1 (200|404)/);
+    for (const s of [...held, ...second]) s.destroy();
+  });
+
+  it('lets one address hold at most 32 by default', async () => {
+    const port = await served();
+    const held: Socket[] = [];
+    for (let i = 0; i < 32; i++) held.push(await socketTo(port, '127.0.7.1'));
+    expect(await closedWithin(held[31], 300)).toBe(false);
+    expect(await closedWithin(await socketTo(port, '127.0.7.1'), 400)).toBe(true);
     for (const s of held) s.destroy();
   });
 });

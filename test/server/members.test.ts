@@ -120,11 +120,12 @@ describe('login', () => {
   it('caps the delay and lets a count lapse', () => {
     let t = 0;
     const throttle = new LoginThrottle(() => t);
-    for (let i = 0; i < 20; i++) throttle.failed('1');
-    expect(throttle.delayFor('1')).toBe(MAX_DELAY_MS);
-    expect(throttle.delayFor('2')).toBe(0);
+    for (let i = 0; i < 20; i++) throttle.failed('1', 'a');
+    expect(throttle.delayFor('1', 'a')).toBe(MAX_DELAY_MS);
+    expect(throttle.delayFor('2', 'a')).toBe(0);
+    expect(throttle.delayFor('1', 'b')).toBe(0);
     t += 16 * 60 * 1000;
-    expect(throttle.delayFor('1')).toBe(0);
+    expect(throttle.delayFor('1', 'a')).toBe(0);
   });
 
   it('keeps passwords as salted scrypt hashes', async () => {

@@ -159,6 +159,8 @@ describe('rights', () => {
     ['facilitator profile', 'SalesforceActions/updateContact', { patchUpdateId: SEEDED_LOGINS.facilitator.id, patchData: { Phone: '0110000002' } }, [401, 401, 403, 200, 403]],
     ['group attendance', 'Fellowships/getFellowshipAttendance', { fellowship: String(GROUP_ID) }, [401, 401, 403, 200, 403]],
     ['other attendance', 'Fellowships/getFellowshipAttendance', { fellowship: String(OTHER_GROUP) }, [401, 401, 403, 403, 200]],
+    ['group enquiries', 'Fellowships/getFellowshipEnquiries', { fellowship: String(GROUP_ID) }, [401, 401, 403, 200, 403]],
+    ['other enquiries', 'Fellowships/getFellowshipEnquiries', { fellowship: String(OTHER_GROUP) }, [401, 401, 403, 403, 200]],
     ['add to group', 'Fellowships/addAttendanceRecord', attendance({ fellowship: GROUP_ID }), [401, 401, 403, 200, 403]],
     ['add to other', 'Fellowships/addAttendanceRecord', attendance({ fellowship: OTHER_GROUP }), [401, 401, 403, 403, 200]],
     ['edit group record', 'Fellowships/editAttendanceRecord', attendance({ id: '901' }), [401, 401, 403, 200, 403]],
@@ -175,7 +177,7 @@ describe('rights', () => {
     if (expected !== 200) {
       expect(snapshot()).toBe(before);
       expect(r.reply.message).toEqual(expect.any(String));
-    } else if (route !== 'Fellowships/getFellowshipAttendance') {
+    } else if (!route.startsWith('Fellowships/getFellowship')) {
       // Each right that holds did its work.
       expect(snapshot()).not.toBe(before);
     }
