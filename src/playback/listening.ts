@@ -340,12 +340,23 @@ export const installListening: Install = (app: App) => {
   let confirmTimer: TimerHandle | null = null;
   let undoTo: number[] | null = null;
 
+  /** Keeps the line above the player bar while it shows, also while the bar slides in or grows. */
+  const place = (): void => {
+    const shown = !bar.bar.hidden && !bar.bar.classList.contains('bar-out');
+    confirmation.style.setProperty('--queue-confirm-above', shown ? `${bar.bar.offsetHeight}px` : '0px');
+  };
+  const view = app.doc.defaultView;
+  const barMoves = view ? new view.MutationObserver(place) : null;
+  const barGrows = view && 'ResizeObserver' in view ? new view.ResizeObserver(place) : null;
+
   function hideConfirmation(): void {
     timers.clearTimeout(confirmTimer);
     confirmTimer = null;
     undoTo = null;
     confirmBox.hidden = true;
     confirmText.textContent = '';
+    barMoves?.disconnect();
+    barGrows?.disconnect();
   }
 
   function confirmQueued(message: string, before: number[]): void {
@@ -353,7 +364,9 @@ export const installListening: Install = (app: App) => {
     confirmText.textContent = message;
     confirmBox.hidden = false;
     // Above the player bar while it is shown, so that it covers none of its controls.
-    confirmation.style.setProperty('--queue-confirm-above', bar.bar.hidden ? '0px' : `${bar.bar.offsetHeight}px`);
+    place();
+    barMoves?.observe(bar.bar, { attributes: true, attributeFilter: ['hidden', 'class'] });
+    barGrows?.observe(bar.bar);
     timers.clearTimeout(confirmTimer);
     confirmTimer = timers.setTimeout(hideConfirmation, CONFIRM_MS);
   }

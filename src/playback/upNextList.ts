@@ -71,8 +71,8 @@ export function mountUpNextList(app: App, container: HTMLElement): () => void {
         'span',
         { class: 'up-next-controls' },
         control('play', 'Play now', null, () => api!.playNow(card)),
-        control('up', 'Move up', `Move up: ${title}`, () => api!.move(at, at - 1), at === 0),
-        control('down', 'Move down', `Move down: ${title}`, () => api!.move(at, at + 1), at === count - 1),
+        control('up', '\u2191', `Move up: ${title}`, () => api!.move(at, at - 1), at === 0),
+        control('down', '\u2193', `Move down: ${title}`, () => api!.move(at, at + 1), at === count - 1),
         control('remove', 'Remove', `Remove ${title} from queue`, () => api!.remove(id)),
       ),
     );
