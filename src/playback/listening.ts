@@ -340,14 +340,21 @@ export const installListening: Install = (app: App) => {
   let confirmTimer: TimerHandle | null = null;
   let undoTo: number[] | null = null;
 
-  /** Keeps the line above the player bar while it shows, also while the bar slides in or grows. */
+  /**
+   * While the player bar shows, the line stands at the bar's top, in its flow, so that it covers
+   * none of its controls however tall the bar is; else it floats at the bottom of the window.
+   */
   const place = (): void => {
-    const shown = !bar.bar.hidden && !bar.bar.classList.contains('bar-out');
-    confirmation.style.setProperty('--queue-confirm-above', shown ? `${bar.bar.offsetHeight}px` : '0px');
+    const inBar = !bar.bar.hidden && !bar.bar.classList.contains('bar-out');
+    const home = inBar ? bar.bar : app.shell.root;
+    if (confirmation.parentElement !== home) {
+      if (inBar) bar.bar.prepend(confirmation);
+      else app.shell.root.append(confirmation);
+    }
+    confirmation.classList.toggle('queue-confirm-in-bar', inBar);
   };
   const view = app.doc.defaultView;
   const barMoves = view ? new view.MutationObserver(place) : null;
-  const barGrows = view && 'ResizeObserver' in view ? new view.ResizeObserver(place) : null;
 
   function hideConfirmation(): void {
     timers.clearTimeout(confirmTimer);
@@ -356,17 +363,14 @@ export const installListening: Install = (app: App) => {
     confirmBox.hidden = true;
     confirmText.textContent = '';
     barMoves?.disconnect();
-    barGrows?.disconnect();
   }
 
   function confirmQueued(message: string, before: number[]): void {
     undoTo = before;
     confirmText.textContent = message;
     confirmBox.hidden = false;
-    // Above the player bar while it is shown, so that it covers none of its controls.
     place();
     barMoves?.observe(bar.bar, { attributes: true, attributeFilter: ['hidden', 'class'] });
-    barGrows?.observe(bar.bar);
     timers.clearTimeout(confirmTimer);
     confirmTimer = timers.setTimeout(hideConfirmation, CONFIRM_MS);
   }
