@@ -136,4 +136,43 @@ describe('what plays next', () => {
       await phone.close();
     }
   });
+
+  it('offline, the series goes on with a copy on the phone; without one it names the teaching, alerts nothing and keeps the bar', async () => {
+    const phone = await newPhonePage(browser, server.url);
+    const { page, context, consoleLines } = phone;
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.accept();
+    });
+    try {
+      await openAndSynced(page, server, () => page.goto(server.url));
+      await findRooted(page);
+      // A copy of episode 2 on the phone; episode 3 has none.
+      await playFromList(page, 19);
+      await expect.poll(() => title(page).textContent()).toBe('Rooted and Grounded 2');
+      await playerBar(page).getByRole('button', { name: 'Download', exact: true }).click();
+      await expect.poll(() => consoleLines.some((l) => l.includes('File download success: ')), { timeout: 20_000 }).toBe(true);
+      await playerBar(page).getByRole('button', { name: 'Stop', exact: true }).click();
+
+      await playFromList(page, 9);
+      await expect.poll(() => title(page).textContent()).toBe('Rooted and Grounded 1');
+      await context.setOffline(true);
+      await expect.poll(() => noticeText(page), { timeout: 15_000 }).toMatch(/^Up next in [1-5] s: Rooted and Grounded 2$/);
+      await expect.poll(() => title(page).textContent(), { timeout: 10_000 }).toBe('Rooted and Grounded 2');
+      await expect.poll(() => noticeText(page), { timeout: 15_000 }).toBe('Rooted and Grounded 3 is not downloaded');
+      await page.waitForTimeout(6000);
+      expect(dialogs).toEqual([]);
+      expect(await playerBar(page).isVisible()).toBe(true);
+      expect(await title(page).textContent()).toBe('Rooted and Grounded 2');
+      // The teaching that ended plays again from the start.
+      await playerBar(page).getByRole('button', { name: 'Resume', exact: true }).click();
+      await expect.poll(() => page.evaluate(() => document.querySelector('.player-time')?.textContent ?? ''), { timeout: 5_000 }).toMatch(/^00:00:0[0-3] \//);
+      expect(dialogs).toEqual([]);
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await context.setOffline(false);
+      await phone.close();
+    }
+  });
 });
