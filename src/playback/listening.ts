@@ -17,6 +17,11 @@ import './listening.css';
 export const UP_NEXT_MS = 5000;
 /** How often the current player is asked whether it has reached its end. */
 export const END_POLL_MS = 500;
+/**
+ * How long a notice that starts nothing (a video next, a teaching not downloaded) stays; the Up
+ * next screen still names it afterwards, and the bar keeps the teaching that ended.
+ */
+export const NOTICE_MS = 10_000;
 /** How long "Playing next" and "Added to queue" stay, with their "Undo". */
 export const CONFIRM_MS = 5000;
 /** A position this close to the duration counts as the end (engines stop a hair short of it). */
@@ -72,9 +77,13 @@ export const installListening: Install = (app: App) => {
   /** What the notice's "Play now" or "Play video" starts. */
   let offered: { card: TimelineCard; video: boolean } | null = null;
 
+  let noticeTimer: TimerHandle | null = null;
+
   function hideNotice(): void {
     timers.clearInterval(countdown);
     countdown = null;
+    timers.clearTimeout(noticeTimer);
+    noticeTimer = null;
     offered = null;
     notice.hidden = true;
     noticeText.textContent = '';
@@ -86,6 +95,13 @@ export const installListening: Install = (app: App) => {
     playNowButton.hidden = !card || video;
     playVideoButton.hidden = !card || !video;
     notice.hidden = false;
+  }
+
+  /** A notice that starts nothing, shown for `NOTICE_MS`. */
+  function tell(message: string, card: TimelineCard, video = false): void {
+    showNotice(message, card, video);
+    timers.clearTimeout(noticeTimer);
+    noticeTimer = timers.setTimeout(hideNotice, NOTICE_MS);
   }
 
   const isOffline = (): boolean => network.connectionType() === 'none';
@@ -173,7 +189,7 @@ export const installListening: Install = (app: App) => {
     if (isOffline() && (await localCopyState(app, text(next.Audio))) !== 'found') {
       if (s.myMedia !== player) return;
       finish(player);
-      showNotice(`${plainTitle(app.doc, next.Title)} is not downloaded`, next);
+      tell(`${plainTitle(app.doc, next.Title)} is not downloaded`, next);
       return;
     }
     if (s.myMedia === player) start(next);
@@ -194,11 +210,11 @@ export const installListening: Install = (app: App) => {
             return;
           case 'video':
             finish(player);
-            showNotice(`Next in the series is a video: ${plainTitle(app.doc, step.card.Title)}`, step.card, true);
+            tell(`Next in the series is a video: ${plainTitle(app.doc, step.card.Title)}`, step.card, true);
             return;
           case 'notDownloaded':
             finish(player);
-            showNotice(`${plainTitle(app.doc, step.card.Title)} is not downloaded`, step.card);
+            tell(`${plainTitle(app.doc, step.card.Title)} is not downloaded`, step.card);
             return;
           default:
             finish(player);

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { audioControls } from '../../src/playback/audio';
 import { installPlayerExtras } from '../../src/playback/extras';
-import { CONFIRM_MS, installListening, UP_NEXT_MS } from '../../src/playback/listening';
+import { CONFIRM_MS, installListening, NOTICE_MS, UP_NEXT_MS } from '../../src/playback/listening';
 import { playback } from '../../src/playback/state';
 import { QUEUE_KEY, SERIES_KEY, enqueue, moveEntry, readQueue, upNextOf } from '../../src/playback/queue';
 import type { Platform } from '../../src/platform/types';
@@ -183,7 +183,10 @@ describe('what plays after a teaching', () => {
     expect(without.platform.alertsShown).toEqual([]);
     expect(without.controls.bar.bar.hidden).toBe(false);
     expect(without.showsPlay()).toBe(true);
-    // The teaching that ended can be played again.
+    // The notice goes after a while; the bar keeps the teaching that ended, which can be played again.
+    await without.platform.timers.advance(NOTICE_MS);
+    expect(without.notice.hidden).toBe(true);
+    expect(without.controls.bar.bar.hidden).toBe(false);
     without.controls.bar.resume.click();
     expect(first.calls.slice(-2)).toEqual(['seek 0', 'play']);
 
