@@ -105,6 +105,8 @@ export const installListening: Install = (app: App) => {
   }
 
   const isOffline = (): boolean => network.connectionType() === 'none';
+  /** The bar holds a teaching: shown, and not sliding out after a stop. */
+  const barShown = (): boolean => !bar.bar.hidden && !bar.bar.classList.contains('bar-out');
 
   /** Starts a teaching's audio by hand or by continuation; the hooked `mediaPlay` takes it off the queue. */
   function start(card: TimelineCard): void {
@@ -288,9 +290,10 @@ export const installListening: Install = (app: App) => {
     const canNext = nextTarget !== null;
     const canPrevious = previousEpisode || position > RESTART_AFTER_S;
     const key = `${canNext} ${canPrevious}`;
+    // The handlers the next start hands to the lock screen are always the current ones.
+    controls!.sessionHandlers.nextTrack = canNext ? goNext : undefined;
+    controls!.sessionHandlers.previousTrack = canPrevious ? goPrevious : undefined;
     if (applied?.player === player && applied.key === key) return;
-    controls!.sessionHandlers.nextTrack = canNext ? () => goNext() : undefined;
-    controls!.sessionHandlers.previousTrack = canPrevious ? () => goPrevious() : undefined;
     applied = { player, key };
     session.setHandlers(controls!.sessionHandlers);
   }
@@ -342,7 +345,7 @@ export const installListening: Install = (app: App) => {
     async view() {
       const id = s.myMediaId;
       const l = await gather(id);
-      const now = s.myMedia !== null || !bar.bar.hidden ? (l.teachings.get(id) ?? null) : null;
+      const now = barShown() ? (l.teachings.get(id) ?? null) : null;
       return { now, order: upNextOrder(l) };
     },
   };
@@ -361,7 +364,7 @@ export const installListening: Install = (app: App) => {
    * none of its controls however tall the bar is; else it floats at the bottom of the window.
    */
   const place = (): void => {
-    const inBar = !bar.bar.hidden && !bar.bar.classList.contains('bar-out');
+    const inBar = barShown();
     const home = inBar ? bar.bar : app.shell.root;
     if (confirmation.parentElement !== home) {
       if (inBar) bar.bar.prepend(confirmation);
@@ -450,6 +453,16 @@ export const installListening: Install = (app: App) => {
       if (chosen) app.ops.playYoutube(text(chosen.card.RemoteId), Number(chosen.card.Id), text(chosen.card.Audio));
     });
     timers.setInterval(poll, END_POLL_MS);
+    // A stop, or a start, changes what "Now playing" names.
+    let wasShown = barShown();
+    const view = app.doc.defaultView;
+    if (view) {
+      new view.MutationObserver(() => {
+        if (barShown() === wasShown) return;
+        wasShown = barShown();
+        changed();
+      }).observe(bar.bar, { attributes: true, attributeFilter: ['hidden', 'class'] });
+    }
     app.doc.addEventListener('click', (event) => {
       if (menu && !menu.contains(event.target as Node) && !menuToggle?.contains(event.target as Node)) closeMenu(false);
     });

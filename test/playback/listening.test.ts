@@ -3,6 +3,7 @@ import { audioControls } from '../../src/playback/audio';
 import { installPlayerExtras } from '../../src/playback/extras';
 import { CONFIRM_MS, installListening, NOTICE_MS, UP_NEXT_MS } from '../../src/playback/listening';
 import { playback } from '../../src/playback/state';
+import { mountUpNextList } from '../../src/playback/upNextList';
 import { QUEUE_KEY, SERIES_KEY, enqueue, moveEntry, readQueue, upNextOf } from '../../src/playback/queue';
 import type { Platform } from '../../src/platform/types';
 import { drain, setup, type FakePlayer } from './helpers';
@@ -280,6 +281,60 @@ describe('the lock screen', () => {
     await drain(l.platform);
     await l.platform.timers.advance(600);
     expect(l.session().nextTrack).toBeUndefined();
+  });
+});
+
+describe('the Up next list', () => {
+  it('shows now playing, the queue and the series after it; removal moves the focus on; Play now and Clear queue act', async () => {
+    const l = await listening();
+    l.platform.kv.setItem(QUEUE_KEY, JSON.stringify([9, 2]));
+    await l.play(1);
+    const box = l.app.doc.createElement('div');
+    l.app.doc.body.append(box);
+    const stop = mountUpNextList(l.app, box);
+    await drain(l.platform);
+    const entries = () => [...box.querySelectorAll<HTMLElement>('.up-next-entry')].map((e) => Number(e.dataset.teachingId));
+    const named = (name: string) => box.querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`)!;
+    const focused = () => (l.app.doc.activeElement as HTMLElement | null)?.getAttribute('aria-label') ?? l.app.doc.activeElement?.className;
+    expect(box.querySelector('.up-next-now')!.textContent).toBe('Now playingRooted 1');
+    expect(entries()).toEqual([9, 2]);
+    // After the queue, the series of its last teaching, Rooted 2, goes on.
+    expect(box.querySelector('.up-next-series')!.textContent).toBe('Then, in the series: Rooted 3Play now');
+
+    l.platform.kv.setItem(QUEUE_KEY, JSON.stringify([9, 2, 5]));
+    upNextOf(l.app)!.move(0, 0);
+    await drain(l.platform);
+    named('Remove Rooted 2 from queue').click();
+    await drain(l.platform);
+    expect(entries()).toEqual([9, 5]);
+    expect(focused()).toBe('Remove Rooted 5 from queue');
+    named('Remove Rooted 5 from queue').click();
+    await drain(l.platform);
+    // The last one gone: the focus goes to the one before.
+    expect(focused()).toBe('Remove Harvest from queue');
+    // Harvest, the last to play, is in no series.
+    expect(box.querySelector<HTMLElement>('.up-next-series')!.hidden).toBe(true);
+
+    box.querySelector<HTMLButtonElement>('.up-next-entry [data-kind="play"]')!.click();
+    await drain(l.platform);
+    expect(l.started.at(-1)).toBe(9);
+    expect(entries()).toEqual([]);
+    expect(box.querySelector('.up-next-now')!.textContent).toBe('Now playingHarvest');
+
+    l.platform.kv.setItem(QUEUE_KEY, JSON.stringify([2, 3]));
+    upNextOf(l.app)!.move(0, 0);
+    await drain(l.platform);
+    box.querySelector<HTMLButtonElement>('.up-next-clear')!.click();
+    await drain(l.platform);
+    expect(l.queue()).toEqual([]);
+    expect(focused()).toBe('up-next-empty');
+
+    // Once stopped, it is left as it was.
+    stop();
+    l.platform.kv.setItem(QUEUE_KEY, JSON.stringify([3]));
+    upNextOf(l.app)!.move(0, 0);
+    await drain(l.platform);
+    expect(entries()).toEqual([]);
   });
 });
 
