@@ -59,7 +59,10 @@ export const installListening: Install = (app: App) => {
     changed();
   };
 
-  const noticeText = h('span', { class: 'up-next-text' });
+  // A countdown read out every second would drown the rest: screen readers hear the notice once,
+  // from a text of its own, while the eye sees the seconds go down.
+  const noticeText = h('span', { class: 'up-next-text', 'aria-hidden': 'true' });
+  const noticeSaid = h('span', { class: 'visually-hidden' });
   const playNowButton = h('button', { type: 'button', class: 'up-next-action', hidden: true }, 'Play now');
   const playVideoButton = h('button', { type: 'button', class: 'up-next-action', hidden: true }, 'Play video');
   const cancel = h('button', { type: 'button', class: 'up-next-cancel' }, 'Cancel');
@@ -67,6 +70,7 @@ export const installListening: Install = (app: App) => {
     'div',
     { class: 'up-next-notice', role: 'status', hidden: true },
     noticeText,
+    noticeSaid,
     h('span', { class: 'up-next-buttons' }, playNowButton, playVideoButton, cancel),
   );
   bar.bar.prepend(notice);
@@ -87,11 +91,14 @@ export const installListening: Install = (app: App) => {
     offered = null;
     notice.hidden = true;
     noticeText.textContent = '';
+    noticeSaid.textContent = '';
   }
 
-  function showNotice(message: string, card: TimelineCard | null, video = false): void {
+  /** Shows `message`; screen readers hear `said` (by default the message) only when it changes. */
+  function showNotice(message: string, card: TimelineCard | null, video = false, said = message): void {
     offered = card ? { card, video } : null;
     noticeText.textContent = message;
+    if (noticeSaid.textContent !== said) noticeSaid.textContent = said;
     playNowButton.hidden = !card || video;
     playVideoButton.hidden = !card || !video;
     notice.hidden = false;
@@ -170,7 +177,8 @@ export const installListening: Install = (app: App) => {
   function countDown(player: NativeAudioPlayer, next: TimelineCard): void {
     const title = plainTitle(app.doc, next.Title);
     let left = Math.round(UP_NEXT_MS / 1000);
-    const say = (): void => showNotice(`Up next in ${left} s: ${title}`, next);
+    const said = `Up next in ${left} s: ${title}`;
+    const say = (): void => showNotice(`Up next in ${left} s: ${title}`, next, false, said);
     say();
     timers.clearInterval(countdown);
     countdown = timers.setInterval(() => {

@@ -71,7 +71,9 @@ describe('what plays after a teaching', () => {
     expect(l.notice.hidden).toBe(false);
     expect(l.says()).toBe('Up next in 5 s: Rooted 3 [Play now] [Cancel]');
     await l.platform.timers.advance(1000);
-    expect(l.notice.textContent).toContain('Up next in 4 s: Rooted 3');
+    expect(l.notice.querySelector('.up-next-text')!.textContent).toBe('Up next in 4 s: Rooted 3');
+    // Screen readers hear it once, not every second.
+    expect(l.notice.querySelector('.visually-hidden')!.textContent).toBe('Up next in 5 s: Rooted 3');
     expect(l.started).toEqual([2]);
     await l.wait();
     expect(l.started).toEqual([2, 3]);
