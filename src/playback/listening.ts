@@ -392,8 +392,12 @@ export const installListening: Install = (app: App) => {
     barMoves?.disconnect();
   }
 
-  function confirmQueued(message: string, before: number[]): void {
+  /** The control that queued last: focus goes back to it after "Undo", which then hides. */
+  let queuedFrom: HTMLElement | null = null;
+
+  function confirmQueued(message: string, before: number[], from: HTMLElement): void {
     undoTo = before;
+    queuedFrom = from;
     confirmText.textContent = message;
     confirmBox.hidden = false;
     place();
@@ -427,7 +431,7 @@ export const installListening: Install = (app: App) => {
           const before = readQueue(kv);
           saveQueue(enqueue(before, id, where));
           closeMenu(true);
-          confirmQueued(where === 'next' ? 'Playing next' : 'Added to queue', before);
+          confirmQueued(where === 'next' ? 'Playing next' : 'Added to queue', before, toggle);
         },
       }, label);
     menu = h('div', { class: 'card-menu', role: 'group', 'aria-label': 'Queue' }, item('Play next', 'next'), item('Add to queue', 'last'));
@@ -445,6 +449,7 @@ export const installListening: Install = (app: App) => {
       const before = undoTo;
       hideConfirmation();
       if (before) saveQueue(before);
+      if (queuedFrom?.isConnected) queuedFrom.focus();
     });
     cancel.addEventListener('click', () => {
       // The teaching that ended stays as it is, ready to play again; nothing else starts.

@@ -361,8 +361,13 @@ describe("a card's menu", () => {
     expect(says()).toBe('Playing next' + 'Undo');
     choose(1, 'Add to queue');
     expect(l.queue()).toEqual([3, 2, 1]);
-    status.querySelector('button')!.click();
+    const undo = status.querySelector('button')!;
+    undo.focus();
+    expect(l.app.doc.activeElement).toBe(undo);
+    undo.click();
     expect(l.queue()).toEqual([3, 1, 2]);
+    // The focus goes back to where the teaching was queued from, not to the page.
+    expect(l.app.doc.activeElement).toBe(toggle);
     expect(says()).toBe('');
 
     choose(9, 'Play next');
