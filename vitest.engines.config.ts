@@ -11,9 +11,6 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: true,
-    // A journey that fails is run once more before it counts: on a loaded machine WebKit once
-    // left a download unfinished for 30 s that finished in every run before and after.
-    retry: 1,
     projects: engines.map((engine) => ({
       extends: true,
       test: { name: engine, include: ['test/engines/**/*.journey.ts'], env: { ENGINE: engine } },

@@ -113,6 +113,11 @@ export class CatalogueMirror {
     return (this.tables.get(table) as TableMirror).byId.get(id)?.entry;
   }
 
+  /** Every entry of the table as it stands now, also those outside the order (no valid `Epoch`). */
+  all(table: MirroredTable): StoredEntry[] {
+    return [...(this.tables.get(table) as TableMirror).byId.values()].map((n) => n.entry);
+  }
+
   /** The table's entries in catalogue order, as they stand now. */
   ordered(table: MirroredTable): readonly MirrorNode[] {
     const t = this.tables.get(table) as TableMirror;

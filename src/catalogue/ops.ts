@@ -31,6 +31,13 @@ export interface CatalogueOps {
    * without reading the store (not loaded yet, or a write still running).
    */
   storedTeaching(id: number): Record<string, unknown> | null | undefined;
+  /**
+   * Every stored teaching's record, once the writes started before the call
+   * have settled; none when the store is not open or cannot be read.
+   */
+  allStoredTeachings(): Promise<TimelineCard[]>;
+  /** Every stored listening-progress entry; none when the store is not open or cannot be read. */
+  allProgressEntries(): Promise<StoredEntry[]>;
 
   // sync and body
   zolGetCards(lastcard: number): void;
@@ -81,6 +88,8 @@ export function catalogueStandIns(app: App): CatalogueOps {
     doSelects: none,
     highestTeachingId: () => Promise.resolve(0),
     storedTeaching: () => (app.state.db ? undefined : null),
+    allStoredTeachings: () => Promise.resolve([]),
+    allProgressEntries: () => Promise.resolve([]),
     zolGetCards: none,
     doBody: none,
     zolAddCard: (card) => {

@@ -33,18 +33,36 @@ export function browserDownloads(stores: FileStores = sharedStores, fetchImpl: t
       const store = picked.store;
       if (!store) throw fail('unavailable', { exception: 'no store: ' + picked.refused.join('; ') });
 
-      // Give up when no byte arrives for `stallMs`: a server that stops answering must not hold
-      // a download for ever.
+      // Give up when no byte moves for `stallMs`, on either side: a server that stops answering,
+      // or a store that stops taking what arrived, must not hold a download for ever.
       const controller = new AbortController();
       let stalled = false;
+      /** The store had stopped reading when the download was given up (else the network had). */
+      let storeStalled = false;
+      /** A read of the network is under way: the store is waiting for bytes. */
+      let awaitingNetwork = true;
       let timer: ReturnType<typeof setTimeout> | undefined;
-      const body: { reader?: ReadableStreamDefaultReader<Uint8Array> } = {};
+      const body: { reader?: ReadableStreamDefaultReader<Uint8Array>; counted?: ReadableStreamDefaultController<Uint8Array> } = {};
+      let giveUp: (report: DownloadError) => void = () => undefined;
+      const gaveUp = new Promise<never>((_, reject) => (giveUp = reject));
+      gaveUp.catch(() => undefined);
       const arm = (): void => {
         clearTimeout(timer);
         timer = setTimeout(() => {
           stalled = true;
+          storeStalled = !awaitingNetwork;
           controller.abort();
           void body.reader?.cancel().catch(() => undefined);
+          const report = storeStalled
+            ? fail('storage', { exception: `the store took no data for ${stallMs} ms` })
+            : fail('stalled', { exception: `no data for ${stallMs} ms` });
+          // A store that wakes up later meets an error, and drops what it wrote.
+          try {
+            body.counted?.error(Object.assign(new Error(report.exception), { name: 'AbortError' }));
+          } catch {
+            // Already closed or errored.
+          }
+          giveUp(report);
         }, stallMs);
       };
       arm();
@@ -76,13 +94,18 @@ export function browserDownloads(stores: FileStores = sharedStores, fetchImpl: t
       // Pulled only as fast as the store takes it (no read-ahead), so progress follows the store.
       const counted = new ReadableStream<Uint8Array>(
         {
+          start(c) {
+            body.counted = c;
+          },
           async pull(c) {
             let chunk: ReadableStreamReadResult<Uint8Array>;
+            awaitingNetwork = true;
             try {
               chunk = await reader.read();
             } catch (error) {
               return stop(c, fail(stalled ? 'stalled' : 'network', { exception: stalled ? `no data for ${stallMs} ms` : describe(error) }));
             }
+            awaitingNetwork = false;
             if (stalled) return stop(c, fail('stalled', { exception: `no data for ${stallMs} ms` }));
             if (chunk.done) {
               clearTimeout(timer);
@@ -104,11 +127,13 @@ export function browserDownloads(stores: FileStores = sharedStores, fetchImpl: t
       );
 
       onProgress({ loaded: 0, total });
+      // Until the store first reads, it is the store that is waited for.
+      awaitingNetwork = false;
       try {
-        await store.write(parts, counted, { type: response.headers.get('content-type') ?? '', total });
+        await Promise.race([store.write(parts, counted, { type: response.headers.get('content-type') ?? '', total }), gaveUp]);
         return targetPath;
       } catch (error) {
-        if (failure) throw failure;
+        if (storeStalled || failure) throw failure ?? error;
         if (isDownloadError(error)) throw error;
         const name = (error as { name?: unknown })?.name;
         throw fail(stalled ? 'stalled' : name === 'QuotaExceededError' ? 'space' : 'storage', { exception: describe(error) });

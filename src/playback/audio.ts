@@ -286,6 +286,9 @@ export const installAudio: Install = (app: App) => {
 
   function mediaResume(): void {
     showPauseControl();
+    // A teaching that played to its end and stopped there plays again from the start.
+    if (s.myMedia && s.finishedPlayer === s.myMedia) s.myMedia.seekTo(0);
+    s.finishedPlayer = null;
     if (s.myMedia) {
       s.myMediaState = 'play';
       s.myMedia.play();

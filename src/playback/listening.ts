@@ -5,8 +5,9 @@ import { SCREEN } from '../core/shell';
 import { h } from '../ui/h';
 import { audioControls } from './audio';
 import { playback } from './state';
-import { adjacentEpisode, playableAudio } from './series';
-import { enqueue, moveEntry, readQueue, seriesOn, setSeriesOn, writeQueue, type UpNextApi } from './queue';
+import { enqueue, moveEntry, provideUpNext, readQueue, seriesOn, setSeriesOn, writeQueue, type UpNextApi } from './queue';
+import { playableQueue, previousStep, RESTART_AFTER_S, upNextOrder, whatPlaysNext, type Listening, type NextStep } from './whatPlaysNext';
+import { localCopyState } from '../catalogue/lib/localCopy';
 import { plainTitle, teachingsById } from './teachings';
 import { text } from './values';
 import { whenScreenShown } from './screenWatch';
@@ -16,21 +17,30 @@ import './listening.css';
 export const UP_NEXT_MS = 5000;
 /** How often the current player is asked whether it has reached its end. */
 export const END_POLL_MS = 500;
+/**
+ * How long a notice that starts nothing (a video next, a teaching not downloaded) stays; the Up
+ * next screen still names it afterwards, and the bar keeps the teaching that ended.
+ */
+export const NOTICE_MS = 10_000;
+/** How long "Playing next" and "Added to queue" stay, with their "Undo". */
+export const CONFIRM_MS = 5000;
 /** A position this close to the duration counts as the end (engines stop a hair short of it). */
 const END_SLACK_S = 0.05;
 
-
 /**
- * What plays after a teaching: the "Up next" queue first, in order, then the next episode of the
- * teaching's series while "Play next in series" is on. At the end of a teaching the next one is
- * announced for a few seconds, with a way to cancel, and then started. The lock screen's next and
- * previous track move within the series.
+ * What plays after a teaching, as `whatPlaysNext` decides it: the "Up next" queue first, in
+ * order, then the next episode of the series of the teaching that has just ended while "Play
+ * next in series" is on, then nothing. At the end of a teaching the next one is announced with
+ * a countdown and a way to cancel, and then started; a video, or a teaching that cannot be
+ * reached offline, is named and the audio stops there. The lock screen's next and previous
+ * follow the same answer, and are withdrawn while they have nothing to do.
  */
 export const installListening: Install = (app: App) => {
   const controls = audioControls(app);
   if (!controls) return;
   const { bar } = controls;
-  const { kv, timers, log } = app.platform;
+  const { kv, timers, log, network } = app.platform;
+  const session = app.platform.audio.mediaSession;
   const s = playback(app);
   const listeners = new Set<() => void>();
 
@@ -42,66 +52,183 @@ export const installListening: Install = (app: App) => {
         log.error('Up next listener failed', String(error));
       }
     }
+    refreshSession();
   };
   const saveQueue = (ids: number[]): void => {
     writeQueue(kv, ids);
     changed();
   };
 
-  const noticeText = h('span', { class: 'up-next-text' });
+  // A countdown read out every second would drown the rest: screen readers hear the notice once,
+  // from a text of its own, while the eye sees the seconds go down.
+  const noticeText = h('span', { class: 'up-next-text', 'aria-hidden': 'true' });
+  const noticeSaid = h('span', { class: 'visually-hidden' });
+  const playNowButton = h('button', { type: 'button', class: 'up-next-action', hidden: true }, 'Play now');
+  const playVideoButton = h('button', { type: 'button', class: 'up-next-action', hidden: true }, 'Play video');
   const cancel = h('button', { type: 'button', class: 'up-next-cancel' }, 'Cancel');
-  const notice = h('div', { class: 'up-next-notice', role: 'status', hidden: true }, noticeText, cancel);
+  const notice = h(
+    'div',
+    { class: 'up-next-notice', role: 'status', hidden: true },
+    noticeText,
+    noticeSaid,
+    h('span', { class: 'up-next-buttons' }, playNowButton, playVideoButton, cancel),
+  );
   bar.bar.prepend(notice);
 
   /** The player whose end has been handled, so that one end starts one next teaching. */
   let endedPlayer: NativeAudioPlayer | null = null;
   let countdown: TimerHandle | null = null;
+  /** What the notice's "Play now" or "Play video" starts. */
+  let offered: { card: TimelineCard; video: boolean } | null = null;
 
-  function cancelCountdown(): void {
-    timers.clearTimeout(countdown);
+  let noticeTimer: TimerHandle | null = null;
+
+  function hideNotice(): void {
+    timers.clearInterval(countdown);
     countdown = null;
+    timers.clearTimeout(noticeTimer);
+    noticeTimer = null;
+    offered = null;
     notice.hidden = true;
     noticeText.textContent = '';
+    noticeSaid.textContent = '';
   }
 
+  /** Shows `message`; screen readers hear `said` (by default the message) only when it changes. */
+  function showNotice(message: string, card: TimelineCard | null, video = false, said = message): void {
+    offered = card ? { card, video } : null;
+    noticeText.textContent = message;
+    if (noticeSaid.textContent !== said) noticeSaid.textContent = said;
+    playNowButton.hidden = !card || video;
+    playVideoButton.hidden = !card || !video;
+    notice.hidden = false;
+  }
+
+  /** A notice that starts nothing, shown for `NOTICE_MS`. */
+  function tell(message: string, card: TimelineCard, video = false): void {
+    showNotice(message, card, video);
+    timers.clearTimeout(noticeTimer);
+    noticeTimer = timers.setTimeout(hideNotice, NOTICE_MS);
+  }
+
+  const isOffline = (): boolean => network.connectionType() === 'none';
+  /** The bar holds a teaching: shown, and not sliding out after a stop. */
+  const barShown = (): boolean => !bar.bar.hidden && !bar.bar.classList.contains('bar-out');
+
+  /** Starts a teaching's audio by hand or by continuation; the hooked `mediaPlay` takes it off the queue. */
   function start(card: TimelineCard): void {
-    cancelCountdown();
-    const id = Number(card.Id);
-    const queue = readQueue(kv);
-    if (queue.includes(id)) saveQueue(queue.filter((x) => x !== id));
-    app.ops.mediaPlay(text(card.Audio), id, text(card.RemoteId));
+    hideNotice();
+    app.ops.mediaPlay(text(card.Audio), Number(card.Id), text(card.RemoteId));
   }
 
-  /** The queue's first teaching that can still be played; entries gone from the store are dropped. */
-  async function nextAfter(id: number): Promise<TimelineCard | null> {
-    const all = await teachingsById(app);
+  // Every start, from a card, a screen or the lock screen, goes through `mediaPlay`: a queued
+  // teaching played by hand leaves the queue, so it does not play a second time.
+  const innerPlay = app.ops.mediaPlay;
+  app.ops.mediaPlay = (file, id, ytId) => {
+    hideNotice();
+    endedPlayer = null;
     const queue = readQueue(kv);
-    const kept = queue.filter((q) => {
-      const card = all.get(q);
-      return card !== undefined && playableAudio(card);
-    });
-    if (kept.length !== queue.length) saveQueue(kept);
-    const first = kept.find((q) => q !== id);
-    if (first !== undefined) return all.get(first) ?? null;
-    const current = all.get(id);
-    if (!current || !seriesOn(kv)) return null;
-    return adjacentEpisode(current, all.values(), 1);
+    if (queue.includes(id)) writeQueue(kv, queue.filter((x) => x !== id));
+    innerPlay(file, id, ytId);
+    changed();
+  };
+
+  /** What is known now, with the queue's entries that can no longer play dropped from it. */
+  async function gather(currentId: number): Promise<Listening> {
+    const teachings = await teachingsById(app);
+    const queue = readQueue(kv);
+    const kept = playableQueue(queue, teachings);
+    // Only a catalogue that holds something can say an entry is gone.
+    if (teachings.size > 0 && kept.length !== queue.length) saveQueue(kept);
+    return { currentId, queue: teachings.size > 0 ? kept : queue, teachings, seriesOn: seriesOn(kv) };
+  }
+
+  /** The one answer, with the copies on the phone looked up while offline. */
+  async function decide(currentId: number, endsListening: boolean): Promise<{ step: NextStep; listening: Listening }> {
+    const l = await gather(currentId);
+    const offline = isOffline();
+    const copies = new Set<number>();
+    if (offline && !endsListening) {
+      const { queue, series } = upNextOrder(l);
+      const candidates = series && !series.video ? [...queue, series.card] : queue;
+      for (const card of candidates) {
+        if ((await localCopyState(app, text(card.Audio))) === 'found') {
+          copies.add(Number(card.Id));
+          break;
+        }
+      }
+    }
+    return { step: whatPlaysNext(l, { endsListening, offline, hasCopy: (c) => copies.has(Number(c.Id)) }), listening: l };
+  }
+
+  /**
+   * The teaching has played to its end and nothing follows: the bar keeps it, with Play (from
+   * the start) instead of Pause.
+   */
+  function finish(player: NativeAudioPlayer): void {
+    if (s.myMedia !== player) return;
+    s.finishedPlayer = player;
+    if (s.myMediaState === 'play') s.myMediaState = 'pause';
+    bar.pause.hidden = true;
+    bar.resume.hidden = false;
+    session?.setPlaybackState('paused');
+  }
+
+  function countDown(player: NativeAudioPlayer, next: TimelineCard): void {
+    const title = plainTitle(app.doc, next.Title);
+    let left = Math.round(UP_NEXT_MS / 1000);
+    const said = `Up next in ${left} s: ${title}`;
+    const say = (): void => showNotice(`Up next in ${left} s: ${title}`, next, false, said);
+    say();
+    timers.clearInterval(countdown);
+    countdown = timers.setInterval(() => {
+      left--;
+      if (left > 0) return say();
+      timers.clearInterval(countdown);
+      countdown = null;
+      if (s.myMedia !== player || s.myMediaState !== 'play') {
+        hideNotice();
+        return;
+      }
+      void goOn(player, next);
+    }, 1000);
+  }
+
+  /** Starts `next` after the countdown, unless the connection went meanwhile and it has no copy. */
+  async function goOn(player: NativeAudioPlayer, next: TimelineCard): Promise<void> {
+    if (isOffline() && (await localCopyState(app, text(next.Audio))) !== 'found') {
+      if (s.myMedia !== player) return;
+      finish(player);
+      tell(`${plainTitle(app.doc, next.Title)} is not downloaded`, next);
+      return;
+    }
+    if (s.myMedia === player) start(next);
   }
 
   function ended(player: NativeAudioPlayer): void {
     endedPlayer = player;
-    const id = s.myMediaId;
-    nextAfter(id).then(
-      (next) => {
-        if (!next || s.myMedia !== player) return;
-        noticeText.textContent = 'Up next: ' + plainTitle(app.doc, next.Title);
-        notice.hidden = false;
-        timers.clearTimeout(countdown);
-        countdown = timers.setTimeout(() => {
-          countdown = null;
-          if (s.myMedia === player && s.myMediaState === 'play') start(next);
-          else cancelCountdown();
-        }, UP_NEXT_MS);
+    // The sleep timer's "end of this teaching" ends the listening, whichever of the two
+    // noticed the end first: the timer's pause, or this check.
+    const endsListening = s.sleepEndOf === player;
+    decide(s.myMediaId, endsListening).then(
+      ({ step }) => {
+        if (s.myMedia !== player || endedPlayer !== player) return;
+        if (s.myMediaState !== 'play' || s.sleepEndOf === player) step = { kind: 'none' };
+        switch (step.kind) {
+          case 'play':
+            countDown(player, step.card);
+            return;
+          case 'video':
+            finish(player);
+            tell(`Next in the series is a video: ${plainTitle(app.doc, step.card.Title)}`, step.card, true);
+            return;
+          case 'notDownloaded':
+            finish(player);
+            tell(`${plainTitle(app.doc, step.card.Title)} is not downloaded`, step.card);
+            return;
+          default:
+            finish(player);
+        }
       },
       (error: unknown) => log.error('Up next could not be chosen', String(error)),
     );
@@ -110,13 +237,14 @@ export const installListening: Install = (app: App) => {
   function poll(): void {
     const player = s.myMedia;
     if (!player) {
-      if (countdown !== null || !notice.hidden) cancelCountdown();
+      if (countdown !== null || !notice.hidden) hideNotice();
       return;
     }
-    if (countdown !== null && player !== endedPlayer) cancelCountdown();
+    if (endedPlayer !== null && player !== endedPlayer) hideNotice();
     player.getCurrentPosition().then(
       (p) => {
         if (s.myMedia !== player) return;
+        applySession(p);
         const d = player.getDuration();
         if (!(d > 0) || !(p >= 0)) return;
         const atEnd = p >= d - END_SLACK_S;
@@ -124,47 +252,159 @@ export const installListening: Install = (app: App) => {
           // Sought back from the end: the listener goes on with this teaching.
           if (!atEnd && p < d - 1) {
             endedPlayer = null;
-            cancelCountdown();
+            if (s.finishedPlayer === player) s.finishedPlayer = null;
+            hideNotice();
           }
           return;
         }
-        // Only a teaching that played to its end goes on; one the sleep timer paused does not.
-        if (atEnd && s.myMediaState === 'play') ended(player);
+        if (!atEnd) return;
+        if (s.myMediaState === 'play') ended(player);
+        else {
+          // Paused at its end (the sleep timer got there first): nothing follows, and Play
+          // starts it again from the start.
+          endedPlayer = player;
+          s.finishedPlayer = player;
+        }
       },
       () => undefined,
     );
   }
 
-  /** Starts the episode after or before the current one in its series, if there is one. */
-  function jump(step: 1 | -1): void {
+  // The lock screen's next and previous, kept to what they can do for the teaching that plays.
+  let nextTarget: TimelineCard | null = null;
+  let previousEpisode = false;
+  let planFor = -1;
+  let applied: { player: NativeAudioPlayer; key: string } | null = null;
+  let planning = 0;
+
+  function refreshSession(): void {
     const id = s.myMediaId;
-    teachingsById(app).then(
-      (all) => {
-        const current = all.get(id);
-        const target = current ? adjacentEpisode(current, all.values(), step) : null;
-        if (target && s.myMediaId === id) start(target);
+    const mine = ++planning;
+    decide(id, false).then(
+      ({ step, listening }) => {
+        if (mine !== planning) return;
+        planFor = id;
+        nextTarget = step.kind === 'play' ? step.card : null;
+        previousEpisode = previousStep(listening, 0) !== null;
+        applySession(s.mediaPosition);
       },
       () => undefined,
     );
   }
-  controls.sessionHandlers.nextTrack = () => jump(1);
-  controls.sessionHandlers.previousTrack = () => jump(-1);
+
+  function applySession(position: number): void {
+    const player = s.myMedia;
+    if (!player || !session || planFor !== s.myMediaId) return;
+    const canNext = nextTarget !== null;
+    const canPrevious = previousEpisode || position > RESTART_AFTER_S;
+    const key = `${canNext} ${canPrevious}`;
+    // The handlers the next start hands to the lock screen are always the current ones.
+    controls!.sessionHandlers.nextTrack = canNext ? goNext : undefined;
+    controls!.sessionHandlers.previousTrack = canPrevious ? goPrevious : undefined;
+    if (applied?.player === player && applied.key === key) return;
+    applied = { player, key };
+    session.setHandlers(controls!.sessionHandlers);
+  }
+
+  function goNext(): void {
+    const id = s.myMediaId;
+    decide(id, false).then(
+      ({ step }) => {
+        if (s.myMediaId === id && step.kind === 'play') start(step.card);
+      },
+      () => undefined,
+    );
+  }
+
+  function goPrevious(): void {
+    const player = s.myMedia;
+    const id = s.myMediaId;
+    if (!player) return;
+    Promise.all([player.getCurrentPosition(), gather(id)]).then(
+      ([p, l]) => {
+        if (s.myMedia !== player) return;
+        const step = previousStep(l, p);
+        if (step?.kind === 'restart') {
+          player.seekTo(0);
+          if (s.finishedPlayer === player) s.finishedPlayer = null;
+        } else if (step) start(step.card);
+      },
+      () => undefined,
+    );
+  }
+  controls.sessionHandlers.nextTrack = undefined;
+  controls.sessionHandlers.previousTrack = undefined;
 
   const api: UpNextApi = {
     queue: () => readQueue(kv),
     remove: (id) => saveQueue(readQueue(kv).filter((x) => x !== id)),
     move: (from, to) => saveQueue(moveEntry(readQueue(kv), from, to)),
+    clear: () => saveQueue([]),
     seriesOn: () => seriesOn(kv),
     setSeriesOn: (on) => {
       setSeriesOn(kv, on);
       changed();
     },
+    playNow: (card) => start(card),
     onChange(listener) {
       listeners.add(listener);
       return () => listeners.delete(listener);
     },
-    teachings: () => teachingsById(app),
+    async view() {
+      const id = s.myMediaId;
+      const l = await gather(id);
+      const now = barShown() ? (l.teachings.get(id) ?? null) : null;
+      return { now, order: upNextOrder(l) };
+    },
   };
+  provideUpNext(app, api);
+
+  // "Playing next" or "Added to queue", with "Undo" for a few seconds.
+  const confirmText = h('span', { class: 'queue-confirm-text' });
+  const undo = h('button', { type: 'button', class: 'queue-confirm-undo' }, 'Undo');
+  const confirmation = h('div', { class: 'queue-confirm', role: 'status' }, h('span', { class: 'queue-confirm-box', hidden: true }, confirmText, undo));
+  const confirmBox = confirmation.firstElementChild as HTMLElement;
+  let confirmTimer: TimerHandle | null = null;
+  let undoTo: number[] | null = null;
+
+  /**
+   * While the player bar shows, the line stands at the bar's top, in its flow, so that it covers
+   * none of its controls however tall the bar is; else it floats at the bottom of the window.
+   */
+  const place = (): void => {
+    const inBar = barShown();
+    const home = inBar ? bar.bar : app.shell.root;
+    if (confirmation.parentElement !== home) {
+      if (inBar) bar.bar.prepend(confirmation);
+      else app.shell.root.append(confirmation);
+    }
+    confirmation.classList.toggle('queue-confirm-in-bar', inBar);
+  };
+  const view = app.doc.defaultView;
+  const barMoves = view ? new view.MutationObserver(place) : null;
+
+  function hideConfirmation(): void {
+    timers.clearTimeout(confirmTimer);
+    confirmTimer = null;
+    undoTo = null;
+    confirmBox.hidden = true;
+    confirmText.textContent = '';
+    barMoves?.disconnect();
+  }
+
+  /** The control that queued last: focus goes back to it after "Undo", which then hides. */
+  let queuedFrom: HTMLElement | null = null;
+
+  function confirmQueued(message: string, before: number[], from: HTMLElement): void {
+    undoTo = before;
+    queuedFrom = from;
+    confirmText.textContent = message;
+    confirmBox.hidden = false;
+    place();
+    barMoves?.observe(bar.bar, { attributes: true, attributeFilter: ['hidden', 'class'] });
+    timers.clearTimeout(confirmTimer);
+    confirmTimer = timers.setTimeout(hideConfirmation, CONFIRM_MS);
+  }
 
   // The small menu of a card with audio.
   let menu: HTMLElement | null = null;
@@ -188,8 +428,10 @@ export const installListening: Install = (app: App) => {
         type: 'button',
         class: 'card-menu-item',
         onclick: () => {
-          saveQueue(enqueue(readQueue(kv), id, where));
+          const before = readQueue(kv);
+          saveQueue(enqueue(before, id, where));
           closeMenu(true);
+          confirmQueued(where === 'next' ? 'Playing next' : 'Added to queue', before, toggle);
         },
       }, label);
     menu = h('div', { class: 'card-menu', role: 'group', 'aria-label': 'Queue' }, item('Play next', 'next'), item('Add to queue', 'last'));
@@ -202,12 +444,38 @@ export const installListening: Install = (app: App) => {
   Object.assign(app.ops, { openCardMenu });
 
   return () => {
+    app.shell.root.append(confirmation);
+    undo.addEventListener('click', () => {
+      const before = undoTo;
+      hideConfirmation();
+      if (before) saveQueue(before);
+      if (queuedFrom?.isConnected) queuedFrom.focus();
+    });
     cancel.addEventListener('click', () => {
-      // The teaching that ended stays as it is; nothing else starts.
-      cancelCountdown();
-      bar.stop.focus();
+      // The teaching that ended stays as it is, ready to play again; nothing else starts.
+      hideNotice();
+      if (endedPlayer) finish(endedPlayer);
+      (bar.resume.hidden ? bar.stop : bar.resume).focus();
+    });
+    playNowButton.addEventListener('click', () => {
+      if (offered && !offered.video) start(offered.card);
+    });
+    playVideoButton.addEventListener('click', () => {
+      const chosen = offered;
+      hideNotice();
+      if (chosen) app.ops.playYoutube(text(chosen.card.RemoteId), Number(chosen.card.Id), text(chosen.card.Audio));
     });
     timers.setInterval(poll, END_POLL_MS);
+    // A stop, or a start, changes what "Now playing" names.
+    let wasShown = barShown();
+    const view = app.doc.defaultView;
+    if (view) {
+      new view.MutationObserver(() => {
+        if (barShown() === wasShown) return;
+        wasShown = barShown();
+        changed();
+      }).observe(bar.bar, { attributes: true, attributeFilter: ['hidden', 'class'] });
+    }
     app.doc.addEventListener('click', (event) => {
       if (menu && !menu.contains(event.target as Node) && !menuToggle?.contains(event.target as Node)) closeMenu(false);
     });
@@ -218,6 +486,6 @@ export const installListening: Install = (app: App) => {
       }
     });
     // The "Up next" screen is filled each time it is shown; its code loads the first time.
-    whenScreenShown(app, SCREEN.upNext, 'Up next screen', (screen) => import('./upNextScreen').then((m) => m.showUpNextScreen(app, screen, api)));
+    whenScreenShown(app, SCREEN.upNext, 'Up next screen', (screen) => import('./upNextScreen').then((m) => m.showUpNextScreen(app, screen)));
   };
 };

@@ -1,5 +1,6 @@
 import type { TimelineCard } from '../catalogue/types';
 import type { KeyValueStore } from '../platform/types';
+import type { UpNextOrder } from './whatPlaysNext';
 
 /** The key-value entry that keeps the "Up next" queue across a restart: teaching Ids as JSON. */
 export const QUEUE_KEY = 'upNextQueue';
@@ -47,14 +48,35 @@ export function setSeriesOn(kv: KeyValueStore, on: boolean): void {
   kv.setItem(SERIES_KEY, on ? 'on' : 'off');
 }
 
-/** What the "Up next" screen works with: the queue, its changes and the series setting. */
+/** What the "Up next" list shows: the teaching that plays, then the order worked out from now. */
+export interface UpNextView {
+  now: TimelineCard | null;
+  order: UpNextOrder;
+}
+
+/** What the "Up next" screen and list work with: the queue, its changes and the series setting. */
 export interface UpNextApi {
   queue(): number[];
   remove(id: number): void;
   move(from: number, to: number): void;
+  clear(): void;
   seriesOn(): boolean;
   setSeriesOn(on: boolean): void;
-  /** Runs `listener` after every change of the queue; returns how to stop. */
+  /** Starts a teaching by hand; a queued one leaves the queue. */
+  playNow(card: TimelineCard): void;
+  /** Runs `listener` after every change of the queue, the setting or the teaching that plays; returns how to stop. */
   onChange(listener: () => void): () => void;
-  teachings(): Promise<Map<number, TimelineCard>>;
+  /** What plays from now, as the end of a teaching will decide it. */
+  view(): Promise<UpNextView>;
+}
+
+const services = new WeakMap<object, UpNextApi>();
+
+/** The app's "Up next", once playback is installed. */
+export function upNextOf(app: object): UpNextApi | undefined {
+  return services.get(app);
+}
+
+export function provideUpNext(app: object, api: UpNextApi): void {
+  services.set(app, api);
 }

@@ -8,6 +8,13 @@ export function playableAudio(card: TimelineCard): boolean {
   return typeof card.Audio === 'string' && card.Audio !== '' && Number(card.AudioSize) > 10000;
 }
 
+/** A teaching that can only be watched: active, with a video id and no audio that can be played. */
+export function videoOnly(card: TimelineCard): boolean {
+  const active = card.isActive as unknown;
+  if (active === 0 || active === false || active === null || active === undefined || active === '') return false;
+  return !playableAudio(card) && typeof card.RemoteId === 'string' && card.RemoteId.trim() !== '';
+}
+
 /** An episode number: a whole number of digits only ("2a", "", "1.5" and "-1" are none). */
 export function episodeNumber(episode: unknown): number | null {
   const s = typeof episode === 'number' ? String(episode) : typeof episode === 'string' ? episode.trim() : '';
@@ -66,15 +73,21 @@ function before(a: TimelineCard, b: TimelineCard): boolean {
  * The episode after (`step` 1) or before (`step` -1) `current` in its series, among `all`: the
  * nearest episode number past it that an active teaching with audio carries, gaps skipped. A
  * teaching without a whole episode number has none; neither has the last (or first) episode.
+ * `counts` says which teachings are episodes to land on (by default those with audio).
  */
-export function adjacentEpisode(current: TimelineCard, all: Iterable<TimelineCard>, step: 1 | -1): TimelineCard | null {
+export function adjacentEpisode(
+  current: TimelineCard,
+  all: Iterable<TimelineCard>,
+  step: 1 | -1,
+  counts: (card: TimelineCard) => boolean = playableAudio,
+): TimelineCard | null {
   const key = seriesKey(current);
   const at = episodeNumber(current.Episode);
   if (key === null || at === null) return null;
   let best: TimelineCard | null = null;
   let bestNumber = 0;
   for (const card of all) {
-    if (Number(card.Id) === Number(current.Id) || !playableAudio(card)) continue;
+    if (Number(card.Id) === Number(current.Id) || !counts(card)) continue;
     const n = episodeNumber(card.Episode);
     if (n === null || (step === 1 ? n <= at : n >= at) || seriesKey(card) !== key) continue;
     const nearer = best === null || (step === 1 ? n < bestNumber : n > bestNumber);

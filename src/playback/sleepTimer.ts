@@ -33,6 +33,11 @@ export function createSleepTimer(app: App, onChange: () => void): SleepTimer {
   let faded = false;
   /** The player whose teaching "end" waits for: the one playing when it was chosen, or the first after. */
   let endOf: unknown = null;
+  /** Tells what plays next which player's end ends the listening. */
+  const waitFor = (player: unknown): void => {
+    endOf = player;
+    s.sleepEndOf = player;
+  };
 
   const setVolume = (v: number): void => s.myMedia?.setVolume(v);
 
@@ -47,7 +52,7 @@ export function createSleepTimer(app: App, onChange: () => void): SleepTimer {
   function set(next: SleepSetting): void {
     stopStepping();
     setting = next;
-    endOf = setting.choice === 'end' ? s.myMedia : null;
+    waitFor(setting.choice === 'end' ? s.myMedia : null);
     storeSleep(kv, setting);
     if (setting.choice !== 'off') {
       step = timers.setInterval(tick, SLEEP_STEP_MS);
@@ -83,7 +88,7 @@ export function createSleepTimer(app: App, onChange: () => void): SleepTimer {
         onChange();
         return;
       }
-      endOf = player;
+      waitFor(player);
       player.getCurrentPosition().then(
         (p) => {
           if (setting.choice !== 'end' || s.myMedia !== player) return;

@@ -29,6 +29,10 @@ export interface PlaybackState {
   remoteFile: string;
   /** Speed of every player started from now on; 1 unless the listener chose another. */
   playbackRate: number;
+  /** The player whose teaching the sleep timer's "end of this teaching" waits for: the listening ends with it. */
+  sleepEndOf: unknown;
+  /** The player that has played its teaching to the end and stopped there: resuming starts it from the start. */
+  finishedPlayer: NativeAudioPlayer | null;
 }
 
 const states = new WeakMap<App, PlaybackState>();
@@ -52,6 +56,8 @@ export function playback(app: App): PlaybackState {
       localFile: '',
       remoteFile: '',
       playbackRate: 1,
+      sleepEndOf: null,
+      finishedPlayer: null,
     };
     states.set(app, s);
   }

@@ -1,36 +1,29 @@
 import type { App } from '../core/app';
 import type { TimelineCard } from '../catalogue/types';
 
-/** Every record of one store of the open catalogue database; nothing when it is not open or fails. */
-export function readAll(app: App, table: 'timeline' | 'progress'): Promise<Array<{ Id: number; timestamp: number; data: Record<string, unknown> }>> {
-  const db = app.state.db;
-  if (!db) return Promise.resolve([]);
-  return new Promise((resolve) => {
-    try {
-      const req = db.transaction(table, 'readonly').objectStore(table).getAll();
-      req.onsuccess = () => {
-        const out = [];
-        for (const e of req.result as unknown[]) {
-          const entry = e as { Id?: unknown; timestamp?: unknown; data?: unknown } | null;
-          if (!entry || typeof entry.data !== 'object' || entry.data === null || Array.isArray(entry.data)) continue;
-          out.push({ Id: Number(entry.Id), timestamp: Number(entry.timestamp) || 0, data: entry.data as Record<string, unknown> });
-        }
-        resolve(out);
-      };
-      req.onerror = (event) => {
-        event.preventDefault();
-        resolve([]);
-      };
-    } catch {
-      resolve([]);
+/**
+ * Every teaching (`timeline`) or listening-progress entry (`progress`) the catalogue keeps, read
+ * through the catalogue's own operations; nothing when the store is not open or fails.
+ */
+export async function readAll(app: App, table: 'timeline' | 'progress'): Promise<Array<{ Id: number; timestamp: number; data: Record<string, unknown> }>> {
+  try {
+    if (table === 'progress') {
+      return (await app.ops.allProgressEntries()).map((e) => ({ Id: Number(e.Id), timestamp: Number(e.timestamp) || 0, data: e.data }));
     }
-  });
+    return (await app.ops.allStoredTeachings()).map((card) => ({ Id: Number(card.Id), timestamp: 0, data: card as unknown as Record<string, unknown> }));
+  } catch {
+    return [];
+  }
 }
 
 /** The stored teachings, by Id. */
 export async function teachingsById(app: App): Promise<Map<number, TimelineCard>> {
   const map = new Map<number, TimelineCard>();
-  for (const e of await readAll(app, 'timeline')) map.set(e.Id, e.data as unknown as TimelineCard);
+  try {
+    for (const card of await app.ops.allStoredTeachings()) map.set(Number(card.Id), card);
+  } catch {
+    // As good as an empty catalogue: nothing to continue with.
+  }
   return map;
 }
 

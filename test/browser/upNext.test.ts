@@ -1,7 +1,8 @@
 /**
  * Journeys of what plays after a teaching, in real Chromium against the seed's "Rooted and
- * Grounded" series (episodes 1 and 2 are 4 s tones): the next episode starts after its notice,
- * Cancel stops that, and the queue plays first, kept across a reload and reordered on its screen.
+ * Grounded" series (episodes 1, 2, 3 and 6 are 4 s tones, 4 and 5 videos only): the next episode
+ * starts after its countdown or at "Play now", a video stops the audio, and the queue plays first,
+ * kept across a reload, reordered, removed and cleared on its screen.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -43,9 +44,12 @@ async function queueFromList(page: Page, id: number, label: 'Play next' | 'Add t
 }
 
 const queued = (page: Page) => upNextScreen(page).locator('.up-next-entry').evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.teachingId)));
+const noticeText = (page: Page) => notice(page).locator('.up-next-text').textContent();
+const confirmation = (page: Page) => page.locator('.queue-confirm');
+const focusedEntry = (page: Page) => page.evaluate(() => document.activeElement?.closest('li')?.dataset.teachingId ?? document.activeElement?.className);
 
 describe('what plays next', () => {
-  it('a teaching that ends is followed by the next episode after its notice; Cancel stops the one after', async () => {
+  it('the next episode follows after its countdown, "Play now" starts it at once, and a video next in the series stops the audio there', async () => {
     const phone = await newPhonePage(browser, server.url);
     const { page } = phone;
     try {
@@ -53,54 +57,121 @@ describe('what plays next', () => {
       await findRooted(page);
       await playFromList(page, 9);
       await expect.poll(() => title(page).textContent()).toBe('Rooted and Grounded 1');
-      await expect.poll(() => notice(page).textContent(), { timeout: 15_000 }).toBe('Up next: Rooted and Grounded 2Cancel');
-      // Episode 1 has ended and waits; the next one starts after the notice.
+      await expect.poll(() => noticeText(page), { timeout: 15_000 }).toMatch(/^Up next in [1-5] s: Rooted and Grounded 2$/);
+      expect(await notice(page).getByRole('button', { name: 'Cancel', exact: true }).isVisible()).toBe(true);
+      // Episode 1 has ended and waits; the next one starts after the countdown.
       expect(await title(page).textContent()).toBe('Rooted and Grounded 1');
       await expect.poll(() => title(page).textContent(), { timeout: 10_000 }).toBe('Rooted and Grounded 2');
       expect(await notice(page).isVisible()).toBe(false);
 
-      await expect.poll(() => notice(page).textContent(), { timeout: 15_000 }).toBe('Up next: Rooted and Grounded 3Cancel');
-      await notice(page).getByRole('button', { name: 'Cancel', exact: true }).click();
-      expect(await notice(page).isVisible()).toBe(false);
-      await page.waitForTimeout(6500);
-      expect(await title(page).textContent()).toBe('Rooted and Grounded 2');
-      expect(await notice(page).isVisible()).toBe(false);
+      await expect.poll(() => noticeText(page), { timeout: 15_000 }).toMatch(/^Up next in [1-5] s: Rooted and Grounded 3$/);
+      await notice(page).getByRole('button', { name: 'Play now', exact: true }).click();
+      await expect.poll(() => title(page).textContent(), { timeout: 3_000 }).toBe('Rooted and Grounded 3');
+
+      // Rooted and Grounded 4 is a video only: named, with "Play video"; the bar offers Play.
+      await expect.poll(() => noticeText(page), { timeout: 15_000 }).toBe('Next in the series is a video: Rooted and Grounded 4');
+      expect(await notice(page).getByRole('button', { name: 'Play video', exact: true }).isVisible()).toBe(true);
+      expect(await playerBar(page).getByRole('button', { name: 'Resume', exact: true }).isVisible()).toBe(true);
+      expect(await playerBar(page).getByRole('button', { name: 'Pause', exact: true }).isVisible()).toBe(false);
+      await page.waitForTimeout(6000);
+      expect(await title(page).textContent()).toBe('Rooted and Grounded 3');
+      await expectNoAxeViolations(page, '.player-bar');
       expect(phone.pageErrors).toEqual([]);
     } finally {
       await phone.close();
     }
   });
 
-  it('plays the queue before the series; the queue is kept across a reload and reordered on its screen', async () => {
+  it('queueing confirms with Undo; the screen shows now playing, the queue and the series after it; removal, clearing and playing by hand keep it true', async () => {
     const phone = await newPhonePage(browser, server.url);
     const { page } = phone;
     try {
       await openAndSynced(page, server, () => page.goto(server.url));
       await findRooted(page);
       await queueFromList(page, 77, 'Add to queue');
+      await expect.poll(() => confirmation(page).textContent()).toBe('Added to queueUndo');
       await queueFromList(page, 86, 'Play next');
+      await expect.poll(() => confirmation(page).textContent()).toBe('Playing nextUndo');
+      await confirmation(page).getByRole('button', { name: 'Undo', exact: true }).click();
+      await queueFromList(page, 59, 'Play next');
       await viaMainMenu(page, 'Up next');
-      await expect.poll(() => queued(page)).toEqual([86, 77]);
+      await expect.poll(() => queued(page)).toEqual([59, 77]);
+      // The series goes on after the last queued teaching, Rooted and Grounded 8.
+      await expect.poll(() => upNextScreen(page).locator('.up-next-series').textContent()).toBe('Then, in the series: Rooted and Grounded 9Play now');
 
       await page.reload();
       await viaMainMenu(page, 'Up next');
-      await expect.poll(() => queued(page)).toEqual([86, 77]);
+      await expect.poll(() => queued(page)).toEqual([59, 77]);
       await upNextScreen(page).getByRole('button', { name: 'Move up: Rooted and Grounded 8' }).click();
-      await expect.poll(() => queued(page)).toEqual([77, 86]);
+      await expect.poll(() => queued(page)).toEqual([77, 59]);
       // Keyboard: the focus stays on the moved entry's control, so Enter moves it on.
-      await expect.poll(() => page.evaluate(() => document.activeElement?.closest('li')?.dataset.teachingId)).toBe('77');
+      await expect.poll(() => focusedEntry(page)).toBe('77');
       await expectNoAxeViolations(page, 'section[data-screen="15"]');
+      // Removing the first entry puts the focus on the next one.
+      await upNextScreen(page).getByRole('button', { name: 'Remove Rooted and Grounded 8 from queue', exact: true }).click();
+      await expect.poll(() => queued(page)).toEqual([59]);
+      await expect.poll(() => focusedEntry(page)).toBe('59');
 
       await findRooted(page);
       await playFromList(page, 9);
-      await expect.poll(() => notice(page).textContent(), { timeout: 15_000 }).toBe('Up next: Rooted and Grounded 8Cancel');
-      await expect.poll(() => title(page).textContent(), { timeout: 10_000 }).toBe('Rooted and Grounded 8');
+      await expect.poll(() => noticeText(page), { timeout: 15_000 }).toMatch(/^Up next in [1-5] s: Rooted and Grounded 6$/);
+      await expect.poll(() => title(page).textContent(), { timeout: 10_000 }).toBe('Rooted and Grounded 6');
       await viaMainMenu(page, 'Up next');
-      await expect.poll(() => queued(page)).toEqual([86]);
-      await upNextScreen(page).getByRole('button', { name: 'Remove from queue' }).click();
       await expect.poll(() => queued(page)).toEqual([]);
+      await expect.poll(() => upNextScreen(page).locator('.up-next-now').textContent()).toBe('Now playingRooted and Grounded 6');
+      await expect.poll(() => upNextScreen(page).locator('.up-next-series').textContent()).toBe('Then, in the series: Rooted and Grounded 7Play now');
+
+      // A queued teaching played by hand leaves the queue.
+      await findRooted(page);
+      await queueFromList(page, 86, 'Add to queue');
+      await queueFromList(page, 77, 'Add to queue');
+      await playFromList(page, 86);
+      await viaMainMenu(page, 'Up next');
+      await expect.poll(() => queued(page)).toEqual([77]);
+      await upNextScreen(page).getByRole('button', { name: 'Clear queue', exact: true }).click();
+      await expect.poll(() => queued(page)).toEqual([]);
+      await expect.poll(() => page.evaluate(() => document.activeElement?.className)).toBe('up-next-empty');
       expect(phone.pageErrors).toEqual([]);
     } finally {
+      await phone.close();
+    }
+  });
+
+  it('offline, the series goes on with a copy on the phone; without one it names the teaching, alerts nothing and keeps the bar', async () => {
+    const phone = await newPhonePage(browser, server.url);
+    const { page, context, consoleLines } = phone;
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.message());
+      void d.accept();
+    });
+    try {
+      await openAndSynced(page, server, () => page.goto(server.url));
+      await findRooted(page);
+      // A copy of episode 2 on the phone; episode 3 has none.
+      await playFromList(page, 19);
+      await expect.poll(() => title(page).textContent()).toBe('Rooted and Grounded 2');
+      await playerBar(page).getByRole('button', { name: 'Download', exact: true }).click();
+      await expect.poll(() => consoleLines.some((l) => l.includes('File download success: ')), { timeout: 20_000 }).toBe(true);
+      await playerBar(page).getByRole('button', { name: 'Stop', exact: true }).click();
+
+      await playFromList(page, 9);
+      await expect.poll(() => title(page).textContent()).toBe('Rooted and Grounded 1');
+      await context.setOffline(true);
+      await expect.poll(() => noticeText(page), { timeout: 15_000 }).toMatch(/^Up next in [1-5] s: Rooted and Grounded 2$/);
+      await expect.poll(() => title(page).textContent(), { timeout: 10_000 }).toBe('Rooted and Grounded 2');
+      await expect.poll(() => noticeText(page), { timeout: 15_000 }).toBe('Rooted and Grounded 3 is not downloaded');
+      await page.waitForTimeout(6000);
+      expect(dialogs).toEqual([]);
+      expect(await playerBar(page).isVisible()).toBe(true);
+      expect(await title(page).textContent()).toBe('Rooted and Grounded 2');
+      // The teaching that ended plays again from the start.
+      await playerBar(page).getByRole('button', { name: 'Resume', exact: true }).click();
+      await expect.poll(() => page.evaluate(() => document.querySelector('.player-time')?.textContent ?? ''), { timeout: 5_000 }).toMatch(/^00:00:0[0-3] \//);
+      expect(dialogs).toEqual([]);
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await context.setOffline(false);
       await phone.close();
     }
   });

@@ -93,6 +93,29 @@ const homeCard = (id = ID) => `[data-card="home"][data-teaching-id="${id}"]`;
 const audioCard = (id = ID) => `[data-list="audio"] [data-card="audio"][data-teaching-id="${id}"]`;
 const BAR = '.player-bar';
 
+/**
+ * Waits until the player bar has slid in and holds still: no transition running and the same box
+ * over two frames. A tap while it still moves lands where the control was a frame before, which
+ * WebKit's driver does: the tap then misses the control.
+ */
+async function barSettled(): Promise<void> {
+  await d.waitFor('the player bar to settle', async () => {
+    const bar = document.querySelector('.player-bar') as HTMLElement | null;
+    if (!bar || bar.hidden || bar.classList.contains('bar-out')) return null;
+    if (bar.getAnimations().some((a) => a.playState === 'running' || a.playState === 'paused')) return null;
+    const box = (): string => JSON.stringify(bar.getBoundingClientRect());
+    const before = box();
+    await new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve)));
+    return box() === before ? true : null;
+  });
+}
+
+/** A tap on a control of the player bar, once the bar has settled. */
+async function tapInBar(name: string): Promise<void> {
+  await barSettled();
+  await d.tap(button(name, BAR));
+}
+
 async function viaMainMenu(label: string): Promise<void> {
   await d.tap(button('Main menu'));
   await d.tap(button(label, 'nav[aria-label="Main"]'));
@@ -434,7 +457,7 @@ describe(`the app in ${engine}`, () => {
 
   journey('a download, then the copy plays from the phone offline', async () => {
     await d.tap(button('Play audio', homeCard()), 20_000);
-    await d.tap(button('Download', BAR));
+    await tapInBar('Download');
     const done = await d
       .waitFor(
         'the download to finish',
@@ -489,7 +512,7 @@ describe(`the app in ${engine}`, () => {
     await d.tap(button('Play audio', homeCard()));
     // No copy: the bar offers the download again.
     expect(await d.waitFor('the Download control', () => (document.querySelector('.player-bar button[aria-label="Download"]') as HTMLElement | null)?.checkVisibility() === true)).toBe(true);
-    await d.tap(button('Stop', BAR));
+    await tapInBar('Stop');
     expect(await d.dialogs()).toEqual([]);
   });
 });

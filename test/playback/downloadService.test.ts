@@ -2,7 +2,9 @@ import { describe, expect, it } from 'vitest';
 import { browserDownloads, expectedSize } from '../../src/platform/downloads';
 import { browserFiles } from '../../src/platform/files';
 import type { DownloadProgress } from '../../src/platform/types';
-import type { FileStores } from '../../src/platform/storeChoice';
+import { oneStore, type FileStores } from '../../src/platform/storeChoice';
+import type { FileStore } from '../../src/platform/fileStore';
+import { downloadFailureReason } from '../../src/playback/downloads';
 import { memoryOpfs } from '../doubles/opfs';
 import { memoryCaches } from '../doubles/cacheStorage';
 
@@ -176,6 +178,37 @@ describe.each(stores)('downloading into %s', (_name, make) => {
 });
 
 describe('the download service', () => {
+  it('gives up on a store that stops reading half-way, with the store named as the cause', async () => {
+    let reads = 0;
+    let wokeUpTo: unknown = null;
+    let wake: () => void = () => undefined;
+    const stuck: FileStore = {
+      kind: 'cache',
+      read: async () => null,
+      async write(_path, body) {
+        const reader = body.getReader();
+        // Takes 2 of the 5 chunks, then stops reading until told to go on.
+        for (; reads < 2; reads++) await reader.read();
+        await new Promise<void>((resolve) => (wake = resolve));
+        wokeUpTo = await reader.read().then(() => 'more bytes', (e: unknown) => (e as Error).name);
+      },
+      list: async () => [],
+      remove: async () => undefined,
+      removeUnfinished: async () => 0,
+    };
+    const progress: number[] = [];
+    const outcome = await browserDownloads(oneStore(stuck), serve(['a', 'b', 'c', 'd', 'e']), 30)
+      .download(URL_, 'x.mp3', (p) => progress.push(p.loaded))
+      .catch((e: unknown) => e);
+    expect(outcome).toEqual({ code: 'storage', source: URL_, target: 'x.mp3', exception: 'the store took no data for 30 ms' });
+    expect(downloadFailureReason(outcome)).toBe('the file could not be saved');
+    expect(progress).toEqual([0, 1, 2]);
+    // A store that wakes up afterwards is refused the rest, so it keeps nothing.
+    wake();
+    await new Promise((r) => setTimeout(r, 10));
+    expect(wokeUpTo).toBe('AbortError');
+  });
+
   it('announces no size when the server names none or nonsense', () => {
     expect([null, '', '12', ' 7 ', '-3', '1e3', 'abc', '99999999999999999999'].map(expectedSize)).toEqual([0, 0, 12, 7, 0, 0, 0, 0]);
   });

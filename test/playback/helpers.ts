@@ -2,6 +2,7 @@ import { makeApp } from '../doubles/app';
 import { settle, type fakePlatform } from '../doubles/platform';
 import type { Install, BuiltApp } from '../../src/main/root';
 import { installStore, openAppDb, envelope } from '../../src/catalogue/store';
+import { installQuery } from '../../src/catalogue/query';
 import { installStats } from '../../src/reporting/stats';
 import { installProgress } from '../../src/playback/progress';
 import { installAudio } from '../../src/playback/audio';
@@ -133,7 +134,7 @@ export async function setup(
   const copies = new Set<string>();
   const calls: Calls = { bars: [], stopPlayer: 0, youtube: [], downloads: 0 };
   const { app, platform } = makeApp({
-    installs: [installStore, recording(calls), installStats, installProgress, installAudio, ...(options.installs ?? [])],
+    installs: [installStore, installQuery, recording(calls), installStats, installProgress, installAudio, ...(options.installs ?? [])],
     start: false,
     platform: { audio, files: fakeFiles(copies), ...options.platform },
   });

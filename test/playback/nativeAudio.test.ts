@@ -106,6 +106,16 @@ describe('the native audio player over an audio element', () => {
     controls.setPosition(70, 64);
     controls.setPosition(10, 64, 1.5);
     expect(positions).toEqual([{ duration: 64, position: 64, playbackRate: 1 }, { duration: 64, position: 10, playbackRate: 1.5 }]);
+    // Next and previous are offered only while there is one: else their handlers are withdrawn.
+    expect([actions.get('nexttrack'), actions.get('previoustrack')]).toEqual([null, null]);
+    const base = { play: () => undefined, pause: () => undefined, stop: () => undefined, seekTo: () => undefined };
+    let nexts = 0;
+    controls.setHandlers({ ...base, nextTrack: () => void nexts++ });
+    actions.get('nexttrack')!({});
+    expect(nexts).toBe(1);
+    expect(actions.get('previoustrack')).toBeNull();
+    controls.setHandlers(base);
+    expect(actions.get('nexttrack')).toBeNull();
     controls.setHandlers(null);
     expect([...actions.values()].every((h) => h === null)).toBe(true);
   });
