@@ -14,6 +14,7 @@ import { hasCalendarDate } from './lib/eventDate';
 import { settlePlace } from '../core/paint';
 import { anyEmpty } from './form';
 import { shownText } from './lib/values';
+import { drawNotifyLine, eventKey, readChoices, REMIND_ME, wireNotifyLine } from '../reporting/lib/notifyLine';
 import './events.css';
 
 export const EVENTS_ENTRY = 'events';
@@ -137,11 +138,24 @@ export function eventScreens(ctx: MembersContext): EventScreens {
           rich('p', `${shownText(event.suburb)}, ${shownText(event.city)}`, 'event-place'),
           actionButton(event),
           calendarButton(event),
+          reminderLine(event),
         ),
         eye,
       ),
       details,
     );
+  }
+
+  /** "Remind me": a notification the day before, offered for an event that has not started yet. */
+  function reminderLine(event: Partial<EventRecord>): HTMLElement | null {
+    const start = Date.parse(String(event.startDate ?? '').slice(0, 10));
+    // The day it starts counts as not started: its start date carries no time of day.
+    if (!Number.isFinite(start) || start + 24 * 3600 * 1000 <= platform.timers.now()) return null;
+    const key = eventKey(event);
+    const line = h('p', { class: 'notify-line event-remind', dataset: { eventKey: key } });
+    drawNotifyLine(line, { kind: readChoices(platform.kv).events.includes(key) ? 'on' : 'off' }, REMIND_ME);
+    wireNotifyLine(line, (on) => ops.remindMe(key, on, line));
+    return line;
   }
 
   /** "Add to calendar": the event as an .ics file, made by code that loads with the first tap. */

@@ -29,6 +29,8 @@ export interface PlaybackState {
   remoteFile: string;
   /** Speed of every player started from now on; 1 unless the listener chose another. */
   playbackRate: number;
+  /** The second a shared moment asks the next play of one teaching to start at, in place of its stored position. */
+  startAt: { id: number; seconds: number } | null;
 }
 
 const states = new WeakMap<App, PlaybackState>();
@@ -52,6 +54,7 @@ export function playback(app: App): PlaybackState {
       localFile: '',
       remoteFile: '',
       playbackRate: 1,
+      startAt: null,
     };
     states.set(app, s);
   }
@@ -80,4 +83,18 @@ export function cancelResumePoll(app: App, owner?: unknown): void {
   app.platform.timers.clearInterval(s.mediaPositionTimer);
   s.mediaPositionTimer = null;
   s.mediaPositionOwner = null;
+}
+
+/** The next play of teaching `id` starts at `seconds` (once), unless that lies past its duration. */
+export function startNextPlayAt(app: App, id: number, seconds: number): void {
+  playback(app).startAt = { id, seconds };
+}
+
+/** The start moment kept for teaching `id`, taken so that it serves one play only; null when none. */
+export function takeStartMoment(app: App, id: number): number | null {
+  const s = playback(app);
+  if (!s.startAt || s.startAt.id !== id) return null;
+  const { seconds } = s.startAt;
+  s.startAt = null;
+  return seconds;
 }

@@ -1,6 +1,7 @@
 import type { App, Install } from '../core/app';
 import type { ShareResult } from '../platform/types';
 import type { ShareService } from './ops';
+import { momentLink } from './lib/moment';
 
 export const STATS_PATH = 'php/setStats.php';
 export const TWITTER_MESSAGE = 'Follow this post from Dr Corlan Vesk';
@@ -79,10 +80,10 @@ export const installShare: Install = (app) => {
     return true;
   };
 
-  function share(service: ShareService, id: number, record: Record<string, unknown>): void {
+  function share(service: ShareService, id: number, record: Record<string, unknown>, moment?: number): void {
     const title = shareText(record.Title);
     const description = shareText(record.Description);
-    const link = shareLink(app, id);
+    const link = moment === undefined ? shareLink(app, id) : momentLink(shareLink(app, id), moment);
     const message = title + '\n' + description;
     const postStatistic = (): void => ops.zolAjax(STATS_PATH, { analytics: { action: 'share', function: service, Id: id } });
     const failed = (kind: keyof typeof SHARE_FAILURES): void => ops.showFeedbackModal(SHARE_FAILURES[kind].message, SHARE_FAILURES[kind].title);
@@ -137,20 +138,21 @@ export const installShare: Install = (app) => {
    * the tap: a browser that has seen the tap end (WebKit does, after a store read) refuses it.
    * Only while the catalogue is not in memory yet is the store read first.
    */
-  function shareTeaching(service: ShareService, id: number): void {
+  function shareTeaching(service: ShareService, id: number, moment?: number): void {
     const key = Number(id);
     if (!Number.isSafeInteger(key)) return;
+    const at = moment !== undefined && Number.isSafeInteger(moment) && moment >= 0 ? moment : undefined;
     const held = ops.storedTeaching(key);
     if (held === null) return;
     if (held !== undefined) {
-      share(service, key, held);
+      share(service, key, held, at);
       return;
     }
     ops.getTableById(state.db, 'timeline', key).then(
       (entry) => {
         const data = entry?.data;
         if (data === null || typeof data !== 'object') return;
-        share(service, key, data as Record<string, unknown>);
+        share(service, key, data as Record<string, unknown>, at);
       },
       () => undefined,
     );

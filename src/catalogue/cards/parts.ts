@@ -5,6 +5,7 @@ import { h } from '../../ui/h';
 import { icon } from '../../ui/icons';
 import { setRichText } from '../../ui/richText';
 import { asText } from './record';
+import { momentLabel } from '../../reporting/lib/moment';
 
 export const SHARE_SERVICES: Array<{ service: ShareService; label: string }> = [
   { service: 'whatsapp', label: 'Share on WhatsApp' },
@@ -117,7 +118,7 @@ export function addSocialButtons(app: App, id: number): HTMLElement {
           class: `share-button share-${service}`,
           'aria-label': label,
           dataset: { service, id: String(id) },
-          onclick: () => app.ops.shareTeaching(service, id),
+          onclick: (event: Event) => shareFromRow(app, service, id, event.currentTarget as Element),
         },
         icon(service),
       ),
@@ -129,5 +130,46 @@ export function toggleShareRow(app: App, row: HTMLElement, toggle?: HTMLElement)
   row.hidden = !row.hidden;
   toggle?.setAttribute('aria-expanded', String(!row.hidden));
   // The sharing code and its picture load as the row opens, so a share tap finds them ready.
-  if (!row.hidden) app.ops.shareRowOpened();
+  if (!row.hidden) {
+    app.ops.shareRowOpened();
+    offerMoment(app, row);
+  }
+}
+
+/**
+ * While the row's teaching plays, the row also offers "Share from 12:34": the moment it was
+ * opened at, rounded down to the second. Pressed, the row's share buttons send the link that
+ * opens the teaching there.
+ */
+function offerMoment(app: App, row: HTMLElement): void {
+  const id = Number(row.querySelector<HTMLElement>('.share-button')?.dataset.id);
+  const at = Number.isSafeInteger(id) ? app.ops.playingMoment(id) : null;
+  let toggle = row.querySelector<HTMLButtonElement>('.share-moment');
+  if (at === null) {
+    toggle?.remove();
+    return;
+  }
+  if (!toggle) {
+    const button = h('button', { type: 'button', class: 'share-moment', 'aria-pressed': 'false' });
+    button.addEventListener('click', () => button.setAttribute('aria-pressed', String(button.getAttribute('aria-pressed') !== 'true')));
+    row.prepend(button);
+    toggle = button;
+  }
+  toggle.dataset.moment = String(at);
+  toggle.textContent = 'Share from ' + momentLabel(at);
+  toggle.setAttribute('aria-pressed', 'false');
+}
+
+/** A tap on a share button: the teaching's link, or its moment's where the row's "Share from" is pressed. */
+export function shareFromRow(app: App, service: ShareService, id: number, button: Element | null): void {
+  const at = shareMomentOf(button);
+  if (at === undefined) app.ops.shareTeaching(service, id);
+  else app.ops.shareTeaching(service, id, at);
+}
+
+/** The moment a share button's row sends, when its "Share from" is pressed; undefined otherwise. */
+export function shareMomentOf(button: Element | null): number | undefined {
+  const toggle = button?.closest('.share-row')?.querySelector<HTMLElement>('.share-moment[aria-pressed="true"]');
+  const at = Number(toggle?.dataset.moment);
+  return toggle && Number.isSafeInteger(at) ? at : undefined;
 }
