@@ -158,6 +158,10 @@ function offerMoment(app: App, row: HTMLElement): void {
   toggle.dataset.moment = String(at);
   toggle.textContent = 'Share from ' + momentLabel(at);
   toggle.setAttribute('aria-pressed', 'false');
+  // The card's marks stand just above the open row, which is taller now by a line that may wrap
+  // with large text: the row's own height says how far up.
+  const card = row.closest<HTMLElement>('.home-card');
+  card?.style.setProperty('--share-row-height', `${Math.ceil(row.getBoundingClientRect().height)}px`);
 }
 
 /** A tap on a share button: the teaching's link, or its moment's where the row's "Share from" is pressed. */
