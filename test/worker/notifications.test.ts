@@ -7,6 +7,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 
 const SCOPE = 'https://app.example/';
+const WORKER: string = '../../src/sw.ts';
 
 interface FakeWindow {
   url: string;
@@ -62,7 +63,8 @@ async function worker(options: { windows?: FakeWindow[]; cached?: Record<string,
   vi.stubGlobal('self', scope);
   vi.stubGlobal('caches', { match: (url: string) => Promise.resolve(options.cached?.[url]?.clone()) });
   vi.resetModules();
-  await import('../../src/sw');
+  // The worker is a classic script, not a module: it is loaded for its handlers alone.
+  await import(/* @vite-ignore */ WORKER);
   const run = async (type: string, event: Record<string, unknown>): Promise<void> => {
     let done: Promise<unknown> = Promise.resolve();
     handlers.get(type)!({ ...event, waitUntil: (p: Promise<unknown>) => void (done = p) });
