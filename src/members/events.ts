@@ -148,9 +148,9 @@ export function eventScreens(ctx: MembersContext): EventScreens {
 
   /** "Remind me": a notification the day before, offered for an event that has not started yet. */
   function reminderLine(event: Partial<EventRecord>): HTMLElement | null {
+    // The reminder comes the day before: an event that starts today or has started gets none.
     const start = Date.parse(String(event.startDate ?? '').slice(0, 10));
-    // The day it starts counts as not started: its start date carries no time of day.
-    if (!Number.isFinite(start) || start + 24 * 3600 * 1000 <= platform.timers.now()) return null;
+    if (!Number.isFinite(start) || start <= platform.timers.now()) return null;
     const key = eventKey(event);
     const line = h('p', { class: 'notify-line event-remind', dataset: { eventKey: key } });
     drawNotifyLine(line, { kind: readChoices(platform.kv).events.includes(key) ? 'on' : 'off' }, REMIND_ME);

@@ -141,3 +141,33 @@ describe('Remind me on an event', () => {
     expect(eventKey(record)).toBe(key);
   });
 });
+
+describe('the event cards', () => {
+  it('offer "Remind me" on coming events only; a reminder kept from the last run whose subscription is gone shows off', async () => {
+    const { groupApp } = await import('../members/groupApp');
+    const coming = { name: 'Youth Camp', startDate: '2024-05-20 09:00:00' };
+    const events = [coming, { name: 'Today', startDate: '2023-11-14 18:00:00' }, { name: 'Past', startDate: '2023-01-01' }, { name: 'Undated', startDate: 'soon' }].map((e) => ({
+      ...e,
+      suburb: 'Rosebank',
+      city: 'Johannesburg',
+      event_url: null,
+      event_email: null,
+    }));
+    const t = await groupApp(
+      { 'Events/getEvents': () => ({ events }), 'Events/getHomeEvents': () => ({ events }), 'Fellowships/getFellowships': () => ({ homeFellowships: [] }) },
+      { [NOTIFY_ENTRY]: JSON.stringify({ teachings: false, events: [eventKey(coming)] }) },
+    );
+    const lines = (area: Element) =>
+      [...area.querySelectorAll('.event-card')].map((card) => [card.querySelector('.event-name')?.textContent, card.querySelector('.notify-line')?.textContent ?? null]);
+    // The browser here holds no subscription (the push double's default), so the kept reminder is dropped.
+    const expected = [
+      ['Youth Camp', 'Remind me'],
+      ['Today', null],
+      ['Past', null],
+      ['Undated', null],
+    ];
+    expect(lines(t.app.shell.homeEventsPlace).sort()).toEqual([...expected].sort());
+    expect(lines(t.app.shell.screens[8]).sort()).toEqual([...expected].sort());
+    expect(t.platform.kvData.has(NOTIFY_ENTRY)).toBe(false);
+  });
+});
