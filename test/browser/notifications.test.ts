@@ -133,9 +133,11 @@ describe('notifications', () => {
       const delivered = Date.now();
       await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(server.url).origin, registrationId: await registrationId, data: JSON.stringify(payload) });
       type Shown = { title: string; body: string; icon: string; image: string; tag: string; data: { url: string } };
+      // Read through the page's own registration: the worker may have been stopped and started
+      // again to take the push, and a handle on its earlier run would see nothing.
       const notifications = (): Promise<Shown[]> =>
-        worker.evaluate(async () =>
-          (await (self as unknown as ServiceWorkerGlobalScope).registration.getNotifications()).map((n) => ({
+        page.evaluate(async () =>
+          (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
             title: n.title,
             body: n.body,
             icon: n.icon,
@@ -151,6 +153,7 @@ describe('notifications', () => {
       }
       const toShown = Date.now() - delivered;
       const [n] = shown;
+      expect(n, `no notification; workers: ${context.serviceWorkers().length}`).toBeDefined();
       expect({ title: n.title, body: n.body, icon: n.icon, tag: n.tag, url: n.data.url }).toEqual({
         title: 'New teaching: Harvest Thanksgiving',
         body: 'Listen now',
@@ -164,7 +167,8 @@ describe('notifications', () => {
 
       // A tap on it: the open window goes to the teaching; no other window opens.
       const clicked = Date.now();
-      await worker.evaluate(async () => {
+      const live = context.serviceWorkers().at(-1) ?? worker;
+      await live.evaluate(async () => {
         const scope = self as unknown as ServiceWorkerGlobalScope;
         const [first] = await scope.registration.getNotifications();
         scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: first }));
