@@ -9,6 +9,8 @@ export const NO_PUSH = 'This browser cannot show notifications.';
 export const INSTALL_FIRST = 'Add this app to your Home Screen to get notifications.';
 export const BLOCKED = 'Notifications are blocked for this site in your browser settings.';
 export const NOT_TURNED_ON = 'Could not turn on. Please try again.';
+/** The permission prompt was closed without an answer: the offer stays, to be tapped again. */
+export const NOT_ANSWERED = 'Notifications were not allowed.';
 export const NOT_TURNED_OFF = 'Could not turn off. Please try again.';
 
 const topicsOf = (c: NotifyChoices): string[] => [...(c.teachings ? ['teachings'] : []), ...(c.events.length > 0 ? ['events'] : [])];
@@ -27,14 +29,18 @@ export const installNotify: Install = (app: App) => {
 
   const post = (body: Record<string, unknown>): Promise<unknown> => http.postJson(url, body, { timeoutMs: PUSH_TIMEOUT_MS, credentials: 'omit' });
 
-  /** Why notifications cannot be turned on here, or null once the permission is given (asked for now when never asked). */
-  async function refusal(): Promise<string | null> {
+  /**
+   * Why notifications cannot be turned on here, or null once the permission is given (asked for
+   * now when never asked). `again` where the listener closed the prompt without an answer.
+   */
+  async function refusal(): Promise<{ text: string; again?: true } | null> {
     const availability = await push.availability();
-    if (availability === 'unsupported') return NO_PUSH;
-    if (availability === 'install') return INSTALL_FIRST;
+    if (availability === 'unsupported') return { text: NO_PUSH };
+    if (availability === 'install') return { text: INSTALL_FIRST };
     let permission = await push.permission();
     if (permission === 'default') permission = await push.requestPermission();
-    return permission === 'granted' ? null : BLOCKED;
+    if (permission === 'granted') return null;
+    return permission === 'denied' ? { text: BLOCKED } : { text: NOT_ANSWERED, again: true };
   }
 
   async function subscription(): Promise<PushSubscriptionData> {
@@ -62,7 +68,7 @@ export const installNotify: Install = (app: App) => {
     const turnOn = async (): Promise<void> => {
       const why = await refusal();
       if (why !== null) {
-        drawNotifyLine(line, { kind: 'says', text: why }, offer);
+        drawNotifyLine(line, why.again ? { kind: 'off', note: why.text } : { kind: 'says', text: why.text }, offer);
         return;
       }
       try {

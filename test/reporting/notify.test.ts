@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { afterFirstPaint, makeApp } from '../doubles/app';
 import { settle } from '../doubles/platform';
 import { fakePush } from '../doubles/push';
-import { BLOCKED, INSTALL_FIRST, NO_PUSH, NOT_TURNED_ON } from '../../src/reporting/notify';
+import { BLOCKED, INSTALL_FIRST, NO_PUSH, NOT_ANSWERED, NOT_TURNED_ON } from '../../src/reporting/notify';
 import { NOTIFY_ENTRY, eventKey, readChoices } from '../../src/reporting/lib/notifyLine';
 import type { Platform, PushAvailability, PushPermission } from '../../src/platform/types';
 
@@ -90,6 +90,16 @@ describe('Notify me of new teachings', () => {
     expect(app.buttons()).toEqual(['Notify me of new teachings']);
     expect(app.line.textContent).toContain(NOT_TURNED_ON);
     expect(app.platform.kvData.has(NOTIFY_ENTRY)).toBe(false);
+  });
+
+  it('a prompt closed without an answer keeps the offer, to be tapped again', async () => {
+    const app = await notifyApp({ push: { answer: 'default' } });
+    await app.tap('Notify me of new teachings');
+    expect([app.buttons(), app.line.textContent]).toEqual([['Notify me of new teachings'], 'Notify me of new teachings' + NOT_ANSWERED]);
+    expect(app.sent).toEqual([]);
+    app.push.answer = 'granted';
+    await app.tap('Notify me of new teachings');
+    expect([app.push.requests, app.line.textContent]).toEqual([2, 'Notifications onTurn off']);
   });
 
   it('a choice kept from the last run shows at start, and shows off once the browser has dropped the subscription', async () => {
