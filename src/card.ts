@@ -4,7 +4,7 @@ import { passThroughImageCache } from './platform/imageCache';
 import { buildSettings } from './core/settings';
 import { buildCardShell } from './core/cardShell';
 import { createApp, documentReady, startApp } from './main/root';
-import { cardPageInstalls, startAtSharedMoment } from './main/cardPage';
+import { cardPageInstalls } from './main/cardPage';
 import { pageSingleCardId } from './reporting/lib/singleCardId';
 
 // Entry of the single-teaching page. The host writes the teaching's Id into the page's
@@ -20,5 +20,4 @@ const app = createApp({
   installs: cardPageInstalls,
   buildShell: buildCardShell,
 });
-startAtSharedMoment(app, location.search);
 startApp(app, documentReady(document));

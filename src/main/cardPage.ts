@@ -5,19 +5,6 @@ import { installQuery } from '../catalogue/query';
 import { installSync } from '../catalogue/sync';
 import { installCards } from '../catalogue/cards';
 import { deferredInstall } from './deferred';
-import type { App } from '../core/app';
-import { startNextPlayAt } from '../playback/state';
-import { momentOf } from '../reporting/lib/moment';
-
-/**
- * A share link of a moment (`/126?t=754`): the page's teaching starts there at the first tap on
- * play. A `t` that is not a whole number of seconds is ignored here, one past the end once the
- * player knows the duration.
- */
-export function startAtSharedMoment(app: App, search: string): void {
-  const at = momentOf(new URLSearchParams(search).get('t'));
-  if (at !== null && app.state.SingleCardId > 0) startNextPlayAt(app, app.state.SingleCardId, at);
-}
 
 /** The default background of the page, until a body record sets its own. */
 export const DEFAULT_BACKGROUND_OPACITY = '0.05';

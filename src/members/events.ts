@@ -14,7 +14,8 @@ import { hasCalendarDate } from './lib/eventDate';
 import { settlePlace } from '../core/paint';
 import { anyEmpty } from './form';
 import { shownText } from './lib/values';
-import { drawNotifyLine, eventKey, readChoices, REMIND_ME, wireNotifyLine } from '../reporting/lib/notifyLine';
+import { drawNotifyLine, readChoices, REMIND_ME, wireNotifyLine } from '../reporting/lib/notifyLine';
+import { eventKey } from '../reporting/lib/notifyChoices';
 import './events.css';
 
 export const EVENTS_ENTRY = 'events';

@@ -1,6 +1,7 @@
 import type { App, Install } from '../core/app';
 import type { PushSubscriptionData } from '../platform/types';
-import { drawNotifyLine, NOTIFY_TEACHINGS, readChoices, REMIND_ME, writeChoices, type NotifyChoices } from './lib/notifyLine';
+import { drawNotifyLine, NOTIFY_TEACHINGS, readChoices, REMIND_ME, type NotifyChoices } from './lib/notifyLine';
+import { writeChoices } from './lib/notifyChoices';
 
 export const PUSH_PATH = 'php/push.php';
 export const PUSH_TIMEOUT_MS = 15_000;

@@ -8,9 +8,10 @@ export interface ReportingOps {
   chooseShareTargets(): void;
   /**
    * A card's share row has opened: whatever a share tap will need (the sharing code, the Instagram
-   * picture) is made ready now, so that the tap itself can open the window or sheet at once.
+   * picture) is made ready now, so that the tap itself can open the window or sheet at once; while
+   * the row's teaching plays, `row` gains "Share from 12:34".
    */
-  shareRowOpened(): void;
+  shareRowOpened(row?: HTMLElement): void;
   /** A tap on the Home line: turns the notifications of new teachings on or off, and shows the outcome in `line`. */
   notifyNewTeachings(on: boolean, line: HTMLElement): void;
   /** A tap on an event's line: turns the reminder of that event on or off, and shows the outcome in `line`. */

@@ -1,7 +1,8 @@
 import type { App, Install } from '../core/app';
 import type { ShareResult } from '../platform/types';
 import type { ShareService } from './ops';
-import { momentLink } from './lib/moment';
+import { momentLabel, momentLink } from './lib/moment';
+import { h } from '../ui/h';
 
 export const STATS_PATH = 'php/setStats.php';
 export const TWITTER_MESSAGE = 'Follow this post from Dr Corlan Vesk';
@@ -164,8 +165,37 @@ export const installShare: Install = (app) => {
 
   // The Instagram picture is fetched when a card's share row opens, ahead of the tap on the
   // Instagram button: fetched during that tap, the browser would no longer open the sheet.
-  function shareRowOpened(): void {
+  function shareRowOpened(row?: HTMLElement): void {
     sharing.prepareInstagram?.(app.settings.instagramSharePicture);
+    if (row) offerMoment(row);
+  }
+
+  /**
+   * While the row's teaching plays, the row also offers "Share from 12:34": the moment it was
+   * opened at, rounded down to the second. Pressed, the row's share buttons send the link that
+   * opens the teaching there.
+   */
+  function offerMoment(row: HTMLElement): void {
+    const id = Number(row.querySelector<HTMLElement>('.share-button')?.dataset.id);
+    const at = Number.isSafeInteger(id) ? ops.playingMoment(id) : null;
+    let toggle = row.querySelector<HTMLButtonElement>('.share-moment');
+    if (at === null) {
+      toggle?.remove();
+      return;
+    }
+    if (!toggle) {
+      const button = h('button', { type: 'button', class: 'share-moment', 'aria-pressed': 'false' });
+      button.addEventListener('click', () => button.setAttribute('aria-pressed', String(button.getAttribute('aria-pressed') !== 'true')));
+      row.prepend(button);
+      toggle = button;
+    }
+    toggle.dataset.moment = String(at);
+    toggle.textContent = 'Share from ' + momentLabel(at);
+    toggle.setAttribute('aria-pressed', 'false');
+    // The card's marks stand just above the open row, which is taller now by a line that may wrap
+    // with large text: the row's own height says how far up.
+    const card = row.closest<HTMLElement>('.home-card');
+    card?.style.setProperty('--share-row-height', `${Math.ceil(row.getBoundingClientRect().height)}px`);
   }
 
   // The sharing code comes with this code, not with the first tap on a share button.

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { startAtSharedMoment } from '../../src/main/cardPage';
+import { startAtSharedMoment } from '../../src/main/cardPlayback';
 import { momentLabel, momentLink, momentOf } from '../../src/reporting/lib/moment';
 import { drain, setup } from './helpers';
 
@@ -9,7 +9,7 @@ const teaching = { Id: 42, Title: 'Grace', Audio: 'MP3/grace.mp3' };
 async function sharedPage(search: string) {
   const s = await setup({ records: { timeline: [teaching], progress: [{ Id: 42, Position: 30 }] } });
   s.app.state.SingleCardId = 42;
-  startAtSharedMoment(s.app, search);
+  startAtSharedMoment(s.app, 'http://localhost:8080/42' + search);
   const play = async () => {
     s.app.ops.mediaPlay('MP3/grace.mp3', 42, '');
     await drain(s.platform);

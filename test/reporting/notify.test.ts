@@ -3,7 +3,8 @@ import { afterFirstPaint, makeApp } from '../doubles/app';
 import { settle } from '../doubles/platform';
 import { fakePush } from '../doubles/push';
 import { BLOCKED, INSTALL_FIRST, NO_PUSH, NOT_ANSWERED, NOT_TURNED_ON } from '../../src/reporting/notify';
-import { NOTIFY_ENTRY, eventKey, readChoices } from '../../src/reporting/lib/notifyLine';
+import { NOTIFY_ENTRY, readChoices } from '../../src/reporting/lib/notifyLine';
+import { eventKey } from '../../src/reporting/lib/notifyChoices';
 import type { Platform, PushAvailability, PushPermission } from '../../src/platform/types';
 
 const PUSH_URL = 'http://localhost:8080/php/push.php';

@@ -4,6 +4,7 @@ import { settle } from '../doubles/platform';
 import { fakeSharing } from '../doubles/sharing';
 import { openAppDb } from '../../src/catalogue/store';
 import { addSocialButtons, toggleShareRow } from '../../src/catalogue/cards/parts';
+import { installShare } from '../../src/reporting/share';
 import { putRaw, teaching } from '../catalogue/helpers';
 
 describe('Share from a moment', () => {
@@ -11,7 +12,8 @@ describe('Share from a moment', () => {
     const { app } = makeApp({ start: false });
     const shared = vi.fn();
     let playing: number | null = null;
-    Object.assign(app.ops, { shareTeaching: shared, playingMoment: (id: number) => (id === 42 ? playing : null), shareRowOpened: () => undefined });
+    installShare(app);
+    Object.assign(app.ops, { shareTeaching: shared, playingMoment: (id: number) => (id === 42 ? playing : null) });
     const row = addSocialButtons(app, 42);
     const moment = () => row.querySelector<HTMLButtonElement>('.share-moment');
     const whatsapp = row.querySelector<HTMLButtonElement>('[aria-label="Share on WhatsApp"]')!;

@@ -5,7 +5,6 @@ import { h } from '../../ui/h';
 import { icon } from '../../ui/icons';
 import { setRichText } from '../../ui/richText';
 import { asText } from './record';
-import { momentLabel } from '../../reporting/lib/moment';
 
 export const SHARE_SERVICES: Array<{ service: ShareService; label: string }> = [
   { service: 'whatsapp', label: 'Share on WhatsApp' },
@@ -129,39 +128,9 @@ export function addSocialButtons(app: App, id: number): HTMLElement {
 export function toggleShareRow(app: App, row: HTMLElement, toggle?: HTMLElement): void {
   row.hidden = !row.hidden;
   toggle?.setAttribute('aria-expanded', String(!row.hidden));
-  // The sharing code and its picture load as the row opens, so a share tap finds them ready.
-  if (!row.hidden) {
-    app.ops.shareRowOpened();
-    offerMoment(app, row);
-  }
-}
-
-/**
- * While the row's teaching plays, the row also offers "Share from 12:34": the moment it was
- * opened at, rounded down to the second. Pressed, the row's share buttons send the link that
- * opens the teaching there.
- */
-function offerMoment(app: App, row: HTMLElement): void {
-  const id = Number(row.querySelector<HTMLElement>('.share-button')?.dataset.id);
-  const at = Number.isSafeInteger(id) ? app.ops.playingMoment(id) : null;
-  let toggle = row.querySelector<HTMLButtonElement>('.share-moment');
-  if (at === null) {
-    toggle?.remove();
-    return;
-  }
-  if (!toggle) {
-    const button = h('button', { type: 'button', class: 'share-moment', 'aria-pressed': 'false' });
-    button.addEventListener('click', () => button.setAttribute('aria-pressed', String(button.getAttribute('aria-pressed') !== 'true')));
-    row.prepend(button);
-    toggle = button;
-  }
-  toggle.dataset.moment = String(at);
-  toggle.textContent = 'Share from ' + momentLabel(at);
-  toggle.setAttribute('aria-pressed', 'false');
-  // The card's marks stand just above the open row, which is taller now by a line that may wrap
-  // with large text: the row's own height says how far up.
-  const card = row.closest<HTMLElement>('.home-card');
-  card?.style.setProperty('--share-row-height', `${Math.ceil(row.getBoundingClientRect().height)}px`);
+  // The sharing code and its picture load as the row opens, so a share tap finds them ready;
+  // while the teaching plays, the row offers its moment too.
+  if (!row.hidden) app.ops.shareRowOpened(row);
 }
 
 /** A tap on a share button: the teaching's link, or its moment's where the row's "Share from" is pressed. */
