@@ -58,6 +58,13 @@ const probe = async (): Promise<Record<string, unknown>> => {
   await t('caches', () => typeof w.caches === 'object' && w.caches !== null);
   await t('serviceWorker', () => 'serviceWorker' in navigator);
   await t('navigator.connection', () => 'connection' in navigator);
+  await t('PushManager', () => typeof w.PushManager === 'function');
+  await t('PushManager.subscribe', () => typeof w.PushManager === 'function' && typeof (w.PushManager as { prototype: Record<string, unknown> }).prototype.subscribe === 'function');
+  await t('Notification', () => typeof w.Notification === 'function');
+  await t('Notification.requestPermission', () => typeof (w.Notification as Record<string, unknown> | undefined)?.requestPermission === 'function');
+  await t('showNotification', () => typeof w.ServiceWorkerRegistration === 'function' && 'showNotification' in (w.ServiceWorkerRegistration as { prototype: object }).prototype);
+  await t('navigator.standalone', () => ('standalone' in navigator ? String((nav as Record<string, unknown>).standalone) : false));
+  await t('clipboard.writeText', () => typeof navigator.clipboard?.writeText === 'function');
   await t('requestFullscreen', () => typeof Element.prototype.requestFullscreen === 'function');
   await t('ReadableStream body', async () => (await fetch(location.href)).body instanceof ReadableStream);
   await t('WebCrypto key in IndexedDB', async () => {

@@ -8,6 +8,7 @@ import { registerServiceWorker } from './platform/serviceWorker';
 import { afterFirstPaint, holdPlace } from './core/paint';
 import { holdSanitizer } from './ui/richText';
 import { CONTINUE_ROWS_KEY, holdContinueSpace } from './core/continueSpace';
+import { drawNotifyLine, NOTIFY_TEACHINGS, readChoices } from './reporting/lib/notifyLine';
 
 // Entry of the app page: build the window, then the application object and program start, each
 // in a task of its own, so that evaluating the page's modules, building the window and installing
@@ -22,6 +23,7 @@ platform.timers.setTimeout(() => {
   // the first one, so that nothing below them moves.
   holdPlace(shell.homeEventsPlace, platform.kv);
   holdContinueSpace(shell.continuePlace, platform.kv.getItem(CONTINUE_ROWS_KEY));
+  if (shell.notifyPlace) drawNotifyLine(shell.notifyPlace, { kind: readChoices(platform.kv).teachings ? 'on' : 'off' }, NOTIFY_TEACHINGS);
   platform.timers.setTimeout(() => {
     const app = createApp({
       platform,

@@ -165,3 +165,111 @@ sw.addEventListener('fetch', (event) => {
       .then((hit) => hit ?? fetch(request)),
   );
 });
+
+// ---- Notifications ----
+
+/** The app's icon beside every notification. */
+const NOTIFICATION_ICON = new URL('icon/icon-192.png', scope).href;
+/** A cached picture larger than this goes without: a notification carries its picture inline. */
+const PICTURE_INLINE_MAX = 512 * 1024;
+
+interface PushPayload {
+  title: string;
+  body: string;
+  url: string;
+  tag: string;
+  image: string | null;
+}
+
+/** The payload as the push server writes it; fields of the wrong type count as absent. */
+function readPayload(data: PushMessageData | null): PushPayload {
+  let raw: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = data?.json();
+    if (parsed !== null && typeof parsed === 'object') raw = parsed as Record<string, unknown>;
+  } catch {
+    // Not JSON: the text alone, under the app's name.
+    raw = { body: data?.text() ?? '' };
+  }
+  const str = (v: unknown): string => (typeof v === 'string' ? v : '');
+  const id = typeof raw.id === 'number' && Number.isSafeInteger(raw.id) ? raw.id : null;
+  const eventId = typeof raw.eventId === 'number' || typeof raw.eventId === 'string' ? String(raw.eventId) : null;
+  return {
+    title: str(raw.title) || 'Dr Corlan Vesk Teachings',
+    body: str(raw.body),
+    url: str(raw.url) || (id !== null ? String(id) : '/'),
+    // One notification per teaching or event: a second push for it replaces the first.
+    tag: id !== null ? `teaching-${id}` : eventId !== null ? `event-${eventId}` : 'teachings',
+    image: str(raw.image) || null,
+  };
+}
+
+/** The address a notification opens: within the app's scope, else the app's start. */
+function appAddress(url: string): string {
+  try {
+    const target = new URL(url.replace(/^\/+/, ''), scope);
+    if (target.origin === scope.origin && target.pathname.startsWith(scope.pathname)) return target.href;
+  } catch {
+    // An address that cannot be read opens the app's start.
+  }
+  return scope.href;
+}
+
+/** The picture as a data address where a cache of this app holds it; null where none does. */
+async function cachedPicture(url: string | null): Promise<string | null> {
+  if (!url) return null;
+  let hit: Response | undefined;
+  try {
+    hit = await caches.match(url);
+  } catch {
+    return null;
+  }
+  if (!hit?.ok) return null;
+  const blob = await hit.blob();
+  if (blob.size === 0 || blob.size > PICTURE_INLINE_MAX || !blob.type.startsWith('image/')) return null;
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  let text = '';
+  for (let i = 0; i < bytes.length; i += 0x8000) text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  return `data:${blob.type};base64,${btoa(text)}`;
+}
+
+sw.addEventListener('push', (event) => {
+  const payload = readPayload(event.data);
+  event.waitUntil(
+    cachedPicture(payload.image)
+      .catch(() => null)
+      .then((image) =>
+        sw.registration.showNotification(payload.title, {
+          body: payload.body,
+          icon: NOTIFICATION_ICON,
+          tag: payload.tag,
+          data: { url: appAddress(payload.url) },
+          ...(image ? { image } : {}),
+        } as NotificationOptions),
+      ),
+  );
+});
+
+/**
+ * A tap on a notification opens the app at its address: an open window of the app is brought
+ * forward and sent there, and only where none is open does a new one open.
+ */
+sw.addEventListener('notificationclick', (event) => {
+  event.notification.close();
+  const data = event.notification.data as { url?: unknown } | null;
+  const target = appAddress(typeof data?.url === 'string' ? data.url : '/');
+  event.waitUntil(
+    (async () => {
+      const windows = (await sw.clients.matchAll({ type: 'window', includeUncontrolled: true })).filter((c) => c.url.startsWith(scope.href));
+      const chosen = windows.find((c) => c.url === target) ?? windows.find((c) => c.focused) ?? windows.find((c) => c.visibilityState === 'visible') ?? windows[0];
+      if (chosen) {
+        // Focus first, while the tap still allows it; a refused focus still sends the window.
+        await chosen.focus().catch(() => undefined);
+        if (chosen.url === target) return;
+        const moved = await chosen.navigate(target).catch(() => null);
+        if (moved) return;
+      }
+      await sw.clients.openWindow(target);
+    })(),
+  );
+});

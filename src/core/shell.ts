@@ -25,6 +25,8 @@ export interface Shell {
   continuePlace: HTMLElement;
   /** Container of the timeline rows of home cards. */
   homeRows: HTMLElement;
+  /** Home's one line "Notify me of new teachings", under "New Teachings"; reporting fills it. */
+  notifyPlace?: HTMLElement;
   audioPart: HTMLElement;
   videoPart: HTMLElement;
   audioList: HTMLElement;
@@ -277,12 +279,14 @@ export function buildShell(root: HTMLElement): Shell {
   const homeEventsPlace = h('div', { class: 'home-events-place' });
   const continuePlace = h('section', { class: 'continue-listening', 'aria-labelledby': 'continue-heading', hidden: true });
   const homeRows = h('div', { class: 'home-rows' });
+  const notifyPlace = h('p', { class: 'notify-line' });
   screens[0].append(
     blockButtons(6, 'home'),
     h('h1', { class: 'home-heading' }, 'Dr Corlan Vesk Teachings'),
     homeEventsPlace,
     continuePlace,
     h('h2', { class: 'section-heading' }, 'New Teachings'),
+    notifyPlace,
     homeRows,
   );
 
@@ -362,6 +366,7 @@ export function buildShell(root: HTMLElement): Shell {
     homeEventsPlace,
     continuePlace,
     homeRows,
+    notifyPlace,
     audioPart: audio.el,
     videoPart: video.el,
     audioList: audio.list,

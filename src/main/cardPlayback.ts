@@ -2,11 +2,30 @@ import type { App, Install } from '../core/app';
 import { h } from '../ui/h';
 import { installAudio, audioControls } from '../playback/audio';
 import { installVideo } from '../playback/video';
+import { startNextPlayAt } from '../playback/state';
+import { momentOf } from '../reporting/lib/moment';
+
+/**
+ * A share link of a moment (`/126?t=754`): the page's teaching starts there at the first tap on
+ * play. A `t` that is not a whole number of seconds is ignored here, one past the end once the
+ * player knows the duration.
+ */
+export function startAtSharedMoment(app: App, address: string): void {
+  let t: string | null = null;
+  try {
+    t = new URL(address).searchParams.get('t');
+  } catch {
+    return;
+  }
+  const at = momentOf(t);
+  if (at !== null && app.state.SingleCardId > 0) startNextPlayAt(app, app.state.SingleCardId, at);
+}
 
 /** Audio and video of the single-teaching page, with its reduced player bar. */
 export const installCardPlayback: Install = (app) => {
   const wiring = [installAudio(app), installVideo(app)];
   buildReducedBar(app);
+  startAtSharedMoment(app, app.platform.device.pageAddress());
   return () => {
     for (const wire of wiring) if (wire) wire();
   };

@@ -6,6 +6,7 @@ import { installSync } from '../catalogue/sync';
 import { installCards } from '../catalogue/cards';
 import { installMembers } from '../members/install';
 import { deferredInstall } from './deferred';
+import { installNotifyLine } from '../reporting/notifyHome';
 
 /** Audio with its player bar and its extras, video and downloads: loaded together, since a tap on any plays. */
 async function loadPlayback(app: App): Promise<Install> {
@@ -48,6 +49,9 @@ export const appInstalls: Install[] = [
   deferredInstall('share', () => import('../reporting/share').then((m) => m.installShare), ['shareTeaching', 'chooseShareTargets', 'shareRowOpened']),
   deferredInstall('progress', () => import('../playback/progress').then((m) => m.installProgress), ['showTeachingProgress', 'updateProgressRecord']),
   deferredInstall('playback', loadPlayback, ['mediaPlay', 'mediaStop', 'mediaDownload', 'playYoutube', 'stopPlayer', 'openCardMenu']),
+  installNotifyLine,
+  deferredInstall('podcast', () => import('../reporting/podcast').then((m) => m.installPodcast), []),
+  deferredInstall('notifications', () => import('../reporting/notify').then((m) => m.installNotify), ['notifyNewTeachings', 'remindMe']),
   deferredInstall('continue listening', () => import('../playback/continueListening').then((m) => m.installContinueListening), []),
   installMembers,
 ];

@@ -14,6 +14,8 @@ import { hasCalendarDate } from './lib/eventDate';
 import { settlePlace } from '../core/paint';
 import { anyEmpty } from './form';
 import { shownText } from './lib/values';
+import { drawNotifyLine, readChoices, REMIND_ME, wireNotifyLine } from '../reporting/lib/notifyLine';
+import { eventKey } from '../reporting/lib/notifyChoices';
 import './events.css';
 
 export const EVENTS_ENTRY = 'events';
@@ -137,11 +139,24 @@ export function eventScreens(ctx: MembersContext): EventScreens {
           rich('p', `${shownText(event.suburb)}, ${shownText(event.city)}`, 'event-place'),
           actionButton(event),
           calendarButton(event),
+          reminderLine(event),
         ),
         eye,
       ),
       details,
     );
+  }
+
+  /** "Remind me": a notification the day before, offered for an event that has not started yet. */
+  function reminderLine(event: Partial<EventRecord>): HTMLElement | null {
+    // The reminder comes the day before: an event that starts today or has started gets none.
+    const start = Date.parse(String(event.startDate ?? '').slice(0, 10));
+    if (!Number.isFinite(start) || start <= platform.timers.now()) return null;
+    const key = eventKey(event);
+    const line = h('p', { class: 'notify-line event-remind', dataset: { eventKey: key } });
+    drawNotifyLine(line, { kind: readChoices(platform.kv).events.includes(key) ? 'on' : 'off' }, REMIND_ME);
+    wireNotifyLine(line, (on) => ops.remindMe(key, on, line));
+    return line;
   }
 
   /** "Add to calendar": the event as an .ics file, made by code that loads with the first tap. */

@@ -1,5 +1,6 @@
 import type {
   Alerts,
+  ClipboardService,
   AudioService,
   ConnectionType,
   CredentialStore,
@@ -15,6 +16,7 @@ import type {
   NetworkInfo,
   OutsideLinks,
   Platform,
+  PushService,
   ShareResult,
   SharingService,
   StorageService,
@@ -296,6 +298,42 @@ function lazyAudio(): AudioService & { ready(): Promise<void> } {
   };
 }
 
+/**
+ * Push, its code loaded ahead of the first tap on a notify control (`warmUp`) or at the first
+ * call. Once loaded, the permission request is made within the caller's own task, so that the
+ * browser still counts it as part of the tap.
+ */
+function lazyPush(): PushService {
+  let service: PushService | null = null;
+  const load = onFirstUse(() => import('./push').then((m) => (service = m.browserPush())));
+  const call = <T>(use: (s: PushService) => Promise<T>): Promise<T> => (service ? use(service) : load().then(use));
+  return {
+    availability: () => call((s) => s.availability()),
+    permission: () => call((s) => s.permission()),
+    requestPermission: () => call((s) => s.requestPermission()),
+    current: () => call((s) => s.current()),
+    subscribe: (key) => call((s) => s.subscribe(key)),
+    unsubscribe: () => call((s) => s.unsubscribe()),
+    warmUp() {
+      void load().catch(() => undefined);
+    },
+  };
+}
+
+/** The clipboard where the browser gives one (a secure page); false where it has none or refuses. */
+export function browserClipboard(): ClipboardService {
+  return {
+    writeText(text) {
+      const clipboard = (navigator as Navigator & { clipboard?: Clipboard }).clipboard;
+      if (!clipboard || typeof clipboard.writeText !== 'function') return Promise.resolve(false);
+      return clipboard.writeText(text).then(
+        () => true,
+        () => false,
+      );
+    },
+  };
+}
+
 /** The whole browser platform. */
 export function browserPlatform(): Platform {
   return {
@@ -317,5 +355,7 @@ export function browserPlatform(): Platform {
     imageCache: browserImageCache(globalThis.caches, undefined, (...parts) => console.log(...parts)),
     links: browserLinks(),
     tabs: browserTabMessaging(),
+    push: lazyPush(),
+    clipboard: browserClipboard(),
   };
 }

@@ -299,6 +299,44 @@ export interface TabMessaging {
   open(name: string, onMessage: (message: unknown) => void): TabChannel | null;
 }
 
+/** Whether this browser can take push notifications: "install" where only an app added to the Home Screen can (Safari on iOS). */
+export type PushAvailability = 'available' | 'unsupported' | 'install';
+
+/** The listener's answer to the notification permission; "default" while never asked. */
+export type PushPermission = 'granted' | 'denied' | 'default';
+
+/** A push subscription as the push service's peers read it: `PushSubscription.toJSON()`. */
+export interface PushSubscriptionData {
+  endpoint: string;
+  expirationTime?: number | null;
+  keys?: Record<string, string>;
+}
+
+/**
+ * Web Push: the permission and the one subscription of this app on this device. Where its code is
+ * loaded apart, `warmUp` loads it ahead of the first tap, so that the permission request is then
+ * made within the tap's own task.
+ */
+export interface PushService {
+  availability(): Promise<PushAvailability>;
+  permission(): Promise<PushPermission>;
+  /** Asks the listener; only ever from a tap on a control that says what it turns on. */
+  requestPermission(): Promise<PushPermission>;
+  /** The live subscription, or null when there is none (never subscribed, or the browser dropped it). */
+  current(): Promise<PushSubscriptionData | null>;
+  /** Subscribes with the server's public key (base64url), reusing a live subscription made with the same key. */
+  subscribe(publicKey: string): Promise<PushSubscriptionData>;
+  /** Ends the live subscription, where there is one. */
+  unsubscribe(): Promise<void>;
+  warmUp?(): void;
+}
+
+/** The system clipboard. */
+export interface ClipboardService {
+  /** Resolves true once `text` is on the clipboard, false where the platform has no clipboard or refused. */
+  writeText(text: string): Promise<boolean>;
+}
+
 export interface Platform {
   idb: IndexedStore;
   http: HttpClient;
@@ -318,4 +356,6 @@ export interface Platform {
   imageCache: ImageCache;
   links: OutsideLinks;
   tabs: TabMessaging;
+  push: PushService;
+  clipboard: ClipboardService;
 }

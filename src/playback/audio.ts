@@ -4,7 +4,7 @@ import type { FileEntry, MediaSessionHandlers, NativeAudioPlayer } from '../plat
 import { h } from '../ui/h';
 import { setRichText } from '../ui/richText';
 import { findLocalCopy } from '../catalogue/lib/localCopy';
-import { armResumePoll, cancelResumePoll, playback } from './state';
+import { armResumePoll, cancelResumePoll, playback, takeStartMoment } from './state';
 import { buildPlayerBar, type PlayerBar } from './playerBar';
 import { sliderPosition, timeLine } from './timeFormat';
 import { num, text } from './values';
@@ -194,20 +194,31 @@ export const installAudio: Install = (app: App) => {
       },
       () => undefined,
     );
-    app.ops.getTableById(db, 'progress', id).then(
-      (entry) => {
-        const position = num((entry?.data as Record<string, unknown> | undefined)?.Position);
-        // A player released meanwhile, or a position that is not a number, gets no poll.
-        if (!Number.isFinite(position) || !s.myMediaArr.includes(player)) return;
-        armResumePoll(app, player, () => {
-          if (player.getDuration() > position) {
-            player.seekTo(position * 1000);
+    // A shared moment (`?t=`) starts this play there instead of at the stored position, unless it
+    // lies past the duration, which is known only once the player has it.
+    let moment = takeStartMoment(app, id);
+    const resumeAt = (position: number): void => {
+      // A player released meanwhile, or no position to go to, gets no poll.
+      if ((moment === null && !Number.isFinite(position)) || !s.myMediaArr.includes(player)) return;
+      armResumePoll(app, player, () => {
+        const duration = player.getDuration();
+        if (moment !== null && duration > 0) {
+          if (moment < duration) {
+            player.seekTo(moment * 1000);
             return true;
           }
-          return false;
-        });
-      },
-      () => undefined,
+          moment = null;
+        }
+        if (moment === null && Number.isFinite(position) && duration > position) {
+          player.seekTo(position * 1000);
+          return true;
+        }
+        return moment === null && !Number.isFinite(position);
+      });
+    };
+    app.ops.getTableById(db, 'progress', id).then(
+      (entry) => resumeAt(num((entry?.data as Record<string, unknown> | undefined)?.Position)),
+      () => resumeAt(NaN),
     );
 
     timers.clearInterval(s.mediaTimer);
@@ -215,6 +226,9 @@ export const installAudio: Install = (app: App) => {
     session?.setHandlers(sessionHandlers);
     session?.setPlaybackState('playing');
   }
+
+  /** The player the last tick's position belongs to. */
+  let positionOf: NativeAudioPlayer | null = null;
 
   function audioTick(): void {
     const player = s.myMedia;
@@ -224,6 +238,7 @@ export const installAudio: Install = (app: App) => {
         if (s.myMedia !== player || !(p > -1)) return;
         const d = player.getDuration();
         s.mediaPosition = p;
+        positionOf = player;
         s.mediaDuration = d;
         s.mediaProgress = (p * 1000) / d;
         bar.seek.value = String(sliderPosition(s.mediaProgress));
@@ -331,7 +346,13 @@ export const installAudio: Install = (app: App) => {
     sessionHandlers,
   };
   controlsOf.set(app, controls);
-  Object.assign(app.ops, { mediaPlay, mediaStop });
+
+  function playingMoment(id: number): number | null {
+    if (!s.myMedia || positionOf !== s.myMedia || s.myMediaId !== id || (s.myMediaState !== 'play' && s.myMediaState !== 'pause')) return null;
+    const p = s.mediaPosition;
+    return Number.isFinite(p) && p >= 1 ? Math.floor(p) : null;
+  }
+  Object.assign(app.ops, { mediaPlay, mediaStop, playingMoment });
 
   return () => {
     bar.pause.addEventListener('click', () => mediaPause());

@@ -10,6 +10,8 @@ export interface PlaybackOps {
   updateProgressRecord(id: number, position: number, duration: number, fn: 'MP3' | 'Youtube'): void;
   /** Opens (or closes) the small menu of a card with audio under its toggle: "Play next", "Add to queue". */
   openCardMenu(id: number, toggle: HTMLElement): void;
+  /** Where the audio of teaching `id` is, in whole seconds, while it plays or is paused; null otherwise. */
+  playingMoment(id: number): number | null;
 }
 
 declare module '../core/app' {
@@ -29,5 +31,6 @@ export function playbackStandIns(): PlaybackOps {
     showTeachingProgress: none,
     updateProgressRecord: none,
     openCardMenu: none,
+    playingMoment: () => null,
   };
 }

@@ -33,6 +33,8 @@ export interface PlaybackState {
   sleepEndOf: unknown;
   /** The player that has played its teaching to the end and stopped there: resuming starts it from the start. */
   finishedPlayer: NativeAudioPlayer | null;
+  /** The second a shared moment asks the next play of one teaching to start at, in place of its stored position. */
+  startAt: { id: number; seconds: number } | null;
 }
 
 const states = new WeakMap<App, PlaybackState>();
@@ -58,6 +60,7 @@ export function playback(app: App): PlaybackState {
       playbackRate: 1,
       sleepEndOf: null,
       finishedPlayer: null,
+      startAt: null,
     };
     states.set(app, s);
   }
@@ -86,4 +89,18 @@ export function cancelResumePoll(app: App, owner?: unknown): void {
   app.platform.timers.clearInterval(s.mediaPositionTimer);
   s.mediaPositionTimer = null;
   s.mediaPositionOwner = null;
+}
+
+/** The next play of teaching `id` starts at `seconds` (once), unless that lies past its duration. */
+export function startNextPlayAt(app: App, id: number, seconds: number): void {
+  playback(app).startAt = { id, seconds };
+}
+
+/** The start moment kept for teaching `id`, taken so that it serves one play only; null when none. */
+export function takeStartMoment(app: App, id: number): number | null {
+  const s = playback(app);
+  if (!s.startAt || s.startAt.id !== id) return null;
+  const { seconds } = s.startAt;
+  s.startAt = null;
+  return seconds;
 }

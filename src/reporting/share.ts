@@ -1,6 +1,8 @@
 import type { App, Install } from '../core/app';
 import type { ShareResult } from '../platform/types';
 import type { ShareService } from './ops';
+import { momentLabel, momentLink } from './lib/moment';
+import { h } from '../ui/h';
 
 export const STATS_PATH = 'php/setStats.php';
 export const TWITTER_MESSAGE = 'Follow this post from Dr Corlan Vesk';
@@ -79,10 +81,10 @@ export const installShare: Install = (app) => {
     return true;
   };
 
-  function share(service: ShareService, id: number, record: Record<string, unknown>): void {
+  function share(service: ShareService, id: number, record: Record<string, unknown>, moment?: number): void {
     const title = shareText(record.Title);
     const description = shareText(record.Description);
-    const link = shareLink(app, id);
+    const link = moment === undefined ? shareLink(app, id) : momentLink(shareLink(app, id), moment);
     const message = title + '\n' + description;
     const postStatistic = (): void => ops.zolAjax(STATS_PATH, { analytics: { action: 'share', function: service, Id: id } });
     const failed = (kind: keyof typeof SHARE_FAILURES): void => ops.showFeedbackModal(SHARE_FAILURES[kind].message, SHARE_FAILURES[kind].title);
@@ -137,20 +139,21 @@ export const installShare: Install = (app) => {
    * the tap: a browser that has seen the tap end (WebKit does, after a store read) refuses it.
    * Only while the catalogue is not in memory yet is the store read first.
    */
-  function shareTeaching(service: ShareService, id: number): void {
+  function shareTeaching(service: ShareService, id: number, moment?: number): void {
     const key = Number(id);
     if (!Number.isSafeInteger(key)) return;
+    const at = moment !== undefined && Number.isSafeInteger(moment) && moment >= 0 ? moment : undefined;
     const held = ops.storedTeaching(key);
     if (held === null) return;
     if (held !== undefined) {
-      share(service, key, held);
+      share(service, key, held, at);
       return;
     }
     ops.getTableById(state.db, 'timeline', key).then(
       (entry) => {
         const data = entry?.data;
         if (data === null || typeof data !== 'object') return;
-        share(service, key, data as Record<string, unknown>);
+        share(service, key, data as Record<string, unknown>, at);
       },
       () => undefined,
     );
@@ -162,8 +165,37 @@ export const installShare: Install = (app) => {
 
   // The Instagram picture is fetched when a card's share row opens, ahead of the tap on the
   // Instagram button: fetched during that tap, the browser would no longer open the sheet.
-  function shareRowOpened(): void {
+  function shareRowOpened(row?: HTMLElement): void {
     sharing.prepareInstagram?.(app.settings.instagramSharePicture);
+    if (row) offerMoment(row);
+  }
+
+  /**
+   * While the row's teaching plays, the row also offers "Share from 12:34": the moment it was
+   * opened at, rounded down to the second. Pressed, the row's share buttons send the link that
+   * opens the teaching there.
+   */
+  function offerMoment(row: HTMLElement): void {
+    const id = Number(row.querySelector<HTMLElement>('.share-button')?.dataset.id);
+    const at = Number.isSafeInteger(id) ? ops.playingMoment(id) : null;
+    let toggle = row.querySelector<HTMLButtonElement>('.share-moment');
+    if (at === null) {
+      toggle?.remove();
+      return;
+    }
+    if (!toggle) {
+      const button = h('button', { type: 'button', class: 'share-moment', 'aria-pressed': 'false' });
+      button.addEventListener('click', () => button.setAttribute('aria-pressed', String(button.getAttribute('aria-pressed') !== 'true')));
+      row.prepend(button);
+      toggle = button;
+    }
+    toggle.dataset.moment = String(at);
+    toggle.textContent = 'Share from ' + momentLabel(at);
+    toggle.setAttribute('aria-pressed', 'false');
+    // The card's marks stand just above the open row, which is taller now by a line that may wrap
+    // with large text: the row's own height says how far up.
+    const card = row.closest<HTMLElement>('.home-card');
+    card?.style.setProperty('--share-row-height', `${Math.ceil(row.getBoundingClientRect().height)}px`);
   }
 
   // The sharing code comes with this code, not with the first tap on a share button.

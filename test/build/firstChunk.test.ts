@@ -42,7 +42,7 @@ describe('the first chunk', () => {
     expect(modules).toContain('src/main/root.ts');
     // Of the member subsystem only its install and its operations' declarations.
     expect(modules.filter((m) => m.startsWith('src/members/')).sort()).toEqual(['src/members/install.ts', 'src/members/ops.ts']);
-    for (const later of ['src/catalogue/browsing.ts', 'src/playback/audio.ts', 'src/reporting/stats.ts', 'node_modules/dompurify/']) {
+    for (const later of ['src/catalogue/browsing.ts', 'src/playback/audio.ts', 'src/reporting/stats.ts', 'src/reporting/notify.ts', 'src/platform/push.ts', 'src/reporting/podcast.ts', 'node_modules/dompurify/']) {
       expect(modules.filter((m) => m.startsWith(later)), later).toEqual([]);
     }
     // The member screens are a chunk of their own, which the first paint does not import.

@@ -15,6 +15,7 @@ import type {
 import { standInDownloads } from '../../src/platform/browser';
 import type { StorageService } from '../../src/platform/types';
 import { fakeSharing } from './sharing';
+import { fakeClipboard, fakePush } from './push';
 
 /** A clock and timers that only move when a test says so. */
 export interface FakeTimers extends Timers {
@@ -284,6 +285,9 @@ export function fakePlatform(overrides: Partial<Platform> = {}): Platform & Fake
     imageCache: failingImageCache(),
     links: { open: () => undefined },
     tabs: tabBus().tab(),
+    // Until a test sets its own, the browser has push and the listener was never asked.
+    push: fakePush().service,
+    clipboard: fakeClipboard().service,
     logLines,
     alertsShown,
     kvData,

@@ -455,6 +455,58 @@ describe(`the app in ${engine}`, () => {
     expect(await d.dialogs()).toEqual([]);
   }
 
+  journey('Share from the moment that plays: the link carries it, and the share page starts there', async () => {
+    try {
+      await shareMoment();
+    } finally {
+      await d.tap(button('Stop', BAR)).catch(() => undefined);
+      await settled(() => d.open(front.url));
+    }
+  });
+
+  async function shareMoment(): Promise<void> {
+    await d.closeOtherWindows();
+    await d.evaluate(() => {
+      const w = window as unknown as { opened: string[]; open: typeof window.open };
+      const open = window.open.bind(window);
+      w.opened = [];
+      w.open = (url?: string | URL, ...rest: [string?, string?]) => {
+        w.opened.push(String(url));
+        return open(url, ...rest);
+      };
+    });
+    await d.tap(button('Play audio', homeCard()), 20_000);
+    await playsOn(3, 'three seconds of playback');
+    // The row reads the moment as it opens: one left open by an earlier share is opened again.
+    const rowOpen = () => d.evaluate((sel: string) => !(document.querySelector(`${sel} .share-row`) as HTMLElement).hidden, homeCard());
+    if (await rowOpen()) await d.tap(button('Share', homeCard()));
+    await d.tap(button('Share', homeCard()));
+    const moment = { role: 'button', name: 'Share from ', within: homeCard(), exact: false } as const;
+    const label = await d.text(moment);
+    const m = /^Share from (\d+):(\d\d)$/.exec(label);
+    expect(m, label).not.toBeNull();
+    const seconds = Number(m![1]) * 60 + Number(m![2]);
+    expect(seconds).toBeGreaterThanOrEqual(2);
+    await d.tap(moment);
+    await d.tap(button('Share on WhatsApp', homeCard()));
+    const asked = await poll(() => d.evaluate(() => (window as unknown as { opened: string[] }).opened), (o) => o.length > 0, 'the share window', 10_000);
+    await d.closeOtherWindows();
+    const text = new URL(asked.find((u) => u.startsWith('https://wa.me/')) ?? 'https://wa.me/').searchParams.get('text') ?? '';
+    expect(text.endsWith(`\n${front.url}${ID}?t=${seconds}`), text).toBe(true);
+    await d.tap(button('Stop', BAR));
+
+    // The share page on that link starts the teaching at that second: 40 s of about a minute.
+    await d.open(`${front.url}${ID}?t=40`);
+    await poll(visibleCards, (v) => v.includes(String(ID)), 'the shared teaching', 20_000);
+    await d.tap(button('Play audio', homeCard()));
+    const position = () => d.evaluate(() => Number((document.querySelector('[aria-label="Seek"]') as HTMLInputElement | null)?.value ?? 0));
+    // The slider runs 0 to 1000 over the duration: its first reading is about 650 from 40 s, and
+    // about 500 from the stored position (some 30 s) the page would resume at otherwise.
+    const at = await poll(position, (v) => v > 0, 'the slider to move', 15_000);
+    expect(at).toBeGreaterThanOrEqual(600);
+    expect(at).toBeLessThan(800);
+  }
+
   journey('a download, then the copy plays from the phone offline', async () => {
     await d.tap(button('Play audio', homeCard()), 20_000);
     await tapInBar('Download');

@@ -4,7 +4,7 @@ import { h } from '../../ui/h';
 import { icon } from '../../ui/icons';
 import type { CardsContext, ListKind } from './context';
 import type { CardRegistry } from './registry';
-import { SHARE_SERVICES, cardMenuButton, drawBar, setText, toggleShareRow } from './parts';
+import { SHARE_SERVICES, cardMenuButton, drawBar, setText, shareFromRow, toggleShareRow } from './parts';
 import { asText, cardId, hasAudio, hasImage, removeEpisode } from './record';
 
 /**
@@ -505,7 +505,7 @@ export function createLists(ctx: CardsContext, registry: CardRegistry): Lists {
       if (button.matches('.play-remote, .play-local')) app.ops.mediaPlay(info.audio, info.id, info.remoteId);
       else if (button.matches('.play-video')) app.ops.playYoutube(info.remoteId, info.id, info.audio);
       else if (button.matches('.heart')) app.ops.addToFavorites(info.id);
-      else if (button.matches('.share-button')) app.ops.shareTeaching(button.dataset.service as ShareService, info.id);
+      else if (button.matches('.share-button')) shareFromRow(app, button.dataset.service as ShareService, info.id, button);
       else if (button.matches('.card-more')) app.ops.openCardMenu(info.id, button);
       return;
     }

@@ -117,7 +117,7 @@ export function addSocialButtons(app: App, id: number): HTMLElement {
           class: `share-button share-${service}`,
           'aria-label': label,
           dataset: { service, id: String(id) },
-          onclick: () => app.ops.shareTeaching(service, id),
+          onclick: (event: Event) => shareFromRow(app, service, id, event.currentTarget as Element),
         },
         icon(service),
       ),
@@ -128,6 +128,21 @@ export function addSocialButtons(app: App, id: number): HTMLElement {
 export function toggleShareRow(app: App, row: HTMLElement, toggle?: HTMLElement): void {
   row.hidden = !row.hidden;
   toggle?.setAttribute('aria-expanded', String(!row.hidden));
-  // The sharing code and its picture load as the row opens, so a share tap finds them ready.
-  if (!row.hidden) app.ops.shareRowOpened();
+  // The sharing code and its picture load as the row opens, so a share tap finds them ready;
+  // while the teaching plays, the row offers its moment too.
+  if (!row.hidden) app.ops.shareRowOpened(row);
+}
+
+/** A tap on a share button: the teaching's link, or its moment's where the row's "Share from" is pressed. */
+export function shareFromRow(app: App, service: ShareService, id: number, button: Element | null): void {
+  const at = shareMomentOf(button);
+  if (at === undefined) app.ops.shareTeaching(service, id);
+  else app.ops.shareTeaching(service, id, at);
+}
+
+/** The moment a share button's row sends, when its "Share from" is pressed; undefined otherwise. */
+export function shareMomentOf(button: Element | null): number | undefined {
+  const toggle = button?.closest('.share-row')?.querySelector<HTMLElement>('.share-moment[aria-pressed="true"]');
+  const at = Number(toggle?.dataset.moment);
+  return toggle && Number.isSafeInteger(at) ? at : undefined;
 }

@@ -1,0 +1,228 @@
+/**
+ * Journeys of the notifications in real Chromium: the Home line and an event's "Remind me"
+ * against a stand-in of the push route (request routing), the browser's subscription a double of
+ * `PushManager.subscribe` pointed at a local address; then a push delivered to the worker through
+ * the DevTools protocol, the notification it shows, and the window a tap on it sends to the
+ * teaching. Nothing leaves the machine.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
+import { launchBrowser, newPhonePage, openAndSynced, startServer, waitFor, type StartedServer } from './harness';
+
+const KEY = 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
+const ID = 126;
+
+let server: StartedServer;
+let browser: Browser;
+
+beforeAll(async () => {
+  [server, browser] = await Promise.all([startServer({ distDir: process.env.JOURNEY_DIST }), launchBrowser()]);
+});
+
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+/**
+ * Before any script of the page: the permission request and `PushManager` are counted and stood in
+ * for (a headless browser has no push service to reach), and the subscription is kept for the
+ * session, as the browser keeps a real one across a reload. `withPush: false` is a browser without.
+ */
+function pushDouble({ endpoint, withPush }: { endpoint: string; withPush: boolean }): void {
+  const w = window as unknown as Record<string, unknown>;
+  w.__asked = 0;
+  w.__subscribed = 0;
+  if (!withPush) {
+    delete w.PushManager;
+    return;
+  }
+  Notification.requestPermission = () => {
+    (w.__asked as number)++;
+    return Promise.resolve('granted');
+  };
+  const stored = (): PushSubscription | null => {
+    const json = sessionStorage.getItem('__subscription');
+    if (!json) return null;
+    const data = JSON.parse(json) as { endpoint: string; key: number[]; keys: Record<string, string> };
+    return {
+      endpoint: data.endpoint,
+      options: { applicationServerKey: new Uint8Array(data.key).buffer, userVisibleOnly: true },
+      toJSON: () => ({ endpoint: data.endpoint, expirationTime: null, keys: data.keys }),
+      unsubscribe: () => {
+        sessionStorage.removeItem('__subscription');
+        return Promise.resolve(true);
+      },
+    } as unknown as PushSubscription;
+  };
+  PushManager.prototype.getSubscription = () => Promise.resolve(stored());
+  PushManager.prototype.subscribe = (options?: PushSubscriptionOptionsInit) => {
+    (w.__subscribed as number)++;
+    const key = [...new Uint8Array(options?.applicationServerKey as ArrayBuffer)];
+    sessionStorage.setItem('__subscription', JSON.stringify({ endpoint, key, keys: { p256dh: 'BPk', auth: 'au' } }));
+    return Promise.resolve(stored() as PushSubscription);
+  };
+}
+
+/** The push route as the server side answers it, keeping every body it was sent. */
+async function pushRoute(context: BrowserContext): Promise<Array<Record<string, unknown>>> {
+  const bodies: Array<Record<string, unknown>> = [];
+  await context.route('**/php/push.php', async (route) => {
+    const body = JSON.parse(route.request().postData() ?? '{}') as Record<string, unknown>;
+    bodies.push(body);
+    await route.fulfill({ status: 200, contentType: 'application/json', body: JSON.stringify(body.action === 'key' ? { publicKey: KEY } : { ok: true }) });
+  });
+  return bodies;
+}
+
+const line = (page: Page) => page.locator('.home-rows').locator('xpath=preceding-sibling::p[contains(@class,"notify-line")]');
+
+async function theWorker(context: BrowserContext): Promise<Worker> {
+  return waitFor(() => context.serviceWorkers()[0], 'the service worker', 20_000);
+}
+
+describe('notifications', () => {
+  it('are asked for only on the tap, kept across a reload, and a delivered push shows and opens the teaching in the open window', async () => {
+    const phone = await newPhonePage(browser, server.url);
+    const { page, context, pageErrors } = phone;
+    try {
+      await context.addInitScript(pushDouble, { endpoint: server.url + '__push/endpoint/1', withPush: true });
+      const bodies = await pushRoute(context);
+      await openAndSynced(page, server, () => page.goto(server.url));
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
+      // Nothing is asked at start.
+      expect(await page.evaluate(() => [(window as unknown as { __asked: number }).__asked, Notification.permission])).toEqual([0, 'default']);
+      expect(bodies).toEqual([]);
+
+      await page.getByRole('button', { name: 'Notify me of new teachings' }).click();
+      await expect.poll(() => line(page).textContent()).toBe('Notifications onTurn off');
+      expect(await page.evaluate(() => (window as unknown as { __asked: number }).__asked)).toBe(1);
+      expect(bodies.map((b) => b.action)).toEqual(['key', 'subscribe']);
+      expect(bodies[1]).toMatchObject({ topics: ['teachings'], events: [], subscription: { endpoint: server.url + '__push/endpoint/1' } });
+
+      // An event coming up: "Remind me" subscribes for it alone.
+      const event = page.locator('.home-events .event-card').first();
+      await event.getByRole('button', { name: 'Remind me' }).click();
+      await expect.poll(() => event.locator('.notify-line').textContent()).toBe('Notifications onTurn off');
+      expect(bodies.at(-1)).toMatchObject({ action: 'subscribe', topics: ['events'], remind: true });
+      expect((bodies.at(-1)?.events as unknown[]).length).toBe(1);
+
+      // The listener's yes, which the stand-in of the request answered, as the browser keeps it.
+      await context.grantPermissions(['notifications'], { origin: new URL(server.url).origin });
+      // After a reload the choice shows from the first frame and stays: the subscription is alive.
+      await openAndSynced(page, server, () => page.reload());
+      expect(await line(page).textContent()).toBe('Notifications onTurn off');
+      await page.waitForTimeout(500);
+      expect(await line(page).textContent()).toBe('Notifications onTurn off');
+
+      // A push for teaching 126, whose picture the app's picture cache holds.
+      const picture = await page.evaluate(async () => {
+        const cache = await caches.open('teaching-pictures-v1');
+        return (await cache.keys()).map((r) => r.url)[0] ?? null;
+      });
+      const worker = await theWorker(context);
+      const cdp = await context.newCDPSession(page);
+      const registrationId = new Promise<string>((resolve) =>
+        cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
+          const live = registrations.find((r) => !r.isDeleted && r.scopeURL === server.url);
+          if (live) resolve(live.registrationId);
+        }),
+      );
+      await cdp.send('ServiceWorker.enable');
+      const payload = { title: 'New teaching: Harvest Thanksgiving', body: 'Listen now', id: ID, url: `/${ID}`, image: picture ?? server.url + 'img/none.jpg' };
+      const delivered = Date.now();
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(server.url).origin, registrationId: await registrationId, data: JSON.stringify(payload) });
+      type Shown = { title: string; body: string; icon: string; image: string; tag: string; data: { url: string } };
+      // Read through the page's own registration: the worker may have been stopped and started
+      // again to take the push, and a handle on its earlier run would see nothing.
+      const notifications = (): Promise<Shown[]> =>
+        page.evaluate(async () =>
+          (await (await navigator.serviceWorker.ready).getNotifications()).map((n) => ({
+            title: n.title,
+            body: n.body,
+            icon: n.icon,
+            image: (n as Notification & { image?: string }).image ?? '',
+            tag: n.tag,
+            data: n.data as { url: string },
+          })),
+        );
+      let shown: Shown[] = [];
+      for (const until = Date.now() + 10_000; shown.length === 0 && Date.now() < until; ) {
+        shown = await notifications();
+        if (shown.length === 0) await new Promise((r) => setTimeout(r, 10));
+      }
+      const toShown = Date.now() - delivered;
+      const [n] = shown;
+      expect(n, `no notification; workers: ${context.serviceWorkers().length}`).toBeDefined();
+      expect({ title: n.title, body: n.body, icon: n.icon, tag: n.tag, url: n.data.url }).toEqual({
+        title: 'New teaching: Harvest Thanksgiving',
+        body: 'Listen now',
+        icon: server.url + 'icon/icon-192.png',
+        tag: `teaching-${ID}`,
+        url: server.url + ID,
+      });
+      // The cached picture goes with it, inline; the journey needs one cached to check that.
+      expect(picture).not.toBeNull();
+      expect(n.image.startsWith('data:image/')).toBe(true);
+
+      // A tap on it: the open window goes to the teaching; no other window opens.
+      const clicked = Date.now();
+      const live = context.serviceWorkers().at(-1) ?? worker;
+      await live.evaluate(async () => {
+        const scope = self as unknown as ServiceWorkerGlobalScope;
+        const [first] = await scope.registration.getNotifications();
+        scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: first }));
+      });
+      await page.waitForURL(server.url + ID);
+      await page.locator(`[data-card="home"][data-teaching-id="${ID}"]`).waitFor({ state: 'visible', timeout: 20_000 });
+      const toTeaching = Date.now() - clicked;
+      expect(context.pages()).toEqual([page]);
+      console.log(`notification journey: push delivered to notification shown ${toShown} ms; click to teaching shown ${toTeaching} ms`);
+      expect(pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('a push whose picture is not cached shows without one; an address off the app opens the app', async () => {
+    const phone = await newPhonePage(browser, server.url);
+    const { page, context } = phone;
+    try {
+      await page.goto(server.url);
+      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
+      await context.grantPermissions(['notifications'], { origin: new URL(server.url).origin });
+      const worker = await theWorker(context);
+      // The worker's own handler, given a payload, as a delivered push would give it.
+      const shown = await worker.evaluate(async () => {
+        const scope = self as unknown as ServiceWorkerGlobalScope;
+        const data = { title: 'Tomorrow: Youth Camp at 09:00', body: 'See you there', url: 'https://elsewhere.example/phish', eventId: 4, image: 'http://127.0.0.1:1/none.jpg' };
+        const event = new Event('push') as Event & { data: unknown; waitUntil(p: Promise<unknown>): void };
+        let done: Promise<unknown> = Promise.resolve();
+        event.data = { json: () => data, text: () => JSON.stringify(data) };
+        event.waitUntil = (p) => void (done = p);
+        scope.dispatchEvent(event);
+        await done;
+        return (await scope.registration.getNotifications({ tag: 'event-4' })).map((n) => ({ title: n.title, image: (n as Notification & { image?: string }).image ?? '', url: (n.data as { url: string }).url }));
+      });
+      expect(shown).toEqual([{ title: 'Tomorrow: Youth Camp at 09:00', image: '', url: server.url }]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('where the browser has no push, the line says so and nothing is asked or sent', async () => {
+    const phone = await newPhonePage(browser, server.url);
+    const { page, context } = phone;
+    try {
+      await context.addInitScript(pushDouble, { endpoint: '', withPush: false });
+      const bodies = await pushRoute(context);
+      await openAndSynced(page, server, () => page.goto(server.url));
+      await page.getByRole('button', { name: 'Notify me of new teachings' }).click();
+      await expect.poll(() => line(page).textContent()).toBe('This browser cannot show notifications.');
+      expect(bodies).toEqual([]);
+      expect(await page.evaluate(() => Notification.permission)).toBe('default');
+    } finally {
+      await phone.close();
+    }
+  });
+});
