@@ -20,7 +20,7 @@ platform.timers.setTimeout(() => {
   const shell = buildShell(root);
   // A frame may be drawn before the next task: the spaces that later content fills are held from
   // the first one, so that nothing below them moves.
-  holdPlace(shell.homeEventsPlace, platform.kv);
+  holdPlace(shell.homeEventsPlace, platform.kv, undefined, undefined, (fn, ms) => void platform.timers.setTimeout(fn, ms));
   holdContinueSpace(shell.continuePlace, platform.kv.getItem(CONTINUE_ROWS_KEY));
   platform.timers.setTimeout(() => {
     const app = createApp({

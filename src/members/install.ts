@@ -1,7 +1,8 @@
 import type { App, Install } from '../core/app';
-import { afterFirstPaint } from '../core/paint';
 import { holdPictures } from '../core/pictures';
 import type { GroupScreens } from './groups';
+import { HOME_EVENTS_ENTRY } from './ops';
+import { HOME_EVENTS_HEIGHT_ENTRY } from '../core/paint';
 
 /** The member code, once loaded: its screens built and wired. */
 interface MemberKit {
@@ -9,6 +10,8 @@ interface MemberKit {
   logUserOut(): void;
   /** Page ready's member steps: the remembered login, the event lists, the fellowship directory and the help-centre questions. */
   pageReady(): void;
+  /** "Email Us" of an event card. */
+  openEventEmail(subject: string, to: string): void;
   /** Events, the fellowship directory, My Group, enquiries and reports. */
   groups: GroupScreens;
 }
@@ -46,6 +49,7 @@ async function loadMemberKit(app: App): Promise<MemberKit> {
       groups.setHomeFellowships();
       help.addQuestionsAndAnswers();
     },
+    openEventEmail: groups.openEventEmail,
     groups,
   };
 }
@@ -67,12 +71,45 @@ export const installMembers: Install = (app) => {
       .then(run)
       .catch((error: unknown) => app.platform.log.error(`${what} failed: ${error instanceof Error ? error.message : String(error)}`));
   };
+  // Home's events as the last reply left them are drawn as the app starts; their buttons load
+  // the member code when tapped.
+  const email = (subject: string, to: string): void => later('Event e-mail', (kit) => kit.openEventEmail(subject, to));
+  let kept: Promise<boolean> = Promise.resolve(false);
+  if (app.state.SingleCardId === 0 && app.platform.kv.getItem(HOME_EVENTS_ENTRY) !== null) {
+    kept = import('./eventCards').then(
+      (m) => m.drawKeptHomeEvents(app, email),
+      (error: unknown) => {
+        app.platform.log.error('Kept events could not be drawn', String(error));
+        return false;
+      },
+    );
+  }
+  /**
+   * Page ready's requests leave at once, without waiting for the first screen or the sync. A
+   * phone that has shown Home before shows its kept content while they run: they only bring it
+   * up to date, and the busy cover would hide it and take the taps for nothing. On a first visit,
+   * with nothing to show yet, they put up the cover as any request does.
+   */
+  const pageReadyMembers = (): void => {
+    const quiet = app.platform.kv.getItem(HOME_EVENTS_ENTRY) !== null || app.platform.kv.getItem(HOME_EVENTS_HEIGHT_ENTRY) !== null;
+    later('Member start-up', (kit) =>
+      void kept.then(() => {
+        if (!quiet) return kit.pageReady();
+        const showBusy = app.ops.showBusy;
+        app.ops.showBusy = () => undefined;
+        try {
+          kit.pageReady();
+        } finally {
+          app.ops.showBusy = showBusy;
+        }
+      }),
+    );
+  };
   Object.assign(app.ops, {
     loadMembers: () => load().then(() => undefined),
     logUserIn: (cell: string, password: string) => later('Login', (kit) => kit.logUserIn(cell, password)),
     logUserOut: () => later('Logout', (kit) => kit.logUserOut()),
-    // The member chunks are fetched once the first screen is drawn.
-    pageReadyMembers: () => afterFirstPaint(app, () => later('Member start-up', (kit) => kit.pageReady())),
+    pageReadyMembers,
     clearFellowshipSearch: () => later('Emptying the fellowship search', (kit) => kit.groups.clearFellowshipSearch()),
     addMyFellowshipCard: (group, user, members) => later('My Group', (kit) => kit.groups.addMyFellowshipCard(group, user, members)),
     addFellowshipEnquiries: (enquiries, items) => later('Info Requests', (kit) => kit.groups.addFellowshipEnquiries(enquiries, items)),

@@ -1,5 +1,8 @@
 import type { AttendanceRecord, EnquiryStatusItem, FellowshipEnquiry, GroupMember, MemberFellowship, UserRecord } from './types';
 
+/** The key-value entry that keeps Home's events as the last reply gave them. */
+export const HOME_EVENTS_ENTRY = 'homeEvents';
+
 /** The member subsystem's operations: login, the member screens and the lists they show. */
 export interface MembersOps {
   logUserIn(cell: string, password: string): void;

@@ -67,7 +67,9 @@ export function browserHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)): H
           body,
           signal: controller.signal,
           ...(options?.credentials ? { credentials: options.credentials } : {}),
-        });
+          // An engine without priority hints ignores the field.
+          ...(options?.priority ? { priority: options.priority } : {}),
+        } as RequestInit);
       } catch (error) {
         throw new HttpError(controller.signal.aborted ? 'timeout' : String(error), url);
       }

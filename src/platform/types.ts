@@ -21,6 +21,8 @@ export interface HttpOptions {
   headers?: Readonly<Record<string, string>>;
   /** Whether the platform adds the cookies and credentials it holds; none means its default. */
   credentials?: 'omit' | 'same-origin' | 'include';
+  /** How the request ranks beside the page's other fetches, where the engine takes the hint. */
+  priority?: 'high' | 'low' | 'auto';
 }
 
 /**
