@@ -54,6 +54,40 @@ async function loadMemberKit(app: App): Promise<MemberKit> {
   };
 }
 
+type EventCards = typeof import('./eventCards');
+let eventCards: EventCards | null = null;
+let eventCardsLoading: Promise<EventCards> | null = null;
+
+/**
+ * Fetches the code that draws Home's kept events, ahead of the member subsystem's install, so
+ * that a phone that keeps events shows them with the first screen. A failed fetch is tried again
+ * by the next call.
+ */
+export function preloadEventCards(): Promise<EventCards> {
+  eventCardsLoading ??= import('./eventCards').then(
+    (m) => (eventCards = m),
+    (error: unknown) => {
+      eventCardsLoading = null;
+      throw error;
+    },
+  );
+  return eventCardsLoading;
+}
+
+/**
+ * Draws Home's events as the last reply left them, when their code has been fetched: at once,
+ * with the window, before the application object's installs, whose `ops` it reaches only when a
+ * button is tapped. Draws nothing when they are drawn already or none are kept.
+ */
+export function drawKeptEvents(app: Pick<App, 'shell' | 'platform' | 'settings' | 'doc' | 'ops'>): void {
+  if (!eventCards) return;
+  try {
+    eventCards.drawKeptHomeEvents(app as App, (subject, to) => app.ops.openEventEmail(subject, to));
+  } catch (error) {
+    app.platform.log.error('Kept events could not be drawn', String(error));
+  }
+}
+
 /**
  * The member subsystem. Its operations here are small shims: each loads the member code (once)
  * and then runs the real operation.
@@ -71,18 +105,12 @@ export const installMembers: Install = (app) => {
       .then(run)
       .catch((error: unknown) => app.platform.log.error(`${what} failed: ${error instanceof Error ? error.message : String(error)}`));
   };
-  // Home's events as the last reply left them are drawn as the app starts; their buttons load
-  // the member code when tapped.
-  const email = (subject: string, to: string): void => later('Event e-mail', (kit) => kit.openEventEmail(subject, to));
-  let kept: Promise<boolean> = Promise.resolve(false);
+  // Home's events as the last reply left them: drawn with the window when their code was here
+  // in time (`drawKeptEvents`), else as soon as it is. Their buttons load the member code.
+  let kept: Promise<void> = Promise.resolve();
   if (app.state.SingleCardId === 0 && app.platform.kv.getItem(HOME_EVENTS_ENTRY) !== null) {
-    kept = import('./eventCards').then(
-      (m) => m.drawKeptHomeEvents(app, email),
-      (error: unknown) => {
-        app.platform.log.error('Kept events could not be drawn', String(error));
-        return false;
-      },
-    );
+    if (eventCards) drawKeptEvents(app);
+    else kept = preloadEventCards().then(() => drawKeptEvents(app), (error: unknown) => app.platform.log.error('Kept events could not be drawn', String(error)));
   }
   /**
    * Page ready's requests leave at once, without waiting for the first screen or the sync. A
@@ -107,6 +135,7 @@ export const installMembers: Install = (app) => {
   };
   Object.assign(app.ops, {
     loadMembers: () => load().then(() => undefined),
+    openEventEmail: (subject: string, to: string) => later('Event e-mail', (kit) => kit.openEventEmail(subject, to)),
     logUserIn: (cell: string, password: string) => later('Login', (kit) => kit.logUserIn(cell, password)),
     logUserOut: () => later('Logout', (kit) => kit.logUserOut()),
     pageReadyMembers,

@@ -12,6 +12,8 @@ export interface MembersOps {
   pageReadyMembers(): void;
   /** Loads the member screens' code (once); resolves when it has been built and wired. */
   loadMembers(): Promise<void>;
+  /** "Email Us" of an event card: the event e-mail dialog for this subject and recipient. */
+  openEventEmail(subject: string, to: string): void;
   /**
    * Fills My Group from a login: the member's group (null when none), the member and the group's
    * members. Called for every login, with or without a group.
@@ -39,6 +41,7 @@ export function membersStandIns(): MembersOps {
     clearFellowshipSearch: none,
     pageReadyMembers: none,
     loadMembers: () => Promise.resolve(),
+    openEventEmail: none,
     addMyFellowshipCard: none,
     addFellowshipEnquiries: none,
     addAttendanceCards: none,
