@@ -319,5 +319,10 @@ export function browserPlatform(): Platform {
     imageCache: browserImageCache(globalThis.caches, undefined, (...parts) => console.log(...parts)),
     links: browserLinks(),
     tabs: browserTabMessaging(),
+    // Asked only when the store turns this build away: its code loads then.
+    builds: {
+      serverHasOtherBuild: () => import('./builds').then((m) => m.serverHasOtherBuild()),
+      takeNewBuild: () => import('./builds').then((m) => m.takeNewBuild()),
+    },
   };
 }

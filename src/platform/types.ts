@@ -301,6 +301,17 @@ export interface TabMessaging {
   open(name: string, onMessage: (message: unknown) => void): TabChannel | null;
 }
 
+/** The app's own builds, as the server has them and as this page runs one. */
+export interface BuildService {
+  /**
+   * Whether the server has a build other than the one this page runs: true, false (the same
+   * build), or null when that cannot be told (no network, no build list on the server).
+   */
+  serverHasOtherBuild(): Promise<boolean | null>;
+  /** Reloads the page onto the server's build; an offline shell of that build waiting to take over does so first. */
+  takeNewBuild(): Promise<void>;
+}
+
 export interface Platform {
   idb: IndexedStore;
   http: HttpClient;
@@ -320,4 +331,6 @@ export interface Platform {
   imageCache: ImageCache;
   links: OutsideLinks;
   tabs: TabMessaging;
+  /** Absent where there is no build to ask about (tests, a native shell without one). */
+  builds?: BuildService;
 }
