@@ -85,19 +85,33 @@ describe('Home on a relaunch', () => {
       await page.goto(env.server.url);
       await page.locator('.home-events .event-card').first().waitFor({ timeout: 20_000 });
       await page.waitForFunction(() => localStorage.getItem('homeEvents') !== null);
-      // The next start's events reply never comes.
+      // The next start's events reply never comes. The page notes when the busy cover first goes
+      // up and when the sync is sent (its cover, 3 s after the store opens, may pass over Home).
       await page.route('**/*getHomeEvents*', () => undefined);
+      await page.addInitScript(() => {
+        const w = window as unknown as { __cover?: number; __sync?: number };
+        const send = window.fetch.bind(window);
+        window.fetch = (input, init) => {
+          if (String(input instanceof Request ? input.url : input).includes('php/getTimeline.php')) w.__sync ??= performance.now();
+          return send(input, init);
+        };
+        new MutationObserver(() => {
+          if (document.querySelector<HTMLDialogElement>('dialog.busy-cover')?.open) w.__cover ??= performance.now();
+        }).observe(document, { subtree: true, attributes: true, attributeFilter: ['open'] });
+      });
       await page.reload();
       await page.locator('.home-events .event-card').first().waitFor({ timeout: 5000 });
       const seen = await page.evaluate(() => ({
-        cover: document.querySelector<HTMLDialogElement>('dialog.busy-cover')!.open,
         first: document.querySelector('.home-events .event-card img')!.getAttribute('fetchpriority'),
         lazy: [...document.querySelectorAll('.home-events .event-card img')].slice(4).every((img) => img.getAttribute('loading') === 'lazy'),
       }));
-      expect(seen).toEqual({ cover: false, first: 'high', lazy: true });
-      await page.waitForTimeout(1500);
-      // Still no cover while the reply is out (the sync's, 3 s after the store opens, may come later).
-      expect(await page.evaluate(() => document.querySelector<HTMLDialogElement>('dialog.busy-cover')!.open)).toBe(false);
+      expect(seen).toEqual({ first: 'high', lazy: true });
+      await page.waitForFunction(() => (window as unknown as { __sync?: number }).__sync !== undefined, null, { timeout: 20_000 });
+      const { cover, sync } = await page.evaluate(() => {
+        const w = window as unknown as { __cover?: number; __sync: number };
+        return { cover: w.__cover ?? Infinity, sync: w.__sync };
+      });
+      expect(cover).toBeGreaterThanOrEqual(sync);
     } finally {
       await phone.close();
     }

@@ -3,22 +3,12 @@
  * Grounded" series (episodes 1 and 2 are 4 s tones): the next episode starts after its notice,
  * Cancel stops that, and the queue plays first, kept across a reload and reordered on its screen.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { expectNoAxeViolations } from './axe';
-import { launchBrowser, newPhonePage, openAndSynced, playerBar, startServer, viaMainMenu, type StartedServer } from './harness';
+import { newPhonePage, openAndSynced, playerBar, viaMainMenu, journeySetUp } from './harness';
 
-let server: StartedServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ distDir: process.env.JOURNEY_DIST }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = journeySetUp();
 
 const listCard = (page: Page, id: number) => page.locator(`[data-list="audio"] [data-teaching-id="${id}"]`);
 const title = (page: Page) => playerBar(page).locator('.player-title');
@@ -46,10 +36,10 @@ const queued = (page: Page) => upNextScreen(page).locator('.up-next-entry').eval
 
 describe('what plays next', () => {
   it('a teaching that ends is followed by the next episode after its notice; Cancel stops the one after', async () => {
-    const phone = await newPhonePage(browser, server.url);
+    const phone = await newPhonePage(env.browser, env.server.url);
     const { page } = phone;
     try {
-      await openAndSynced(page, server, () => page.goto(server.url));
+      await openAndSynced(page, env.server, () => page.goto(env.server.url));
       await findRooted(page);
       await playFromList(page, 9);
       await expect.poll(() => title(page).textContent()).toBe('Rooted and Grounded 1');
@@ -72,10 +62,10 @@ describe('what plays next', () => {
   });
 
   it('plays the queue before the series; the queue is kept across a reload and reordered on its screen', async () => {
-    const phone = await newPhonePage(browser, server.url);
+    const phone = await newPhonePage(env.browser, env.server.url);
     const { page } = phone;
     try {
-      await openAndSynced(page, server, () => page.goto(server.url));
+      await openAndSynced(page, env.server, () => page.goto(env.server.url));
       await findRooted(page);
       await queueFromList(page, 77, 'Add to queue');
       await queueFromList(page, 86, 'Play next');
