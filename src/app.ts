@@ -9,7 +9,7 @@ import { afterFirstPaint, holdPlace } from './core/paint';
 import { holdSanitizer } from './ui/richText';
 import { CONTINUE_ROWS_KEY, holdContinueSpace } from './core/continueSpace';
 import { HOME_EVENTS_ENTRY } from './members/ops';
-import { drawKeptEvents, preloadEventCards } from './members/install';
+import { drawKeptEvents, preloadEventCards, preloadMemberCode } from './members/install';
 import { membersStandIns } from './members/ops';
 // The event cards' styles come with the first screen's: Home's kept events are drawn at once.
 import './members/events.css';
@@ -37,6 +37,10 @@ const afterKeptEventsCode = (build: () => void): void => {
   preloadEventCards().then(once, once);
   platform.timers.setTimeout(once, KEPT_EVENTS_WAIT_MS);
 };
+// On a first visit, Home's events wait for the member code: it is asked for now. A phone that
+// keeps them draws them first and fetches that code at page ready, so that its evaluation does
+// not hold up the first frame.
+if (platform.kv.getItem(HOME_EVENTS_ENTRY) === null) preloadMemberCode().catch(() => undefined);
 let app: BuiltApp | null = null;
 afterKeptEventsCode(() => {
   const root = document.getElementById('app') ?? document.body;

@@ -20,17 +20,27 @@ interface MemberKit {
  * Loads the member screens. Each family is its own chunk, fetched after the first paint, so the
  * first screen's script holds none of them.
  */
+let memberCode: ReturnType<typeof fetchMemberCode> | null = null;
+
+function fetchMemberCode() {
+  return Promise.all([import('./screens'), import('./context'), import('./session'), import('./profile'), import('./register'), import('./help'), import('./groups')]);
+}
+
+/**
+ * Fetches the member screens' code without building them: page ready's requests wait for it, so
+ * the page asks for it as soon as its first chunk runs. A failed fetch is tried again by the next call.
+ */
+export function preloadMemberCode(): ReturnType<typeof fetchMemberCode> {
+  memberCode ??= fetchMemberCode().catch((error: unknown) => {
+    memberCode = null;
+    throw error;
+  });
+  return memberCode;
+}
+
 async function loadMemberKit(app: App): Promise<MemberKit> {
   const [{ buildMemberScreens }, { createMembersContext }, { createSession }, { createProfileScreen }, { createRegisterScreen }, { createHelpCentre }, { buildGroupScreens }] =
-    await Promise.all([
-      import('./screens'),
-      import('./context'),
-      import('./session'),
-      import('./profile'),
-      import('./register'),
-      import('./help'),
-      import('./groups'),
-    ]);
+    await preloadMemberCode();
   const screens = buildMemberScreens(app.shell);
   // Pictures of the screens not shown load when their screen opens.
   for (const screen of app.shell.screens) if (!screen.classList.contains('current')) holdPictures(screen);
