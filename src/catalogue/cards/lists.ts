@@ -5,6 +5,7 @@ import type { CardRegistry } from './registry';
 import { asText, cardId, hasAudio, hasImage, removeEpisode } from './record';
 import { createListCards, type ListItem } from './listCard';
 import { createListText } from './listText';
+import { createPageDrain } from './listDrain';
 
 /**
  * How the Teachings lists hold their cards. `groupSize`: list cards per group, the unit that is
@@ -20,10 +21,6 @@ const CARD_ESTIMATE_PX = 2815 / 25;
 const NEAR_GROUPS = 1;
 /** Groups that stay built beyond the near ones before they are taken down, so a small scroll back builds nothing. */
 const KEEP_GROUPS = 1;
-/** Milliseconds of card removal per task while a cleared list is taken down. */
-const DRAIN_SLICE_MS = 4;
-/** Milliseconds from clearing a long list to its first removal step. */
-const DRAIN_DELAY_MS = 20;
 
 export interface Lists {
   addAudio(card: TimelineCard): void;
@@ -58,8 +55,8 @@ interface ListGroup {
 // place and removes the old cards a few milliseconds at a time on later tasks. A retired page's
 // cards count as gone at once: marks, lookups and the audio paths skip them.
 //
-// A list card itself, and the whole lines of its collapsed text, are in listCard.ts and
-// listText.ts.
+// A list card itself, the whole lines of its collapsed text and the taking down of a cleared
+// page are in listCard.ts, listText.ts and listDrain.ts.
 
 /** Puts the list pages into the shell's lists and listens for taps on them. */
 export function createLists(ctx: CardsContext, registry: CardRegistry): Lists {
@@ -81,8 +78,6 @@ export function createLists(ctx: CardsContext, registry: CardRegistry): Lists {
     audio: { from: 0, to: NEAR_GROUPS },
     video: { from: 0, to: NEAR_GROUPS },
   };
-  const draining: HTMLElement[] = [];
-  const clock = (): number => (typeof performance !== 'undefined' ? performance.now() : platform.timers.now());
 
   // A cleared long page stays drawn until the new page has its first card, or until its removal
   // starts: clearing then changes nothing on screen, so no frame of an empty list comes between the
@@ -109,25 +104,7 @@ export function createLists(ctx: CardsContext, registry: CardRegistry): Lists {
     for (const card of group.children) forget(card);
   }
 
-  function drain(): void {
-    showNewPage('audio');
-    showNewPage('video');
-    const started = clock();
-    while (draining.length > 0) {
-      const page = draining[0];
-      let group: Element | null;
-      while ((group = page.lastElementChild) !== null) {
-        forgetGroup(group);
-        group.remove();
-        if (clock() - started >= DRAIN_SLICE_MS) {
-          platform.timers.setTimeout(drain, 0);
-          return;
-        }
-      }
-      page.remove();
-      draining.shift();
-    }
-  }
+  const drain = createPageDrain(platform.timers, forget, () => (showNewPage('audio'), showNewPage('video')));
 
   function clearList(kind: ListKind): void {
     const page = pages[kind];
@@ -148,9 +125,7 @@ export function createLists(ctx: CardsContext, registry: CardRegistry): Lists {
     }
     retired.add(page);
     pages[kind] = h('div', { class: 'list-page' });
-    draining.push(page);
-    // The removal starts a little later: the new list's first cards come first.
-    if (draining.length === 1) platform.timers.setTimeout(drain, DRAIN_DELAY_MS);
+    drain.retire(page);
   }
 
   /**
