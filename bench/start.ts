@@ -1,40 +1,51 @@
 /**
- * `npm run bench` (second part): the start on a slow phone (4x CPU, DevTools' "Fast 3G"), the app
- * as it is against the app of an earlier commit (BENCH_BEFORE, default below) built beside it,
- * side by side in one run, both at once, each against its own substitute servers:
+ * `npm run bench` (second part): the start on a slow phone, as the visitor sees it, the app as it
+ * is against the app of an earlier commit (BENCH_BEFORE, default below) built beside it, side by
+ * side in one run, both at once, each against its own substitute servers. The slow phone is
+ * Lighthouse's mobile profile: 150 ms round trip, 1.6 Mbit/s down, 750 kbit/s up, 4x slower CPU.
  *
- * - a first visit on a fresh profile, timed from navigation to the first teaching card drawn;
- * - a second visit (a reload on the same profile) whose upcoming-events reply comes 3 s late;
- * - a relaunch: a new browser process on a kept profile, median of three;
- * - for the first and second visits, the layout shift while the screen fills (from navigation
- *   until the events are in and a second more), the longest task before the first card, and
- *   the JavaScript fetched before the first card.
+ * - a first visit on a fresh profile, three times;
+ * - a relaunch: a new browser process on a kept profile (the catalogue, the kept events, the
+ *   offline shell), three times.
  *
- * Where the earlier commit cannot be built (a shallow clone has no history), it says so in one
- * line and prints today's figures alone. BENCH_10K=1 adds a second visit with 10,000 stored.
+ * For each visit, what is inside the 360x740 viewport, from the compositor's frames and the page's
+ * own performance entries:
+ *
+ * - viewport complete: the time after which the viewport's frames no longer change (its text and
+ *   pictures drawn, and no spinner turning). On a relaunch the frames are counted until the
+ *   sync's request leaves (3 s after the store opens): its busy cover may pass over a finished
+ *   screen afterwards;
+ * - the largest contentful paint;
+ * - the layout shift and the longest task over the same span;
+ * - whether the busy cover was up over a screen that already had content.
+ *
+ * Medians of the three, and every run. Each run's film strip (the viewport every 250 ms, ten to a
+ * row) is written to .tmp/bench-start/. Where the earlier commit cannot be built (a shallow clone
+ * has no history), it says so in one line and prints today's figures alone.
  */
 import { build } from 'vite';
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, symlinkSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
-import { gzipSync } from 'node:zlib';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath, launchBrowser, startServer, type StartedServer } from '../test/browser/harness';
 import { TEACHING_COUNT } from '../server/seed';
 import { storedCount } from './storedCount';
+import { covered, lastChange, recordFrames, viewportChanges, writeFilmStrip } from './viewport';
 
-/** The slow phone: 4x CPU slow-down and DevTools' "Fast 3G". Fixed, so every run is the same. */
+/** Lighthouse's mobile profile, applied through the DevTools protocol. */
 const SLOW_PHONE = {
   cpuRate: 4,
-  network: { offline: false, latency: 562.5, downloadThroughput: 180_000, uploadThroughput: 84_375 },
+  network: { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 },
 };
-const BEFORE = process.env.BENCH_BEFORE || '3773d68';
+const BEFORE = process.env.BENCH_BEFORE || '9d58b10';
 const ROOT = resolve(import.meta.dirname, '..');
 const BEFORE_DIR = join(ROOT, '.tmp/bench-before');
-const RELAUNCHES = 3;
-/** How late the second visit's upcoming-events reply comes. */
-const EVENTS_LATE_MS = 3000;
+const STRIPS = join(ROOT, '.tmp/bench-start');
+const RUNS = Number(process.env.BENCH_START_RUNS) || 3;
+/** How long a visit is watched at most; a first visit ends earlier once Home has settled. */
+const WATCH_MS = 12_000;
 const PHONE = { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
 
 /** Builds the app of commit BEFORE into .tmp/bench-before/dist; the reason, when it cannot. */
@@ -58,63 +69,104 @@ async function buildBefore(): Promise<string | { error: string }> {
 }
 
 /**
- * Watches, in the page, for the first teaching card drawn on Home, the layout shifts, the long
- * tasks and the moment the upcoming events are in.
+ * Watches, in the page: the largest contentful paint, the layout shifts, the long tasks, when
+ * the busy cover is up, and when the viewport first holds content (an event card, the no-events
+ * label or a teaching card laid out inside it).
  */
 const WATCH = `(() => {
-  window.__shift = 0;
-  window.__tasks = [];
-  const seen = () => {
-    const card = document.querySelector('[data-card="home"]:not([hidden]):not([data-teaching-id="0"])');
-    return card && card.getBoundingClientRect().height > 0;
-  };
-  const events = () => document.querySelector('.home-events .event-card, .home-events-empty:not([hidden])');
-  const observer = new MutationObserver(() => {
-    if (!window.__firstCard && seen()) requestAnimationFrame(() => { window.__firstCard = window.__firstCard || performance.now(); });
-    if (!window.__eventsIn && events()) requestAnimationFrame(() => { window.__eventsIn = window.__eventsIn || performance.now(); });
-  });
-  observer.observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden'] });
+  const w = window;
+  w.__lcp = 0; w.__shift = 0; w.__tasks = []; w.__cover = []; w.__content = 0;
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (!e.hadRecentInput) window.__shift += e.value;
+    for (const e of list.getEntries()) w.__lcp = e.renderTime || e.loadTime || e.startTime;
+  }).observe({ type: 'largest-contentful-paint', buffered: true });
+  new PerformanceObserver((list) => {
+    for (const e of list.getEntries()) if (!e.hadRecentInput) w.__shift += e.value;
   }).observe({ type: 'layout-shift', buffered: true });
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) window.__tasks.push([e.startTime, e.duration]);
+    for (const e of list.getEntries()) w.__tasks.push([e.startTime, e.duration]);
   }).observe({ type: 'longtask', buffered: true });
+  const inView = (el) => { const r = el.getBoundingClientRect(); return r.height > 0 && r.top < innerHeight && r.bottom > 0; };
+  const check = () => {
+    const cover = document.querySelector('dialog.busy-cover');
+    const open = !!(cover && cover.open);
+    const last = w.__cover[w.__cover.length - 1];
+    if (open && (!last || last[1] !== null)) w.__cover.push([performance.now(), null]);
+    if (!open && last && last[1] === null) last[1] = performance.now();
+    if (!w.__content) {
+      const shown = [...document.querySelectorAll('.home-events .event-card, .home-events-empty:not([hidden]), [data-card="home"]:not([hidden]):not([data-teaching-id="0"])')];
+      if (shown.some(inView)) w.__content = performance.now();
+    }
+  };
+  new MutationObserver(check).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ['hidden', 'open', 'class'] });
 })();`;
 
 interface Visit {
-  firstCardMs: number;
+  completeMs: number;
+  lcpMs: number;
   shift: number;
-  /** The longest task before the first card, 0 when none reached 50 ms (the browser reports no shorter). */
   longestTaskMs: number;
-  jsGzipBytes: number;
-  jsFiles: number;
+  /** The busy cover was up while the viewport already held content, before the span's end. */
+  coverOverContent: boolean;
+  /** The film strip of this visit. */
+  strip: string;
 }
 
-async function slowPhone(context: BrowserContext, page: Page): Promise<void> {
+async function slowPhone(context: BrowserContext, page: Page) {
   const cdp = await context.newCDPSession(page);
   await cdp.send('Emulation.setCPUThrottlingRate', { rate: SLOW_PHONE.cpuRate });
   await cdp.send('Network.enable');
   await cdp.send('Network.emulateNetworkConditions', SLOW_PHONE.network);
+  return cdp;
 }
 
-/** Navigates (or reloads) and reads the figures once the events are in and a second has passed. */
-async function visit(page: Page, distDir: string, go: () => Promise<unknown>): Promise<Visit> {
-  await go();
-  await page.waitForFunction(() => (window as unknown as { __firstCard?: number }).__firstCard, null, { timeout: 90_000, polling: 100 });
-  await page.waitForFunction(() => (window as unknown as { __eventsIn?: number }).__eventsIn, null, { timeout: 60_000, polling: 100 }).catch(() => undefined);
-  await page.waitForTimeout(1000);
+/**
+ * One visit: the frames from before the navigation until Home has settled (a first visit) or the
+ * sync's request has left (a relaunch), and the page's figures over that span.
+ */
+async function visit(context: BrowserContext, page: Page, url: string, relaunch: boolean, strip: string): Promise<Visit> {
+  const cdp = await slowPhone(context, page);
+  const frames = await recordFrames(cdp);
+  const started = Date.now();
+  await page.goto(url, { waitUntil: 'commit' });
+  const deadline = started + WATCH_MS;
+  // Home has settled once the events and the teachings are drawn, no cover is up and (on a
+  // relaunch, whose sync comes 3 s after the store opens) the sync has been answered.
+  const settled = (): Promise<boolean> =>
+    page.evaluate((needSync) => {
+      const cover = document.querySelector<HTMLDialogElement>('dialog.busy-cover');
+      const events = document.querySelector('.home-events .event-card, .home-events-empty:not([hidden])');
+      const cards = [...document.querySelectorAll('[data-card="home"]:not([hidden])')].some((c) => c.getBoundingClientRect().height > 0);
+      const sync = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((r) => r.name.includes('php/getTimeline.php'));
+      return !!events && cards && !cover?.open && (!needSync || (sync !== undefined && sync.responseEnd > 0));
+    }, relaunch);
+  while (Date.now() < deadline && !(await settled())) await new Promise((r) => setTimeout(r, 200));
+  // Pictures still coming and the last paint: a moment more.
+  await new Promise((r) => setTimeout(r, 2000));
+  const shot = await frames.stop();
   const v = await page.evaluate(() => {
-    const w = window as unknown as { __firstCard: number; __shift: number; __tasks: Array<[number, number]> };
-    const first = w.__firstCard;
-    const js = (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
-      .filter((e) => e.responseEnd <= first && new URL(e.name).pathname.endsWith('.js'))
-      .map((e) => new URL(e.name).pathname);
-    const tasks = w.__tasks.filter(([start]) => start < first).map(([, d]) => d);
-    return { firstCardMs: first, shift: w.__shift, longestTaskMs: tasks.length ? Math.max(...tasks) : 0, js };
+    const w = window as unknown as { __lcp: number; __shift: number; __tasks: Array<[number, number]>; __cover: Array<[number, number | null]>; __content: number };
+    const sync = performance.getEntriesByType('resource').find((r) => r.name.includes('php/getTimeline.php'));
+    return { origin: performance.timeOrigin, now: performance.now(), lcp: w.__lcp, shift: w.__shift, tasks: w.__tasks, cover: w.__cover, content: w.__content, sync: sync ? sync.startTime : 0 };
   });
-  const gzip = v.js.reduce((s, p) => s + (existsSync(join(distDir, p)) ? gzipSync(readFileSync(join(distDir, p))).length : 0), 0);
-  return { firstCardMs: v.firstCardMs, shift: v.shift, longestTaskMs: v.longestTaskMs, jsGzipBytes: gzip, jsFiles: v.js.length };
+  // The sync's busy cover (up from just before its request leaves) may pass over a finished
+  // screen: frames under a cover from then on are not counted. The cover is told by its pixels
+  // (it lays white over the dark top bar), since the compositor's clock runs a little behind the
+  // page's. A cover before the sync is a change like any other.
+  const syncAt = v.sync > 0 ? v.origin + v.sync - 300 : Infinity;
+  const skip = (at: number): boolean => at >= syncAt && covered(shot.find((f) => f.at === at));
+  const completeMs = lastChange(shot, v.origin, skip);
+  if (process.env.BENCH_START_CHANGES) {
+    console.log(strip, viewportChanges(shot, v.origin, skip).map((c) => `${Math.round(c.ms)}:${c.box.join(',')}(${c.pixels})`).join(' '));
+    for (const c of viewportChanges(shot, v.origin, skip)) {
+      const i = shot.findIndex((f) => f.at - v.origin === c.ms);
+      if (i > 0) writeFilmStrip(`${strip}-${Math.round(c.ms)}.png`, [shot[i - 1], shot[i]], shot[i - 1].at, shot[i].at - shot[i - 1].at, Math.max(1, shot[i].at - shot[i - 1].at), 2, 1);
+    }
+    console.log('  cover', JSON.stringify(v.cover.map(([a, b]) => [Math.round(a), b === null ? null : Math.round(b)])), 'sync', Math.round(v.sync), 'content', Math.round(v.content));
+  }
+  const tasks = v.tasks.filter(([start]) => start < completeMs).map(([, d]) => d);
+  const coverOverContent = v.content > 0 && v.cover.some(([from, to]) => !(v.sync > 0 && from >= v.sync - 100) && (to === null || to > v.content));
+  writeFilmStrip(strip, shot, v.origin, Math.min(WATCH_MS, Math.max(completeMs + 1000, 4000)));
+  return { completeMs, lcpMs: v.lcp, shift: v.shift, longestTaskMs: tasks.length ? Math.max(...tasks) : 0, coverOverContent, strip };
 }
 
 /** Resolves once the page's store holds `count` teachings. */
@@ -128,46 +180,33 @@ async function waitStored(page: Page, count: number): Promise<void> {
   }
 }
 
-/** The upcoming-events reply held back by `ms`. */
-async function lateEvents(page: Page, ms: number): Promise<void> {
-  await page.route(/Events\/getHomeEvents/, async (route) => {
-    await new Promise((r) => setTimeout(r, ms));
-    await route.continue().catch(() => undefined);
-  });
-}
-
 interface Case {
-  first: Visit;
-  second: Visit;
-  relaunch: number[];
+  first: Visit[];
+  relaunch: Visit[];
 }
 
-async function measure(browser: Browser, distDir: string, stored: number): Promise<Case> {
-  const server = await startServer({ distDir, extraTeachings: stored - TEACHING_COUNT });
+async function measure(browser: Browser, name: string, distDir: string): Promise<Case> {
+  const server = await startServer({ distDir });
   try {
-    const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
-    let first: Visit;
-    let second: Visit;
-    try {
-      await context.addInitScript(WATCH);
-      const page = await context.newPage();
-      await slowPhone(context, page);
-      first = await visit(page, distDir, () => page.goto(server.url, { waitUntil: 'commit' }));
-      await waitStored(page, stored);
-      await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 }).catch(() => undefined);
-      await lateEvents(page, EVENTS_LATE_MS);
-      second = await visit(page, distDir, () => page.reload({ waitUntil: 'commit' }));
-    } finally {
-      await context.close();
+    const first: Visit[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const context = await browser.newContext({ ...PHONE, serviceWorkers: 'allow' });
+      try {
+        await context.addInitScript(WATCH);
+        const page = await context.newPage();
+        first.push(await visit(context, page, server.url, false, join(STRIPS, `${name}-first-${i + 1}.png`)));
+      } finally {
+        await context.close();
+      }
     }
-    return { first, second, relaunch: await relaunches(server, distDir, stored) };
+    return { first, relaunch: await relaunches(server, name) };
   } finally {
     await server.close();
   }
 }
 
-/** A kept profile that has synced the catalogue, then a new browser process per launch. */
-async function relaunches(server: StartedServer, distDir: string, stored: number): Promise<number[]> {
+/** A kept profile that has synced the catalogue and kept the events, then a new browser process per launch. */
+async function relaunches(server: StartedServer, name: string): Promise<Visit[]> {
   const profile = mkdtempSync(join(tmpdir(), 'stillbrook-bench-profile-'));
   const launch = () =>
     chromium.launchPersistentContext(profile, {
@@ -182,27 +221,25 @@ async function relaunches(server: StartedServer, distDir: string, stored: number
     try {
       const page = setup.pages()[0] ?? (await setup.newPage());
       await page.goto(server.url);
-      await waitStored(page, stored);
+      await waitStored(page, TEACHING_COUNT);
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 }).catch(() => undefined);
       await page.reload();
-      await page.waitForTimeout(1500);
+      await page.waitForTimeout(2000);
     } finally {
       await setup.close();
     }
-    const times: number[] = [];
-    for (let i = 0; i < RELAUNCHES; i++) {
+    const runs: Visit[] = [];
+    for (let i = 0; i < RUNS; i++) {
       const context = await launch();
       try {
         await context.addInitScript(WATCH);
         const page = context.pages()[0] ?? (await context.newPage());
-        await slowPhone(context, page);
-        const v = await visit(page, distDir, () => page.goto(server.url, { waitUntil: 'commit' }));
-        times.push(v.firstCardMs);
+        runs.push(await visit(context, page, server.url, true, join(STRIPS, `${name}-relaunch-${i + 1}.png`)));
       } finally {
         await context.close();
       }
     }
-    return times;
+    return runs;
   } finally {
     rmSync(profile, { recursive: true, force: true });
   }
@@ -213,47 +250,48 @@ const median = (xs: number[]): number => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 const sec = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
-const kb = (b: number): string => `${(b / 1024).toFixed(1)} KB`;
 const task = (ms: number): string => (ms > 0 ? `${Math.round(ms)} ms` : 'none over 50 ms');
 
 function rows(was: Case | null, is: Case): void {
-  const line = (label: string, a: string, b: string, ratio = ''): void => console.log(`${label.padEnd(52)} ${a.padEnd(20)} ${b.padEnd(20)} ${ratio}`);
-  const ratio = (a: number, b: number): string => (b > 0 ? `${(a / b).toFixed(1)}x` : '');
-  const both = (label: string, pick: (c: Case) => number, show: (n: number) => string, withRatio = true): void => {
-    const a = was ? pick(was) : NaN;
-    const b = pick(is);
-    line(label, was ? show(a) : '-', show(b), was && withRatio ? ratio(a, b) : '');
+  const line = (label: string, a: string, b: string): void => console.log(`${label.padEnd(46)} ${a.padEnd(22)} ${b}`);
+  const both = (label: string, pick: (c: Case) => Visit[], value: (v: Visit) => number, show: (n: number) => string): void => {
+    line(label, was ? show(median(pick(was).map(value))) : '-', show(median(pick(is).map(value))));
   };
-  line('', 'before', 'now', 'before / now');
-  both('first visit: navigation to first card', (c) => c.first.firstCardMs, sec);
-  both(`relaunch, new process, kept profile (median of ${RELAUNCHES})`, (c) => median(c.relaunch), sec);
-  both('layout shift while Home fills, first visit', (c) => c.first.shift, (n) => n.toFixed(3), false);
-  both(`layout shift, second visit, events ${EVENTS_LATE_MS / 1000} s late`, (c) => c.second.shift, (n) => n.toFixed(3), false);
-  both('longest task before the first card, first visit', (c) => c.first.longestTaskMs, task, false);
-  both('longest task before the first card, second visit', (c) => c.second.longestTaskMs, task, false);
-  both('JavaScript before the first card, first visit, gzip', (c) => c.first.jsGzipBytes, kb, false);
-  both('JavaScript before the first card, second visit, gzip', (c) => c.second.jsGzipBytes, kb, false);
-  both('  files', (c) => c.second.jsFiles, String, false);
-  both('second visit: navigation to first card', (c) => c.second.firstCardMs, sec);
-  console.log(`relaunch runs: before ${was ? was.relaunch.map(sec).join(', ') : '-'}; now ${is.relaunch.map(sec).join(', ')}`);
+  line('', `before (${BEFORE})`, 'now');
+  for (const [kind, pick] of [['first visit', (c: Case) => c.first], ['relaunch', (c: Case) => c.relaunch]] as const) {
+    both(`${kind}: viewport complete`, pick, (v) => v.completeMs, sec);
+    both(`${kind}: largest contentful paint`, pick, (v) => v.lcpMs, sec);
+    both(`${kind}: layout shift`, pick, (v) => v.shift, (n) => n.toFixed(3));
+    both(`${kind}: longest task`, pick, (v) => v.longestTaskMs, task);
+    const covered = (c: Case): string => `${pick(c).filter((v) => v.coverOverContent).length} of ${pick(c).length}`;
+    line(`${kind}: busy cover over content`, was ? covered(was) : '-', covered(is));
+  }
+  const each = (c: Case | null, pick: (c: Case) => Visit[]): string =>
+    c ? pick(c).map((v) => `${sec(v.completeMs)} / ${sec(v.lcpMs)} / ${v.shift.toFixed(3)} / ${task(v.longestTaskMs)}`).join('; ') : '-';
+  console.log('\nEvery run (viewport complete / LCP / layout shift / longest task):');
+  console.log(`  first visit, before: ${each(was, (c) => c.first)}`);
+  console.log(`  first visit, now:    ${each(is, (c) => c.first)}`);
+  console.log(`  relaunch, before:    ${each(was, (c) => c.relaunch)}`);
+  console.log(`  relaunch, now:       ${each(is, (c) => c.relaunch)}`);
+  console.log(`Film strips (every 250 ms, ten to a row): ${STRIPS}/`);
 }
 
 async function main(): Promise<void> {
   const now = join(ROOT, 'dist');
   if (!existsSync(join(now, 'index.html'))) throw new Error('dist/ is missing: run `npx vite build` first');
   const before = await buildBefore();
+  rmSync(STRIPS, { recursive: true, force: true });
+  mkdirSync(STRIPS, { recursive: true });
   const browser = await launchBrowser();
   try {
-    console.log(`\nStart on a slow phone (CPU ${SLOW_PHONE.cpuRate}x slower, Fast 3G: ${SLOW_PHONE.network.latency} ms, ${kb(SLOW_PHONE.network.downloadThroughput)}/s down)`);
+    const net = SLOW_PHONE.network;
+    console.log(`\nStart on a slow phone (CPU ${SLOW_PHONE.cpuRate}x slower, ${net.latency} ms round trip, ${((net.downloadThroughput * 8) / 1024 / 1024).toFixed(1)} Mbit/s down, ${Math.round((net.uploadThroughput * 8) / 1024)} kbit/s up), 360x740, ${TEACHING_COUNT} teachings`);
     if (typeof before !== 'string') console.log(`The earlier commit ${BEFORE} cannot be built here (${before.error}): today's figures alone.`);
-    else console.log(`before = commit ${BEFORE}, now = this working tree's dist/, measured at the same time`);
-    for (const stored of process.env.BENCH_10K ? [TEACHING_COUNT, 10_000] : [TEACHING_COUNT]) {
-      console.log(`\n${stored.toLocaleString('en')} teachings on the server`);
-      // Both builds at the same time, each on its own server and profile, so that the machine's
-      // load falls on both alike.
-      const [was, is] = await Promise.all([typeof before === 'string' ? measure(browser, before, stored) : Promise.resolve(null), measure(browser, now, stored)]);
-      rows(was, is);
-    }
+    else console.log(`before = commit ${BEFORE}, now = this working tree's dist/, measured at the same time; medians of ${RUNS}`);
+    // Both builds at the same time, each on its own server and profile, so that the machine's
+    // load falls on both alike.
+    const [was, is] = await Promise.all([typeof before === 'string' ? measure(browser, 'before', before) : Promise.resolve(null), measure(browser, 'now', now)]);
+    rows(was, is);
   } finally {
     await browser.close();
   }

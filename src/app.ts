@@ -2,42 +2,72 @@ import './ui/app.css';
 import { browserPlatform } from './platform/browser';
 import { buildSettings } from './core/settings';
 import { buildShell } from './core/shell';
-import { afterStartUp, createApp, documentReady, startApp } from './main/root';
+import { afterStartUp, createApp, documentReady, startApp, type BuiltApp } from './main/root';
 import { appInstalls } from './main/installs';
 import { registerServiceWorker } from './platform/serviceWorker';
 import { afterFirstPaint, holdPlace } from './core/paint';
 import { holdSanitizer } from './ui/richText';
 import { CONTINUE_ROWS_KEY, holdContinueSpace } from './core/continueSpace';
 import { drawNotifyLine, NOTIFY_TEACHINGS, readChoices } from './reporting/lib/notifyLine';
+import { HOME_EVENTS_ENTRY, membersStandIns } from './members/ops';
+import { drawKeptEvents, preloadEventCards, preloadMemberCode } from './members/install';
+// The event cards' styles come with the first screen's: Home's kept events are drawn at once.
+import './members/events.css';
 
 // Entry of the app page: build the window, then the application object and program start, each
 // in a task of its own, so that evaluating the page's modules, building the window and installing
 // the subsystems are not one long task.
 const platform = browserPlatform();
-platform.timers.setTimeout(() => {
+const settings = buildSettings(location.origin);
+/**
+ * A phone that keeps Home's events draws them with the window, in its first frame: the window
+ * waits for their code, fetched now, for at most this long (else the member install draws them
+ * once it is here).
+ */
+const KEPT_EVENTS_WAIT_MS = 200;
+const afterKeptEventsCode = (build: () => void): void => {
+  if (platform.kv.getItem(HOME_EVENTS_ENTRY) === null) return void platform.timers.setTimeout(build, 0);
+  let built = false;
+  // In a task of its own, not in the one that evaluated the events' code.
+  const once = (): void => {
+    if (built) return;
+    built = true;
+    platform.timers.setTimeout(build, 0);
+  };
+  preloadEventCards().then(once, once);
+  platform.timers.setTimeout(once, KEPT_EVENTS_WAIT_MS);
+};
+// On a first visit, Home's events wait for the member code: it is asked for now. A phone that
+// keeps them draws them first and fetches that code at page ready, so that its evaluation does
+// not hold up the first frame.
+if (platform.kv.getItem(HOME_EVENTS_ENTRY) === null) preloadMemberCode().catch(() => undefined);
+let app: BuiltApp | null = null;
+afterKeptEventsCode(() => {
   const root = document.getElementById('app') ?? document.body;
   // Until the first screen is drawn, only it is styled and laid out (see app.css).
   root.classList.add('starting');
   const shell = buildShell(root);
   // A frame may be drawn before the next task: the spaces that later content fills are held from
   // the first one, so that nothing below them moves.
-  holdPlace(shell.homeEventsPlace, platform.kv);
+  holdPlace(shell.homeEventsPlace, platform.kv, undefined, undefined, (fn, ms) => void platform.timers.setTimeout(fn, ms));
   holdContinueSpace(shell.continuePlace, platform.kv.getItem(CONTINUE_ROWS_KEY));
   if (shell.notifyPlace) drawNotifyLine(shell.notifyPlace, { kind: readChoices(platform.kv).teachings ? 'on' : 'off' }, NOTIFY_TEACHINGS);
+  // A button of these events reaches the app's operations when it is tapped, once the app exists.
+  drawKeptEvents({ shell, platform, settings, doc: document, get ops() { return (app ?? { ops: membersStandIns() }).ops as BuiltApp['ops']; } });
   platform.timers.setTimeout(() => {
-    const app = createApp({
+    const started = (app = createApp({
       platform,
-      settings: buildSettings(location.origin),
+      settings,
       doc: document,
       root,
       installs: appInstalls,
       buildShell: () => shell,
-    });
-    startApp(app, documentReady(document));
+    }));
+    startApp(started, documentReady(document));
     // The sanitiser is fetched once the first screen is drawn; until then marked-up texts show plain.
-    holdSanitizer(new Promise<void>((resolve) => afterFirstPaint(app, resolve)));
-    afterFirstPaint(app, () => root.classList.remove('starting'));
+    holdSanitizer(new Promise<void>((resolve) => afterFirstPaint(started, resolve)));
+    afterFirstPaint(started, () => root.classList.remove('starting'));
     // The worker's install downloads the shell: it waits until the first sync is done.
-    afterStartUp(app, () => registerServiceWorker('./sw.js', (...parts) => app.platform.log.log(...parts)));
+    afterStartUp(started, () => registerServiceWorker('./sw.js', (...parts) => started.platform.log.log(...parts)));
   }, 0);
-}, 0);
+});

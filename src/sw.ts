@@ -125,6 +125,12 @@ async function eventPicture(request: Request): Promise<Response> {
 // The page names the pictures it showed before this worker could keep them; those it stands in
 // for are fetched again (the browser's own cache usually has them) and kept.
 sw.addEventListener('message', (event) => {
+  // A page of the old build that cannot run (its store was left by a newer build) asks the new
+  // build to take over before it reloads: nothing of the old build is of use to it any more.
+  if ((event.data as { takeOver?: unknown } | null)?.takeOver === true) {
+    event.waitUntil(sw.skipWaiting());
+    return;
+  }
   const urls: unknown = (event.data as { keepPictures?: unknown } | null)?.keepPictures;
   if (!Array.isArray(urls)) return;
   const wanted = urls

@@ -90,6 +90,9 @@ export const ROLLED_BACK_TITLE = 'Newer version used';
 export const ROLLED_BACK_MESSAGE =
   'A newer version of this app was used on this phone, and this version cannot open what it stored. Reload to get the newer version.';
 export const ROLLED_BACK_BUTTON = 'Reload';
+/** When the server has no build other than this one: a reload would bring this same build back. */
+export const SERVER_BEHIND_MESSAGE =
+  'The app on this phone is newer than the one on the server, so this version cannot open the teachings it stored. It will work again once the server is updated. Your downloaded teachings and the member pages still work.';
 
 /** Called after each write or delete that the store accepted, once its transaction has committed. */
 export interface StoreOps {
@@ -414,12 +417,28 @@ export function catalogueStore(app: App): CatalogueStore {
 
 /**
  * The store on the phone has a higher version than this build knows: a newer build ran here and
- * this one was brought back (a rollback, or an old copy from a cache). This build cannot open it,
- * so it says so and offers a reload, which fetches the build the server has now.
+ * this one was brought back (a rollback, or an old copy from a cache). This build cannot open it.
+ * When the server has another build, a reload fetches it, and the dialog offers one. When the
+ * server has this very build (the rollback is the server's), a reload would only bring this
+ * build back and the dialog again: it says so instead, and the app goes on without its
+ * catalogue. When that cannot be told, the reload is offered.
  */
 function offerReload(app: App): void {
+  const builds = app.platform.builds;
+  const asked = builds ? builds.serverHasOtherBuild() : Promise.resolve(null);
+  void asked.then(
+    (other) => (other === false ? app.ops.showFeedbackModal(SERVER_BEHIND_MESSAGE, ROLLED_BACK_TITLE) : showReload(app)),
+    () => showReload(app),
+  );
+}
+
+function showReload(app: App): void {
   const { button, dialog } = app.shell.feedback;
-  const reload = (): void => app.doc.defaultView?.location.reload();
+  const builds = app.platform.builds;
+  const reload = (): void => {
+    if (builds) void builds.takeNewBuild();
+    else app.doc.defaultView?.location.reload();
+  };
   app.ops.showFeedbackModal(ROLLED_BACK_MESSAGE, ROLLED_BACK_TITLE, ROLLED_BACK_BUTTON);
   button.addEventListener('click', reload, { once: true });
   // Closed another way, the dialog's button is an ordinary one again.

@@ -80,6 +80,8 @@ export function buildCardShell(root: HTMLElement): Shell {
     embeddedAudioPlace,
     homeScroll: screens[CARD_SCREEN.home],
     homeEventsPlace: spare('div'),
+    homeEvents: spare('div'),
+    homeEventsEmpty: spare('p'),
     continuePlace: spare('section'),
     homeRows,
     audioPart,

@@ -125,35 +125,73 @@ export function slicedQueue(app: App, atOnce: number, afterRun: () => void = () 
 }
 
 /**
- * Home's events come after the first teachings are drawn, above them. So that nothing below
- * jumps when they arrive, their place keeps the height it had when they were last shown (kept in
- * this entry, a hint of this phone's layout only). On a first visit, with no hint, it holds the
- * rest of the screen: the events then take the first screen, as they will on every later visit,
- * and the teachings below them are not pushed away once drawn.
+ * Home's events are drawn above the teachings, from the keep at once or from their reply. So
+ * that nothing below them moves when they come, each section holds its own place:
+ *
+ * - a phone that has shown them before holds their place at the height they last took (kept in
+ *   this entry, a hint of this phone's layout only);
+ * - on a first visit there is no height to hold, so what stands below the events (the teachings)
+ *   is not drawn until the events are in: it then appears below them, where it stays. Should the
+ *   events take longer than `FIRST_VISIT_EVENTS_WAIT_MS`, what is below is drawn anyway, under a
+ *   place held at the rest of the screen.
+ *
+ * A section added above the events holds its own place the same way and moves nothing here.
  */
 export const HOME_EVENTS_HEIGHT_ENTRY = 'homeEventsHeight';
 export const FIRST_VISIT_EVENTS_HEIGHT = 'max(220px, 100svh)';
+export const FIRST_VISIT_EVENTS_WAIT_MS = 4000;
+/** On the events' screen while what stands below the events waits for them (see app.css). */
+export const WAITING_FOR_EVENTS = 'below-events-waiting';
 
 interface HintStore {
   getItem(key: string): string | null;
   setItem(key: string, value: string): void;
 }
 
-/** Holds a place at the height its content last took, read from the hint `entry`, else `fallback` (a CSS length). */
-export function holdPlace(place: HTMLElement, kv: HintStore, entry = HOME_EVENTS_HEIGHT_ENTRY, fallback = FIRST_VISIT_EVENTS_HEIGHT): void {
-  let height = fallback;
+/** The kept height of a place, in pixels, or null when there is none to be had. */
+function keptHeight(kv: HintStore, entry: string): number | null {
   try {
     const kept = Number(kv.getItem(entry));
-    if (Number.isFinite(kept) && kept > 0 && kept < 10_000) height = `${Math.round(kept)}px`;
+    if (Number.isFinite(kept) && kept > 0 && kept < 10_000) return Math.round(kept);
   } catch {
-    // No hint to be had: the fallback height.
+    // No hint to be had.
   }
-  place.style.minHeight = height;
+  return null;
 }
 
-/** Once the content is in: the place takes its own height, which the next start holds. */
+/**
+ * Holds a place at the height its content last took, read from the hint `entry`. Without a
+ * hint, and when `later` is given (it runs a function after some milliseconds), what follows the
+ * place waits until `settlePlace` or `FIRST_VISIT_EVENTS_WAIT_MS`; the place then holds `fallback`.
+ */
+export function holdPlace(
+  place: HTMLElement,
+  kv: HintStore,
+  entry = HOME_EVENTS_HEIGHT_ENTRY,
+  fallback = FIRST_VISIT_EVENTS_HEIGHT,
+  later?: (fn: () => void, ms: number) => void,
+): void {
+  const kept = keptHeight(kv, entry);
+  if (kept !== null) {
+    place.style.minHeight = `${kept}px`;
+    return;
+  }
+  if (!later) {
+    place.style.minHeight = fallback;
+    return;
+  }
+  place.parentElement?.classList.add(WAITING_FOR_EVENTS);
+  later(() => {
+    if (!place.parentElement?.classList.contains(WAITING_FOR_EVENTS)) return;
+    place.style.minHeight = fallback;
+    place.parentElement.classList.remove(WAITING_FOR_EVENTS);
+  }, FIRST_VISIT_EVENTS_WAIT_MS);
+}
+
+/** Once the content is in: the place takes its own height, which the next start holds, and what follows it is drawn. */
 export function settlePlace(place: HTMLElement, kv: HintStore, entry = HOME_EVENTS_HEIGHT_ENTRY): void {
   place.style.minHeight = '';
+  place.parentElement?.classList.remove(WAITING_FOR_EVENTS);
   const height = place.getBoundingClientRect().height;
   try {
     if (height > 0) kv.setItem(entry, String(Math.round(height)));

@@ -19,8 +19,12 @@ export interface Shell {
   /** Where the embedded audio control of local-origin mode goes, at the top of the strip. */
   embeddedAudioPlace: HTMLElement;
   homeScroll: HTMLElement;
-  /** Where the member subsystem puts the upcoming events, above the teachings. */
+  /** Home's "Upcoming Events": its heading, the no-events label and the list, above the teachings. */
   homeEventsPlace: HTMLElement;
+  /** Where the member subsystem puts the upcoming events. */
+  homeEvents: HTMLElement;
+  /** "No Events scheduled for the next two months ", hidden at start. */
+  homeEventsEmpty: HTMLElement;
   /** "Continue listening" on Home, between the events and "New Teachings"; playback fills it. */
   continuePlace: HTMLElement;
   /** Container of the timeline rows of home cards. */
@@ -276,7 +280,10 @@ export function buildShell(root: HTMLElement): Shell {
   }
 
   // 0 Home
-  const homeEventsPlace = h('div', { class: 'home-events-place' });
+  // The events' heading stands from the first frame; the member code fills the list below it.
+  const homeEventsEmpty = h('p', { class: 'home-events-empty', hidden: true }, 'No Events scheduled for the next two months ');
+  const homeEvents = h('div', { class: 'home-events' });
+  const homeEventsPlace = h('div', { class: 'home-events-place' }, h('h2', { class: 'section-heading' }, 'Upcoming Events'), homeEventsEmpty, homeEvents);
   const continuePlace = h('section', { class: 'continue-listening', 'aria-labelledby': 'continue-heading', hidden: true });
   const homeRows = h('div', { class: 'home-rows' });
   const notifyPlace = h('p', { class: 'notify-line' });
@@ -285,7 +292,7 @@ export function buildShell(root: HTMLElement): Shell {
     h('h1', { class: 'home-heading' }, 'Dr Corlan Vesk Teachings'),
     homeEventsPlace,
     continuePlace,
-    h('h2', { class: 'section-heading' }, 'New Teachings'),
+    h('h2', { class: 'section-heading new-teachings' }, 'New Teachings'),
     notifyPlace,
     homeRows,
   );
@@ -364,6 +371,8 @@ export function buildShell(root: HTMLElement): Shell {
     embeddedAudioPlace,
     homeScroll: screens[0],
     homeEventsPlace,
+    homeEvents,
+    homeEventsEmpty,
     continuePlace,
     homeRows,
     notifyPlace,

@@ -1,7 +1,8 @@
 import type { App, Install } from '../core/app';
-import { afterFirstPaint } from '../core/paint';
 import { holdPictures } from '../core/pictures';
 import type { GroupScreens } from './groups';
+import { HOME_EVENTS_ENTRY } from './ops';
+import { HOME_EVENTS_HEIGHT_ENTRY } from '../core/paint';
 
 /** The member code, once loaded: its screens built and wired. */
 interface MemberKit {
@@ -9,6 +10,8 @@ interface MemberKit {
   logUserOut(): void;
   /** Page ready's member steps: the remembered login, the event lists, the fellowship directory and the help-centre questions. */
   pageReady(): void;
+  /** "Email Us" of an event card. */
+  openEventEmail(subject: string, to: string): void;
   /** Events, the fellowship directory, My Group, enquiries and reports. */
   groups: GroupScreens;
 }
@@ -17,17 +20,27 @@ interface MemberKit {
  * Loads the member screens. Each family is its own chunk, fetched after the first paint, so the
  * first screen's script holds none of them.
  */
+let memberCode: ReturnType<typeof fetchMemberCode> | null = null;
+
+function fetchMemberCode() {
+  return Promise.all([import('./screens'), import('./context'), import('./session'), import('./profile'), import('./register'), import('./help'), import('./groups')]);
+}
+
+/**
+ * Fetches the member screens' code without building them: page ready's requests wait for it, so
+ * the page asks for it as soon as its first chunk runs. A failed fetch is tried again by the next call.
+ */
+export function preloadMemberCode(): ReturnType<typeof fetchMemberCode> {
+  memberCode ??= fetchMemberCode().catch((error: unknown) => {
+    memberCode = null;
+    throw error;
+  });
+  return memberCode;
+}
+
 async function loadMemberKit(app: App): Promise<MemberKit> {
   const [{ buildMemberScreens }, { createMembersContext }, { createSession }, { createProfileScreen }, { createRegisterScreen }, { createHelpCentre }, { buildGroupScreens }] =
-    await Promise.all([
-      import('./screens'),
-      import('./context'),
-      import('./session'),
-      import('./profile'),
-      import('./register'),
-      import('./help'),
-      import('./groups'),
-    ]);
+    await preloadMemberCode();
   const screens = buildMemberScreens(app.shell);
   // Pictures of the screens not shown load when their screen opens.
   for (const screen of app.shell.screens) if (!screen.classList.contains('current')) holdPictures(screen);
@@ -46,8 +59,43 @@ async function loadMemberKit(app: App): Promise<MemberKit> {
       groups.setHomeFellowships();
       help.addQuestionsAndAnswers();
     },
+    openEventEmail: groups.openEventEmail,
     groups,
   };
+}
+
+type EventCards = typeof import('./eventCards');
+let eventCards: EventCards | null = null;
+let eventCardsLoading: Promise<EventCards> | null = null;
+
+/**
+ * Fetches the code that draws Home's kept events, ahead of the member subsystem's install, so
+ * that a phone that keeps events shows them with the first screen. A failed fetch is tried again
+ * by the next call.
+ */
+export function preloadEventCards(): Promise<EventCards> {
+  eventCardsLoading ??= import('./eventCards').then(
+    (m) => (eventCards = m),
+    (error: unknown) => {
+      eventCardsLoading = null;
+      throw error;
+    },
+  );
+  return eventCardsLoading;
+}
+
+/**
+ * Draws Home's events as the last reply left them, when their code has been fetched: at once,
+ * with the window, before the application object's installs, whose `ops` it reaches only when a
+ * button is tapped. Draws nothing when they are drawn already or none are kept.
+ */
+export function drawKeptEvents(app: Pick<App, 'shell' | 'platform' | 'settings' | 'doc' | 'ops'>): void {
+  if (!eventCards) return;
+  try {
+    eventCards.drawKeptHomeEvents(app as App, (subject, to) => app.ops.openEventEmail(subject, to));
+  } catch (error) {
+    app.platform.log.error('Kept events could not be drawn', String(error));
+  }
 }
 
 /**
@@ -67,12 +115,40 @@ export const installMembers: Install = (app) => {
       .then(run)
       .catch((error: unknown) => app.platform.log.error(`${what} failed: ${error instanceof Error ? error.message : String(error)}`));
   };
+  // Home's events as the last reply left them: drawn with the window when their code was here
+  // in time (`drawKeptEvents`), else as soon as it is. Their buttons load the member code.
+  let kept: Promise<void> = Promise.resolve();
+  if (app.state.SingleCardId === 0 && app.platform.kv.getItem(HOME_EVENTS_ENTRY) !== null) {
+    if (eventCards) drawKeptEvents(app);
+    else kept = preloadEventCards().then(() => drawKeptEvents(app), (error: unknown) => app.platform.log.error('Kept events could not be drawn', String(error)));
+  }
+  /**
+   * Page ready's requests leave at once, without waiting for the first screen or the sync. A
+   * phone that has shown Home before shows its kept content while they run: they only bring it
+   * up to date, and the busy cover would hide it and take the taps for nothing. On a first visit,
+   * with nothing to show yet, they put up the cover as any request does.
+   */
+  const pageReadyMembers = (): void => {
+    const quiet = app.platform.kv.getItem(HOME_EVENTS_ENTRY) !== null || app.platform.kv.getItem(HOME_EVENTS_HEIGHT_ENTRY) !== null;
+    later('Member start-up', (kit) =>
+      void kept.then(() => {
+        if (!quiet) return kit.pageReady();
+        const showBusy = app.ops.showBusy;
+        app.ops.showBusy = () => undefined;
+        try {
+          kit.pageReady();
+        } finally {
+          app.ops.showBusy = showBusy;
+        }
+      }),
+    );
+  };
   Object.assign(app.ops, {
     loadMembers: () => load().then(() => undefined),
+    openEventEmail: (subject: string, to: string) => later('Event e-mail', (kit) => kit.openEventEmail(subject, to)),
     logUserIn: (cell: string, password: string) => later('Login', (kit) => kit.logUserIn(cell, password)),
     logUserOut: () => later('Logout', (kit) => kit.logUserOut()),
-    // The member chunks are fetched once the first screen is drawn.
-    pageReadyMembers: () => afterFirstPaint(app, () => later('Member start-up', (kit) => kit.pageReady())),
+    pageReadyMembers,
     clearFellowshipSearch: () => later('Emptying the fellowship search', (kit) => kit.groups.clearFellowshipSearch()),
     addMyFellowshipCard: (group, user, members) => later('My Group', (kit) => kit.groups.addMyFellowshipCard(group, user, members)),
     addFellowshipEnquiries: (enquiries, items) => later('Info Requests', (kit) => kit.groups.addFellowshipEnquiries(enquiries, items)),

@@ -1,5 +1,8 @@
 import type { AttendanceRecord, EnquiryStatusItem, FellowshipEnquiry, GroupMember, MemberFellowship, UserRecord } from './types';
 
+/** The key-value entry that keeps Home's events as the last reply gave them. */
+export const HOME_EVENTS_ENTRY = 'homeEvents';
+
 /** The member subsystem's operations: login, the member screens and the lists they show. */
 export interface MembersOps {
   logUserIn(cell: string, password: string): void;
@@ -9,6 +12,8 @@ export interface MembersOps {
   pageReadyMembers(): void;
   /** Loads the member screens' code (once); resolves when it has been built and wired. */
   loadMembers(): Promise<void>;
+  /** "Email Us" of an event card: the event e-mail dialog for this subject and recipient. */
+  openEventEmail(subject: string, to: string): void;
   /**
    * Fills My Group from a login: the member's group (null when none), the member and the group's
    * members. Called for every login, with or without a group.
@@ -36,6 +41,7 @@ export function membersStandIns(): MembersOps {
     clearFellowshipSearch: none,
     pageReadyMembers: none,
     loadMembers: () => Promise.resolve(),
+    openEventEmail: none,
     addMyFellowshipCard: none,
     addFellowshipEnquiries: none,
     addAttendanceCards: none,

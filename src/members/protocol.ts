@@ -101,7 +101,13 @@ export interface SessionToken {
  * error, another status, a body that is not JSON (an empty one included) or when 15 s pass
  * before the whole reply has arrived.
  */
-export function doAjaxPromise(transport: Transport, url: string, data: object, headers?: Record<string, string>): Promise<unknown> {
+export function doAjaxPromise(
+  transport: Transport,
+  url: string,
+  data: object,
+  headers?: Record<string, string>,
+  priority?: 'high' | 'low',
+): Promise<unknown> {
   const { http, timers } = transport;
   return new Promise((resolve, reject) => {
     let done = false;
@@ -116,7 +122,12 @@ export function doAjaxPromise(transport: Transport, url: string, data: object, h
     const timer = timers.setTimeout(() => finish(() => reject(new MemberServiceError(url, 'timeout'))), MEMBER_SERVICE_TIMEOUT_MS);
     let sent: Promise<unknown>;
     try {
-      sent = http.postJson(url, data, { timeoutMs: MEMBER_SERVICE_TIMEOUT_MS, credentials: 'omit', ...(headers ? { headers } : {}) });
+      sent = http.postJson(url, data, {
+        timeoutMs: MEMBER_SERVICE_TIMEOUT_MS,
+        credentials: 'omit',
+        ...(headers ? { headers } : {}),
+        ...(priority ? { priority } : {}),
+      });
     } catch (error) {
       sent = Promise.reject(error);
     }
@@ -137,6 +148,17 @@ function inOrder<T extends object>(record: T, keys: ReadonlyArray<keyof T>): Par
 const asText = (id: string | number): string => String(id);
 
 /**
+ * Start-up's lists, as they rank beside the first screen's other fetches: Home's events fill the
+ * first screen, the other lists fill screens that are not shown.
+ */
+const ROUTE_PRIORITY: Partial<Record<RouteName, 'high' | 'low'>> = {
+  getHomeEvents: 'high',
+  getEvents: 'low',
+  getFellowships: 'low',
+  questionsAndAnswers: 'low',
+};
+
+/**
  * The member service: one function per route, each taking its request record, and the session
  * that every request carries while one is held.
  */
@@ -153,7 +175,7 @@ export function memberService(transport: Transport, apiBaseUrl2: string) {
   const call = (route: RouteName, body: object): Promise<unknown> => {
     const sentWith = token;
     const headers = sentWith === null ? undefined : { Authorization: `Bearer ${sentWith}` };
-    return doAjaxPromise(transport, apiBaseUrl2 + ROUTES[route], body, headers).catch((error: unknown) => {
+    return doAjaxPromise(transport, apiBaseUrl2 + ROUTES[route], body, headers, ROUTE_PRIORITY[route]).catch((error: unknown) => {
       // A 401 ends the session it was sent with; one that has since been replaced or dropped
       // (a logout, a new login) stays as it is.
       if (sentWith !== null && token === sentWith && error instanceof MemberServiceError && error.status === 401) {

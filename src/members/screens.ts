@@ -90,10 +90,8 @@ function buildMembership(): HTMLElement {
 export function buildMemberScreens(shell: Shell): MemberScreens {
   const { screens } = shell;
 
-  // 0 Home: the upcoming events, above the teachings
-  const homeEventsEmpty = h('p', { class: 'home-events-empty', hidden: true }, 'No Events scheduled for the next two months ');
-  const homeEvents = h('div', { class: 'home-events' });
-  shell.homeEventsPlace.append(h('h2', { class: 'section-heading' }, 'Upcoming Events'), homeEventsEmpty, homeEvents);
+  // 0 Home: the upcoming events stand in the window from the start.
+  const { homeEvents, homeEventsEmpty } = shell;
 
   // 2 My Profile
   const profileArea = h('div', { class: 'profile-area' });

@@ -69,7 +69,9 @@ export function browserHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)): H
           body,
           signal: controller.signal,
           ...(options?.credentials ? { credentials: options.credentials } : {}),
-        });
+          // An engine without priority hints ignores the field.
+          ...(options?.priority ? { priority: options.priority } : {}),
+        } as RequestInit);
       } catch (error) {
         throw new HttpError(controller.signal.aborted ? 'timeout' : String(error), url);
       }
@@ -357,5 +359,10 @@ export function browserPlatform(): Platform {
     tabs: browserTabMessaging(),
     push: lazyPush(),
     clipboard: browserClipboard(),
+    // Asked only when the store turns this build away: its code loads then.
+    builds: {
+      serverHasOtherBuild: () => import('./builds').then((m) => m.serverHasOtherBuild()),
+      takeNewBuild: () => import('./builds').then((m) => m.takeNewBuild()),
+    },
   };
 }

@@ -21,6 +21,8 @@ export interface HttpOptions {
   headers?: Readonly<Record<string, string>>;
   /** Whether the platform adds the cookies and credentials it holds; none means its default. */
   credentials?: 'omit' | 'same-origin' | 'include';
+  /** How the request ranks beside the page's other fetches, where the engine takes the hint. */
+  priority?: 'high' | 'low' | 'auto';
 }
 
 /**
@@ -337,6 +339,17 @@ export interface ClipboardService {
   writeText(text: string): Promise<boolean>;
 }
 
+/** The app's own builds, as the server has them and as this page runs one. */
+export interface BuildService {
+  /**
+   * Whether the server has a build other than the one this page runs: true, false (the same
+   * build), or null when that cannot be told (no network, no build list on the server).
+   */
+  serverHasOtherBuild(): Promise<boolean | null>;
+  /** Reloads the page onto the server's build; an offline shell of that build waiting to take over does so first. */
+  takeNewBuild(): Promise<void>;
+}
+
 export interface Platform {
   idb: IndexedStore;
   http: HttpClient;
@@ -358,4 +371,6 @@ export interface Platform {
   tabs: TabMessaging;
   push: PushService;
   clipboard: ClipboardService;
+  /** Absent where there is no build to ask about (tests, a native shell without one). */
+  builds?: BuildService;
 }

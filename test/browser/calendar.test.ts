@@ -2,30 +2,19 @@
  * Journey of "Add to calendar" in real Chromium: an event card on Home downloads its event as an
  * .ics file, which ical.js reads back with the event's name, times in the church's zone and place.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { readFileSync } from 'node:fs';
-import type { Browser } from 'playwright-core';
 import ICAL from 'ical.js';
-import { launchBrowser, newPhonePage, startServer, type StartedServer } from './harness';
+import { newPhonePage, journeySetUp } from './harness';
 
-let server: StartedServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ distDir: process.env.JOURNEY_DIST }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = journeySetUp();
 
 describe('events to the calendar', () => {
   it('an event card downloads the event as a calendar file', async () => {
-    const phone = await newPhonePage(browser, server.url, { context: { acceptDownloads: true } });
+    const phone = await newPhonePage(env.browser, env.server.url, { context: { acceptDownloads: true } });
     const { page } = phone;
     try {
-      await page.goto(server.url);
+      await page.goto(env.server.url);
       const card = page.locator('.home-events .event-card').filter({ hasText: 'Cape Town Teaching Evening' });
       await card.waitFor({ timeout: 20_000 });
       const [download] = await Promise.all([page.waitForEvent('download'), card.getByRole('button', { name: 'Add to calendar', exact: true }).click()]);

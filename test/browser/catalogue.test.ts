@@ -3,47 +3,30 @@
  * every teaching and body record in IndexedDB and shows the About text; a reload shows it again
  * before any sync; search, a category choice and a favourite that is still red after a reload.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, readIndexedDb, startServer, type PhonePage, type StartedServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import { readIndexedDb, journeySetUp } from './harness';
 import { TEACHING_COUNT } from '../../server/seed';
+
+const env = journeySetUp({ phone: true });
 
 type Entry = { Id: number; Epoch?: number; data: Record<string, unknown> };
 
-let server: StartedServer;
-let browser: Browser;
-let phone: PhonePage;
-let page: Page;
-
 async function viaMainMenu(label: string): Promise<void> {
-  await page.getByRole('button', { name: 'Main menu' }).click();
-  await page.locator('nav[aria-label="Main"]').getByRole('button', { name: label, exact: true }).click();
+  await env.page.getByRole('button', { name: 'Main menu' }).click();
+  await env.page.locator('nav[aria-label="Main"]').getByRole('button', { name: label, exact: true }).click();
 }
 
-const stores = async (): Promise<Record<string, Entry[]>> => (await readIndexedDb(page)) as Record<string, Entry[]>;
+const stores = async (): Promise<Record<string, Entry[]>> => (await readIndexedDb(env.page)) as Record<string, Entry[]>;
 const plain = (html: unknown): string => String(html ?? '').replace(/<[^>]*>/g, ' ').replace(/\s+/g, ' ').trim();
-const audioCards = () => page.locator('[data-list="audio"] [data-card="audio"]');
+const audioCards = () => env.page.locator('[data-list="audio"] [data-card="audio"]');
 const audioIds = async (): Promise<number[]> => (await audioCards().evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.teachingId))));
-
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  phone = await newPhonePage(browser, server.url);
-  page = phone.page;
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await browser?.close();
-  await server?.close();
-});
 
 describe('the catalogue', () => {
   let stored: Entry[] = [];
   let favourite = 0;
 
   it('first start: the sync stores every teaching and body record, and About shows the body text', async () => {
-    await page.goto(server.url);
+    await env.page.goto(env.server.url);
     await expect.poll(async () => (await stores()).timeline?.length ?? 0, { timeout: 15_000 }).toBe(TEACHING_COUNT);
     const all = await stores();
     stored = all.timeline;
@@ -51,7 +34,7 @@ describe('the catalogue', () => {
     for (const e of stored) expect(e.Id).toBe(e.data.Id);
     const newestBody = [...all.body].sort((a, b) => (b.Epoch ?? 0) - (a.Epoch ?? 0))[0];
     await viaMainMenu('About');
-    const about = page.locator('.about-area');
+    const about = env.page.locator('.about-area');
     await expect.poll(async () => plain(await about.innerHTML())).toContain(plain(newestBody.data.About).slice(0, 60));
     expect(await about.isVisible()).toBe(true);
   });
@@ -63,14 +46,14 @@ describe('the catalogue', () => {
     const first = audioCards().first();
     favourite = Number(await first.getAttribute('data-teaching-id'));
     await first.getByRole('button', { name: 'Favourite' }).click();
-    await expect.poll(() => page.locator(`[data-teaching-id="${favourite}"] [aria-label="Favourite"][aria-pressed="false"]`).count()).toBe(0);
+    await expect.poll(() => env.page.locator(`[data-teaching-id="${favourite}"] [aria-label="Favourite"][aria-pressed="false"]`).count()).toBe(0);
     await expect.poll(async () => ((await stores()).favorites ?? []).map((e) => e.Id)).toEqual([favourite]);
 
     // addAudio builds a list card for any teaching with audio, inactive ones included.
     const withAudio = stored.filter((e) => typeof e.data.Audio === 'string' && e.data.Audio !== '' && Number(e.data.AudioSize) > 10000);
     const word = String(withAudio[3].data.Title).split(/\s+/).sort((a, b) => b.length - a.length)[0].toUpperCase();
     const matching = (e: Entry) => [e.data.Title, e.data.Episode, e.data.Description].some((t) => String(t ?? '').toLowerCase().includes(word.toLowerCase()));
-    const search = page.getByPlaceholder('Search All Audio');
+    const search = env.page.getByPlaceholder('Search All Audio');
     await search.fill('');
     await search.pressSequentially(word, { delay: 15 });
     const expectedSearch = withAudio.filter(matching).sort((a, b) => (b.Epoch ?? 0) - (a.Epoch ?? 0) || b.Id - a.Id).map((e) => e.Id);
@@ -78,7 +61,7 @@ describe('the catalogue', () => {
     await expect.poll(audioIds).toEqual(expectedSearch);
 
     const category = String(withAudio[0].data.Category);
-    await page.getByLabel('Audio category').selectOption(category);
+    await env.page.getByLabel('Audio category').selectOption(category);
     const expectedCategory = withAudio.filter((e) => e.data.Category === category).sort((a, b) => (b.Epoch ?? 0) - (a.Epoch ?? 0) || b.Id - a.Id).map((e) => e.Id);
     await expect.poll(audioIds).toEqual(expectedCategory);
     expect(await search.inputValue()).toBe(word);
@@ -86,21 +69,21 @@ describe('the catalogue', () => {
 
   it('after a reload shows the stored About text before any sync, and the heart is still red', async () => {
     let syncRequests = 0;
-    await page.route('**/php/getTimeline.php', (route) => {
+    await env.page.route('**/php/getTimeline.php', (route) => {
       syncRequests++;
       return route.abort();
     });
-    await page.reload();
+    await env.page.reload();
     await viaMainMenu('About');
     const newest = [...(await stores()).body].sort((a, b) => (b.Epoch ?? 0) - (a.Epoch ?? 0))[0];
-    await expect.poll(async () => plain(await page.locator('.about-area').innerHTML()), { timeout: 2500 }).toContain(plain(newest.data.About).slice(0, 60));
+    await expect.poll(async () => plain(await env.page.locator('.about-area').innerHTML()), { timeout: 2500 }).toContain(plain(newest.data.About).slice(0, 60));
     expect(syncRequests).toBe(0);
 
     await viaMainMenu('Teachings');
-    const heart = page.locator(`[data-list="audio"] [data-teaching-id="${favourite}"] [aria-label="Favourite"]`);
+    const heart = env.page.locator(`[data-list="audio"] [data-teaching-id="${favourite}"] [aria-label="Favourite"]`);
     // The refresh 5 s after start marks the stored favourites.
     await expect.poll(() => heart.getAttribute('aria-pressed'), { timeout: 10_000 }).toBe('true');
-    await page.unroute('**/php/getTimeline.php');
-    expect(phone.pageErrors).toEqual([]);
+    await env.page.unroute('**/php/getTimeline.php');
+    expect(env.phone.pageErrors).toEqual([]);
   });
 });

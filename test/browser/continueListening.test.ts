@@ -3,29 +3,18 @@
  * records of three teachings (begun, finished, barely begun) only the begun one is listed, Home
  * does not jump while it is drawn, and one tap resumes it.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
 import { expectNoAxeViolations } from './axe';
-import { launchBrowser, newPhonePage, openAndSynced, playerBar, startServer, type StartedServer } from './harness';
+import { newPhonePage, openAndSynced, playerBar, journeySetUp } from './harness';
 
-let server: StartedServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ distDir: process.env.JOURNEY_DIST }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = journeySetUp();
 
 describe('Continue listening', () => {
   it('after a restart lists only the begun teaching, without a jump, and resumes it with one tap', async () => {
-    const phone = await newPhonePage(browser, server.url);
+    const phone = await newPhonePage(env.browser, env.server.url);
     const { page } = phone;
     try {
-      await openAndSynced(page, server, () => page.goto(server.url));
+      await openAndSynced(page, env.server, () => page.goto(env.server.url));
       const section = page.getByRole('region', { name: 'Continue listening' });
       expect(await section.count()).toBe(0);
       await page.evaluate(async () => {

@@ -3,22 +3,12 @@
  * downloaded, listed with their sizes, one deleted (its cards lose the mark at once and it
  * streams again) while the other still plays without a network; speed and skips in the bar.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { expectNoAxeViolations } from './axe';
-import { elapsed, launchBrowser, newPhonePage, playerBar, playerControl, startServer, viaMainMenu, waitFor, waitForLine, type StartedServer } from './harness';
+import { elapsed, newPhonePage, playerBar, playerControl, viaMainMenu, waitFor, waitForLine, journeySetUp } from './harness';
 
-let server: StartedServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ distDir: process.env.JOURNEY_DIST }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = journeySetUp();
 
 const bar = playerBar;
 const control = playerControl;
@@ -27,7 +17,7 @@ const downloadsScreen = (page: Page) => page.locator('section[data-screen="14"]'
 
 describe('the Downloads screen', () => {
   it('lists two downloads with their sizes; a deleted one loses its mark at once and streams, the other plays offline', async () => {
-    const phone = await newPhonePage(browser, server.url);
+    const phone = await newPhonePage(env.browser, env.server.url);
     const { page, context, consoleLines } = phone;
     const dialogs: string[] = [];
     page.on('dialog', (d) => {
@@ -35,7 +25,7 @@ describe('the Downloads screen', () => {
       void d.accept();
     });
     try {
-      await page.goto(server.url);
+      await page.goto(env.server.url);
       const withAudio = page.locator('[data-card="home"]:has(button[aria-label="Play audio"]:visible)');
       await withAudio.nth(1).waitFor({ timeout: 20_000 });
       const [first, second] = await Promise.all([0, 1].map(async (n) => (await withAudio.nth(n).getAttribute('data-teaching-id'))!));
@@ -135,7 +125,7 @@ describe('the Downloads screen', () => {
   });
 
   it('where the private file system is missing, keeps the copy in Cache Storage: played offline with a seek, listed, deleted', async () => {
-    const phone = await newPhonePage(browser, server.url);
+    const phone = await newPhonePage(env.browser, env.server.url);
     const { page, context, consoleLines } = phone;
     // As in WebKit: no private file system at all.
     await context.addInitScript(() => {
@@ -147,7 +137,7 @@ describe('the Downloads screen', () => {
       void d.accept();
     });
     try {
-      await page.goto(server.url);
+      await page.goto(env.server.url);
       // Teaching 126: about a minute of audio, long enough to seek in.
       const id = '126';
       await homeCard(page, id).getByRole('button', { name: 'Play audio', exact: true }).waitFor({ timeout: 20_000 });
@@ -202,7 +192,7 @@ describe('the Downloads screen', () => {
   });
 
   it('a download cut half-way: the bar is gone, Download is back and the reason shown; a file left by a closed page is cleared at the next start', async () => {
-    const phone = await newPhonePage(browser, server.url);
+    const phone = await newPhonePage(env.browser, env.server.url);
     const { page, context, consoleLines } = phone;
     // The download's own request (the player's carry a Range) gets half the file and no more.
     await context.route('**/MP3/**', async (route) => {
@@ -212,7 +202,7 @@ describe('the Downloads screen', () => {
       await route.fulfill({ status: 200, headers: { 'Content-Type': 'audio/mpeg', 'Content-Length': String(body.length) }, body: body.subarray(0, body.length >> 1) });
     });
     try {
-      await page.goto(server.url);
+      await page.goto(env.server.url);
       const withAudio = page.locator('[data-card="home"]:has(button[aria-label="Play audio"]:visible)');
       await withAudio.first().waitFor({ timeout: 20_000 });
       const id = (await withAudio.first().getAttribute('data-teaching-id'))!;

@@ -3,22 +3,12 @@
  * every screen, logged out and logged in, passes axe-core (contrast included), needs no sideways
  * scrolling and cuts nothing off at its sides.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { axeViolations } from './axe';
-import { launchBrowser, newPhonePage, openAndSynced, startServer, type StartedServer } from './harness';
+import { newPhonePage, openAndSynced, journeySetUp } from './harness';
 
-let server: StartedServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ distDir: process.env.JOURNEY_DIST }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = journeySetUp();
 
 const screen = (page: Page, n: number) => page.locator(`section[data-screen="${n}"]`);
 
@@ -69,14 +59,14 @@ async function problems(page: Page, n: number): Promise<string[]> {
 
 describe('a screen that fits every eye', () => {
   it.each(['dark', 'light'] as const)('every screen in the %s theme, at 320 px with twice the text size', async (theme) => {
-    const phone = await newPhonePage(browser, server.url, { context: { viewport: { width: 320, height: 640 }, colorScheme: theme } });
+    const phone = await newPhonePage(env.browser, env.server.url, { context: { viewport: { width: 320, height: 640 }, colorScheme: theme } });
     const { page } = phone;
     // The phone's text size setting: the page's base size twice the default.
     await page.addInitScript(() => {
       document.addEventListener('DOMContentLoaded', () => document.documentElement.style.setProperty('font-size', '200%'));
     });
     try {
-      await openAndSynced(page, server, () => page.goto(server.url));
+      await openAndSynced(page, env.server, () => page.goto(env.server.url));
       expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('32px');
       expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(theme === 'dark');
       await page.locator('.home-events .event-card').first().waitFor({ timeout: 20_000 });
@@ -114,13 +104,13 @@ describe('a screen that fits every eye', () => {
   }, 180_000);
 
   it('the single-teaching page in the dark theme at 320 px with twice the text size', async () => {
-    const phone = await newPhonePage(browser, server.url, { context: { viewport: { width: 320, height: 640 }, colorScheme: 'dark' } });
+    const phone = await newPhonePage(env.browser, env.server.url, { context: { viewport: { width: 320, height: 640 }, colorScheme: 'dark' } });
     const { page } = phone;
     await page.addInitScript(() => {
       document.addEventListener('DOMContentLoaded', () => document.documentElement.style.setProperty('font-size', '200%'));
     });
     try {
-      await page.goto(`${server.url}126`);
+      await page.goto(`${env.server.url}126`);
       await page.locator('[data-card="home"][data-teaching-id="126"]').waitFor({ timeout: 20_000 });
       await page.waitForTimeout(500);
       expect(await page.evaluate(() => document.documentElement.scrollWidth)).toBeLessThanOrEqual(320);

@@ -5,18 +5,18 @@
  * added and the list refreshed) and My Group, then a reload without a network that shows the
  * events and the directory from their cached copies. Each screen is checked with axe-core.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, openAndSynced, startServer, viaMainMenu as openFromMainMenu, viaUserMenu as openFromUserMenu, type PhonePage, type StartedServer } from './harness';
+import type { Page } from 'playwright-core';
+import { openAndSynced, viaMainMenu as openFromMainMenu, viaUserMenu as openFromUserMenu, type PhonePage, journeySetUp } from './harness';
 import { expectNoAxeViolations } from './axe';
 import { memberRecords } from '../../server/members/store';
+
+const env = journeySetUp({ phone: true });
 
 const SHOTS = '.tmp/groups';
 const FACILITATOR = { cell: '0837654321', password: 'Thabo#Lead24' };
 
-let server: StartedServer;
-let browser: Browser;
 let phone: PhonePage;
 let page: Page;
 
@@ -41,22 +41,14 @@ const expectNoViolations = (selector: string): Promise<void> => expectNoAxeViola
 /** Polls with room for a busy machine: the journeys run side by side with the server in this process. */
 const poll = <T>(probe: () => Promise<T> | T) => expect.poll(probe, { timeout: 10_000 });
 
-const records = () => memberRecords(server.db) as Record<string, Array<Record<string, unknown>>>;
+const records = () => memberRecords(env.server.db) as Record<string, Array<Record<string, unknown>>>;
 
 beforeAll(async () => {
+  page = env.page; phone = env.phone;
   mkdirSync(SHOTS, { recursive: true });
-  server = await startServer();
-  browser = await launchBrowser();
-  phone = await newPhonePage(browser, server.url);
-  page = phone.page;
   // Typing starts only once the first sync's busy cover has come and gone.
-  await openAndSynced(page, server, () => page.goto(server.url));
+  await openAndSynced(page, env.server, () => page.goto(env.server.url));
   await page.locator('.home-events .event-card').first().waitFor();
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 describe('group screens journey', () => {
@@ -205,7 +197,9 @@ describe('group screens journey', () => {
   it('without a network, a reload shows the events and the directory from their cached copies', async () => {
     // One reload online first, so the offline shell holds every chunk that the page loads.
     await page.reload();
+    // Home's kept events show at once; the Events screen is filled when its reply comes.
     await page.locator('.home-events .event-card').first().waitFor();
+    await screen(8).locator('.event-card').first().waitFor({ state: 'attached' });
     const homeTitles = await page.locator('.home-events .event-name').allTextContents();
     const eventTitles = await screen(8).locator('.event-name').allTextContents();
     await phone.context.setOffline(true);
@@ -213,7 +207,7 @@ describe('group screens journey', () => {
       await page.reload();
       await page.locator('.home-events .event-card').first().waitFor();
       expect(await page.locator('.home-events .event-name').allTextContents()).toEqual(homeTitles);
-      expect(await screen(8).locator('.event-name').allTextContents()).toEqual(eventTitles);
+      await poll(() => screen(8).locator('.event-name').allTextContents()).toEqual(eventTitles);
       await viaMainMenu('Groups');
       await screen(7).getByLabel('Search by Suburb or City').pressSequentially('cape');
       await poll(() => screen(7).locator('.fellowship-card:visible .fellowship-name').allTextContents()).toEqual(['Sea Point Fellowship']);

@@ -3,12 +3,11 @@
  * folder, Debian's Chromium through playwright-core, and phone-sized pages whose requests never
  * leave the machine.
  *
- *   const server = await startServer();
- *   const browser = await launchBrowser();
- *   const { page, consoleLines } = await newPhonePage(browser, server.url);
- *   await page.goto(server.url);
+ *   const env = journeySetUp({ phone: true });   // at the top of a journey file
  *   ...
- *   await browser.close(); await server.close();
+ *   await env.page.goto(env.server.url);
+ *
+ * or, without the set-up of a file: `startServer()`, `launchBrowser()`, `newPhonePage(browser, url)`.
  *
  * Other window sizes: `newPhonePage(browser, url, { context: { viewport: { width: 800, height: 1280 } } })`.
  * Statistics the page posted: `server.stats()` or `await waitForStats(server, (r) => r.raw.includes(...))`.
@@ -20,6 +19,7 @@ import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type Route } from 'playwright-core';
 import { createServer } from '../../server/app';
 import { listStats, clearStats, type Db, type StatsRow } from '../../server/db';
@@ -292,3 +292,57 @@ export async function elapsed(page: Page): Promise<number> {
   return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : -1;
 }
 
+
+export interface JourneyOptions {
+  /** Options of the substitute servers; the built app is JOURNEY_DIST, else ./dist. */
+  server?: StartOptions;
+  /** A phone page opened before the file's journeys (with these options when an object). */
+  phone?: boolean | PhonePageOptions;
+}
+
+/** What a journey file's set-up gives; each is there once `beforeAll` has run. */
+export interface JourneyEnv {
+  readonly server: StartedServer;
+  readonly browser: Browser;
+  /** The phone page of `phone: true`. */
+  readonly phone: PhonePage;
+  readonly page: Page;
+}
+
+/**
+ * The set-up every journey file opens with: the substitute servers and Chromium started side by
+ * side before the file's journeys (and a phone page when asked for), all closed after them.
+ * Called at the top level of the file.
+ */
+export function journeySetUp(options: JourneyOptions = {}): JourneyEnv {
+  let server: StartedServer | undefined;
+  let browser: Browser | undefined;
+  let phone: PhonePage | undefined;
+  beforeAll(async () => {
+    [server, browser] = await Promise.all([startServer({ distDir: process.env.JOURNEY_DIST, ...options.server }), launchBrowser()]);
+    if (options.phone) phone = await newPhonePage(browser, server.url, options.phone === true ? {} : options.phone);
+  });
+  afterAll(async () => {
+    await phone?.close().catch(() => undefined);
+    await browser?.close();
+    await server?.close();
+  });
+  const ready = <T>(value: T | undefined, what: string): T => {
+    if (value === undefined) throw new Error(`journeySetUp: no ${what} (before beforeAll, or not asked for)`);
+    return value;
+  };
+  return {
+    get server() {
+      return ready(server, 'server');
+    },
+    get browser() {
+      return ready(browser, 'browser');
+    },
+    get phone() {
+      return ready(phone, 'phone page');
+    },
+    get page() {
+      return ready(phone, 'phone page').page;
+    },
+  };
+}

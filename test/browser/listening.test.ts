@@ -1,29 +1,20 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { elapsed, launchBrowser, newPhonePage, playerBar, playerControl, readIndexedDb, startServer, type PhonePage, type StartedServer } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { elapsed, playerBar, playerControl, readIndexedDb, journeySetUp } from './harness';
+
+const env = journeySetUp({ phone: true });
 
 // Teaching 126, "Harvest Thanksgiving": about a minute of generated audio, and a video id.
 const ID = 126;
 const PLAY_BODY =
   'data%5Banalytics%5D%5Baction%5D=play&data%5Banalytics%5D%5Bfunction%5D=MP3&data%5Banalytics%5D%5BId%5D=126';
 
-let server: StartedServer;
-let browser: Browser;
-let phone: PhonePage;
 const statsUrls: string[] = [];
 
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ distDir: process.env.JOURNEY_DIST }), launchBrowser()]);
-  phone = await newPhonePage(browser, server.url);
-  phone.page.on('request', (r) => {
+  env.phone.page.on('request', (r) => {
     if (r.url().includes('setStats.php')) statsUrls.push(r.url());
   });
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await browser?.close();
-  await server?.close();
 });
 
 const bar = playerBar;
@@ -52,8 +43,8 @@ async function storedProgress(page: Page): Promise<Record<string, number> | unde
 
 describe('listening to a teaching', () => {
   it('plays with the bar, pauses and resumes, stops, records progress and resumes after a reload', async () => {
-    const { page } = phone;
-    await page.goto(server.url);
+    const { page } = env.phone;
+    await page.goto(env.server.url);
     await tapPlay(page);
 
     await page.waitForFunction(() => !(document.querySelector('.player-bar') as HTMLElement).hidden);
@@ -110,17 +101,17 @@ describe('listening to a teaching', () => {
     await control(page, 'Stop').click();
 
     // The content server heard both taps as the exact play statistic, and the fulfilment reports.
-    const rows = server.stats();
+    const rows = env.server.stats();
     const plays = rows.filter((r) => r.raw === PLAY_BODY);
     expect(plays).toHaveLength(2);
     expect(rows.some((r) => r.raw.startsWith('data%5Banalytics%5D%5Baction%5D=fullFilment&data%5Banalytics%5D%5Bfunction%5D=MP3&data%5Banalytics%5D%5BId%5D=126&data%5Banalytics%5D%5Bstats%5D%5BId%5D=126&'))).toBe(true);
-    expect(statsUrls.every((u) => u === server.url + '/php/setStats.php')).toBe(true);
-    expect(phone.pageErrors).toEqual([]);
+    expect(statsUrls.every((u) => u === env.server.url + '/php/setStats.php')).toBe(true);
+    expect(env.phone.pageErrors).toEqual([]);
   });
 
   it('offline without a local copy: the connectivity alert, the bar gone, the statistic only logged', async () => {
-    const { page, context, consoleLines } = phone;
-    await page.goto(server.url);
+    const { page, context, consoleLines } = env.phone;
+    await page.goto(env.server.url);
     await page.locator('[data-card="home"][data-teaching-id="127"]').waitFor({ timeout: 20_000 });
     await context.setOffline(true);
     const dialogs: string[] = [];

@@ -5,20 +5,19 @@
  * an FAQ answer and a support enquiry. Each member screen is checked with axe-core. Every member
  * request is watched: none carries the origin's cookie, and while logged in each carries the session.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
-import type { Browser, Locator, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, openAndSynced as openedAndSynced, startServer, viaMainMenu as openFromMainMenu, viaUserMenu as openFromUserMenu, type PhonePage, type StartedServer } from './harness';
+import type { Locator, Page } from 'playwright-core';
+import { openAndSynced as openedAndSynced, viaMainMenu as openFromMainMenu, viaUserMenu as openFromUserMenu, journeySetUp } from './harness';
 import { axeViolations } from './axe';
 import { memberRecords } from '../../server/members/store';
+
+const env = journeySetUp({ phone: true });
 
 const SHOTS = '.tmp/members';
 const CELL = '0821234567';
 const PASSWORD = 'Jane#Grace24';
 
-let server: StartedServer;
-let browser: Browser;
-let phone: PhonePage;
 let page: Page;
 
 /** A member-service request as it left the browser. */
@@ -71,7 +70,7 @@ async function dialogSays(): Promise<[string, string]> {
 
 /** Loads or reloads the page, waits for the member screens, then for the end of the first sync. */
 async function openAndSynced(open: () => Promise<unknown>): Promise<void> {
-  await openedAndSynced(page, server, async () => {
+  await openedAndSynced(page, env.server, async () => {
     await open();
     // The member screens arrive in their own chunks after the first paint.
     await page.waitForSelector('section[data-screen="5"] input[type=password]', { state: 'attached' });
@@ -120,13 +119,10 @@ async function storedTexts(): Promise<{ local: Record<string, string>; indexed: 
 }
 
 beforeAll(async () => {
+  page = env.page;
   mkdirSync(SHOTS, { recursive: true });
-  server = await startServer();
-  browser = await launchBrowser();
-  phone = await newPhonePage(browser, server.url);
-  page = phone.page;
   // A cookie the origin holds: member requests must leave it behind.
-  await page.context().addCookies([{ name: 'origin_cookie', value: 'must-not-travel', url: server.url }]);
+  await page.context().addCookies([{ name: 'origin_cookie', value: 'must-not-travel', url: env.server.url }]);
   page.on('request', (req) => {
     const url = new URL(req.url());
     if (url.pathname.endsWith('/Corlan_Vesk_Backend/public/index.php')) {
@@ -143,12 +139,7 @@ beforeAll(async () => {
       );
     }
   });
-  await openAndSynced(() => page.goto(server.url));
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
+  await openAndSynced(() => page.goto(env.server.url));
 });
 
 describe('member journey', () => {
@@ -179,7 +170,7 @@ describe('member journey', () => {
     await page.screenshot({ path: `${SHOTS}/register.png`, fullPage: true });
     await s.getByRole('button', { name: 'Register', exact: true }).click();
     expect(await dialogSays()).toEqual(['Registration', 'Thank you for your submission. We will be in contact to complete your registration']);
-    const leads = memberRecords(server.db).leads as Array<{ record: Record<string, unknown> }>;
+    const leads = memberRecords(env.server.db).leads as Array<{ record: Record<string, unknown> }>;
     expect(leads.at(-1)?.record).toMatchObject({
       bc_Membership_level_requested__c: 'Full Membership',
       Title: 'Miss',
@@ -213,7 +204,7 @@ describe('member journey', () => {
     await s.getByRole('button', { name: 'Update Your Profile' }).click();
     const [title] = await dialogSays();
     expect(title).toBe('Update Profile');
-    const updates = memberRecords(server.db).profileUpdates as Array<{ patch: Record<string, unknown> }>;
+    const updates = memberRecords(env.server.db).profileUpdates as Array<{ patch: Record<string, unknown> }>;
     expect(updates.at(-1)?.patch).toMatchObject({ FirstName: 'Jane', MailingCity: 'Pretoria', bc_Occupation__c: null });
   });
 
@@ -238,9 +229,9 @@ describe('member journey', () => {
     expect(Object.values(local).join('\n')).not.toContain(PASSWORD);
     expect(indexed).toContain('credentialStore/secrets');
     expect(indexed.join('\n')).not.toContain(PASSWORD);
-    expect(phone.consoleLines.join('\n')).not.toContain(PASSWORD);
+    expect(env.phone.consoleLines.join('\n')).not.toContain(PASSWORD);
     // Nor the session token: it is sealed in the credential store like the password was.
-    for (const text of [...Object.values(local), ...indexed, ...phone.consoleLines]) expect(text).not.toContain(sessionToken);
+    for (const text of [...Object.values(local), ...indexed, ...env.phone.consoleLines]) expect(text).not.toContain(sessionToken);
   });
 
   it('"Log Out" empties the member screens and forgets the login', async () => {
@@ -266,7 +257,7 @@ describe('member journey', () => {
     expect(new Set(bare(sent.slice(reloadAt, resumeAt)))).toEqual(new Set(['Events/getEvents', 'Events/getHomeEvents', 'Fellowships/getFellowships', 'HelpCenterActions/questionsAndAnswers']));
     expect(sent.filter((r) => 'cookie' in r.headers).map((r) => r.route)).toEqual([]);
     expect((await Promise.all(pageLoads)).some((h) => (h.cookie ?? '').includes('origin_cookie=must-not-travel'))).toBe(true);
-    expect(server.db.prepare('SELECT COUNT(*) AS n FROM member_sessions WHERE member_id = ?').get('003STILL00000001AA')).toEqual({ n: 0 });
+    expect(env.server.db.prepare('SELECT COUNT(*) AS n FROM member_sessions WHERE member_id = ?').get('003STILL00000001AA')).toEqual({ n: 0 });
     // The next journey types, so this waits out the sync after the reload too; a remembered login
     // wrongly left behind has had those seconds to show the initials.
     await openAndSynced(() => page.reload());
@@ -294,7 +285,7 @@ describe('member journey', () => {
     await s.getByRole('button', { name: 'Send Support Enquiry' }).click();
     expect(await dialogSays()).toEqual(['Support Ticket', 'Your support enquiry was successfully submitted']);
     expect(await s.getByLabel('Name: *', { exact: true }).inputValue()).toBe('');
-    const enquiries = memberRecords(server.db).supportEnquiries as Array<Record<string, unknown>>;
+    const enquiries = memberRecords(env.server.db).supportEnquiries as Array<Record<string, unknown>>;
     expect(enquiries.at(-1)).toMatchObject({ name: 'Lerato Nkosi', email: 'lerato@example.org' });
   });
 
@@ -309,6 +300,6 @@ describe('member journey', () => {
     await expectNoViolations('dialog.feedback-dialog');
     expect(await dialog().locator('.dialog-title').textContent()).toBe('Password Request');
     await dialog().locator('.dialog-foot button').click();
-    expect(phone.pageErrors).toEqual([]);
+    expect(env.phone.pageErrors).toEqual([]);
   });
 });

@@ -4,26 +4,16 @@
  * video list card plays in the video bar on the local double of YouTube's player library.
  */
 import { readFileSync } from 'node:fs';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { axeViolations } from './axe';
-import { elapsed, launchBrowser, newPhonePage, playerBar, playerControl, readIndexedDb, startServer, viaMainMenu, waitForLine, waitForStats, type StartedServer } from './harness';
+import { elapsed, newPhonePage, playerBar, playerControl, readIndexedDb, viaMainMenu, waitForLine, waitForStats, journeySetUp } from './harness';
+
+const env = journeySetUp();
 
 // Teaching 126, "Harvest Thanksgiving": about a minute of generated audio, and a video id.
 const ID = 126;
 const YT_DOUBLE = readFileSync('test/doubles/youtubeIframeApi.js', 'utf8');
-
-let server: StartedServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ distDir: process.env.JOURNEY_DIST }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
 
 const bar = playerBar;
 const control = playerControl;
@@ -36,10 +26,10 @@ async function progressOf(page: Page, id: number): Promise<Record<string, number
 
 describe('the offline app', () => {
   it('downloads a teaching, then starts from its worker without a network and plays the copy', async () => {
-    const phone = await newPhonePage(browser, server.url);
+    const phone = await newPhonePage(env.browser, env.server.url);
     const { page, context, consoleLines } = phone;
     try {
-      await page.goto(server.url);
+      await page.goto(env.server.url);
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
       // The worker keeps every file of its build, in the one cache of that build.
       const built = JSON.parse(/"files":(\[[^\]]*\])/.exec(readFileSync(`${process.env.JOURNEY_DIST ?? 'dist'}/sw.js`, 'utf8'))![1]) as string[];
@@ -68,7 +58,7 @@ describe('the offline app', () => {
       const cdp = await context.newCDPSession(page);
       await cdp.send('Network.clearBrowserCache');
       await context.setOffline(true);
-      const before = server.requests().length;
+      const before = env.server.requests().length;
       const response = await page.reload();
       expect(response?.fromServiceWorker()).toBe(true);
 
@@ -91,7 +81,7 @@ describe('the offline app', () => {
       await control(page, 'Stop').click();
       // Nothing the page asked for reached the server. The browser's own update check of the
       // worker script is not the page's, and Chromium's offline mode does not cover it.
-      expect(server.requests().slice(before).filter((r) => r !== 'GET /sw.js')).toEqual([]);
+      expect(env.server.requests().slice(before).filter((r) => r !== 'GET /sw.js')).toEqual([]);
       expect(phone.pageErrors).toEqual([]);
     } finally {
       await context.setOffline(false);
@@ -102,10 +92,10 @@ describe('the offline app', () => {
 
 describe('a share link on a phone that has the app', () => {
   it('opens from the worker without a network, for /<Id> and for card.html?id=', async () => {
-    const phone = await newPhonePage(browser, server.url);
+    const phone = await newPhonePage(env.browser, env.server.url);
     const { page, context } = phone;
     try {
-      await page.goto(server.url);
+      await page.goto(env.server.url);
       // The worker is registered once the first sync is done, and then takes the page.
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
       const cached = await page.evaluate(async () => {
@@ -119,7 +109,7 @@ describe('a share link on a phone that has the app', () => {
 
       await context.setOffline(true);
       for (const address of [`${ID}`, `card.html?id=${ID}`]) {
-        const response = await page.goto(server.url + address);
+        const response = await page.goto(env.server.url + address);
         expect(response?.fromServiceWorker()).toBe(true);
         expect(await page.locator('meta[name="single-card-id"]').getAttribute('content')).toBe(String(ID));
         // The teaching stored by the app's sync is the page's card.
@@ -137,10 +127,10 @@ describe('a share link on a phone that has the app', () => {
 
 describe('a video', () => {
   it('plays from a video list card on the double: the statistic is posted and the progress record kept', async () => {
-    const phone = await newPhonePage(browser, server.url, { youtubeApiScript: YT_DOUBLE });
+    const phone = await newPhonePage(env.browser, env.server.url, { youtubeApiScript: YT_DOUBLE });
     const { page } = phone;
     try {
-      await page.goto(server.url);
+      await page.goto(env.server.url);
       await viaMainMenu(page, 'Teachings');
       await page.locator('.media-switch').first().getByRole('button', { name: 'Video', exact: true }).click();
       await card(page, 'video').getByRole('button', { name: 'Play video', exact: true }).click({ timeout: 20_000 });
@@ -150,7 +140,7 @@ describe('a video', () => {
       const videoBar = page.locator('.video-bar');
       for (const name of ['Switch to audio', 'Full screen', 'Stop video']) expect(await videoBar.getByRole('button', { name }).isVisible()).toBe(true);
       expect(await axeViolations(page, '.video-bar')).toEqual([]);
-      const row = await waitForStats(server, (r) => r.raw === `data%5Banalytics%5D%5Baction%5D=play&data%5Banalytics%5D%5Bfunction%5D=youtube&data%5Banalytics%5D%5BId%5D=${ID}`);
+      const row = await waitForStats(env.server, (r) => r.raw === `data%5Banalytics%5D%5Baction%5D=play&data%5Banalytics%5D%5Bfunction%5D=youtube&data%5Banalytics%5D%5BId%5D=${ID}`);
       expect(row).toBeDefined();
 
       await expect.poll(async () => (await progressOf(page, ID))?.Position ?? -1, { timeout: 10_000 }).toBeGreaterThanOrEqual(2);

@@ -4,18 +4,17 @@
  * The logged-in screens (Home, the user menu, My Profile) pass axe-core, and text typed while a
  * sync's busy cover comes up is kept.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, openAndSynced, startServer, viaMainMenu, viaUserMenu, type PhonePage, type StartedServer } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openAndSynced, viaMainMenu, viaUserMenu, journeySetUp } from './harness';
 import { axeViolations } from './axe';
 import { memberRecords } from '../../server/members/store';
+
+const env = journeySetUp({ phone: true });
 
 const CELL = '0821234567';
 const PASSWORD = 'Jane#Grace24';
 
-let server: StartedServer;
-let browser: Browser;
-let phone: PhonePage;
 let page: Page;
 
 const screen = (n: number) => page.locator(`section[data-screen="${n}"]`);
@@ -40,24 +39,16 @@ async function logIn(): Promise<void> {
 async function saveProfile(): Promise<Record<string, unknown>> {
   await screen(2).getByRole('button', { name: 'Update Your Profile' }).click();
   expect(await closeFeedback()).toBe('Update Profile');
-  const updates = memberRecords(server.db).profileUpdates as Array<{ patch: Record<string, unknown> }>;
+  const updates = memberRecords(env.server.db).profileUpdates as Array<{ patch: Record<string, unknown> }>;
   return updates.at(-1)!.patch;
 }
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  phone = await newPhonePage(browser, server.url);
-  page = phone.page;
-  await openAndSynced(page, server, async () => {
-    await page.goto(server.url);
+  page = env.page;
+  await openAndSynced(page, env.server, async () => {
+    await page.goto(env.server.url);
     await page.waitForSelector('section[data-screen="5"] input[type=password]', { state: 'attached' });
   });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 describe('a member saves the profile twice', () => {
@@ -120,6 +111,6 @@ describe('a member saves the profile twice', () => {
     await page.locator('dialog.busy-cover').waitFor({ state: 'hidden' });
     expect(await search.inputValue()).toBe(typed);
     expect(await search.evaluate((el) => el === document.activeElement)).toBe(true);
-    expect(phone.pageErrors).toEqual([]);
+    expect(env.phone.pageErrors).toEqual([]);
   });
 });

@@ -1,49 +1,77 @@
 /**
- * Journey of a rollback in real Chromium: a phone whose store was left by a newer build (a higher
- * version than this build knows) opens this build; the app says so and its button reloads the page.
+ * Journeys of a rollback in real Chromium: a phone whose store was left by a newer build (a
+ * higher version than this build knows) opens this build. Where the server has no other build
+ * than this one, the app says the phone's app is newer than the server's, offers no reload (it
+ * would only bring this build back) and the member screens go on working; where the server has
+ * another build, its button reloads onto it.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhonePage, startServer, type PhonePage, type StartedServer } from './harness';
+import { cpSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journeySetUp, newPhonePage } from './harness';
 
-let server: StartedServer;
-let browser: Browser;
-let phone: PhonePage;
+// A copy of the build, whose worker file the second journey rewrites as a newer build's.
+const dist = mkdtempSync(join(tmpdir(), 'stillbrook-dist-'));
+cpSync(process.env.JOURNEY_DIST ?? 'dist', dist, { recursive: true });
+const env = journeySetUp({ server: { distDir: dist } });
+afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
-beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  phone = await newPhonePage(browser, server.url);
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await browser?.close();
-  await server?.close();
-});
+/** A page of the same origin that is not the app leaves the store as a newer build would. */
+async function leaveNewerStore(page: Page, url: string): Promise<void> {
+  await page.goto(new URL('manifest.webmanifest', url).href);
+  await page.evaluate(
+    () =>
+      new Promise<void>((done, fail) => {
+        const req = indexedDB.open('appDb', 60);
+        req.onsuccess = () => (req.result.close(), done());
+        req.onerror = () => fail(new Error('could not make the newer store'));
+      }),
+  );
+}
 
 describe('an older build on a newer store', () => {
-  it('says that a newer version was used on this phone and reloads on its button', async () => {
-    const { page } = phone;
-    // A page of the same origin that is not the app leaves the store as a newer build would.
-    await page.goto(new URL('manifest.webmanifest', server.url).href);
-    await page.evaluate(
-      () =>
-        new Promise<void>((done, fail) => {
-          const req = indexedDB.open('appDb', 60);
-          req.onsuccess = () => (req.result.close(), done());
-          req.onerror = () => fail(new Error('could not make the newer store'));
-        }),
-    );
-    await page.goto(server.url);
-    const dialog = page.getByRole('dialog', { name: 'Newer version used' });
-    await dialog.waitFor({ timeout: 15_000 });
-    expect(await dialog.textContent()).toContain('A newer version of this app was used on this phone');
-    const reloaded = page.waitForEvent('load');
-    await dialog.getByRole('button', { name: 'Reload', exact: true }).click();
-    await reloaded;
-    // The reloaded page (the same build here) says it again instead of showing a blank app.
-    await page.getByRole('dialog', { name: 'Newer version used' }).waitFor({ timeout: 15_000 });
-    expect(phone.pageErrors).toEqual([]);
+  it('says the server is behind when it has only this build, offers no reload, and the member screens still work', async () => {
+    const phone = await newPhonePage(env.browser, env.server.url);
+    try {
+      const { page } = phone;
+      await leaveNewerStore(page, env.server.url);
+      await page.goto(env.server.url);
+      const dialog = page.getByRole('dialog', { name: 'Newer version used' });
+      await dialog.waitFor({ timeout: 15_000 });
+      expect(await dialog.textContent()).toContain('The app on this phone is newer than the one on the server');
+      expect(await dialog.textContent()).toContain('It will work again once the server is updated.');
+      expect(await dialog.getByRole('button', { name: 'Reload', exact: true }).count()).toBe(0);
+      await dialog.getByRole('button', { name: 'Go Back', exact: true }).click();
+      // The member service still answers: Home's events and the Events screen are filled.
+      await page.locator('.home-events .event-card').first().waitFor({ timeout: 15_000 });
+      await page.getByRole('button', { name: 'Events', exact: true }).first().click();
+      await page.locator('[data-screen="8"] .event-card').first().waitFor({ timeout: 15_000 });
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('offers a reload when the server has another build, and its button reloads the page', async () => {
+    // The server's worker now lists another build's files: not this page's entry script.
+    const worker = join(dist, 'sw.js');
+    writeFileSync(worker, readFileSync(worker, 'utf8').replace(/"assets\/app-[^"]+\.js"/, '"assets/app-newer.js"'));
+    const phone = await newPhonePage(env.browser, env.server.url);
+    try {
+      const { page } = phone;
+      await leaveNewerStore(page, env.server.url);
+      await page.goto(env.server.url);
+      const dialog = page.getByRole('dialog', { name: 'Newer version used' });
+      await dialog.waitFor({ timeout: 15_000 });
+      expect(await dialog.textContent()).toContain('A newer version of this app was used on this phone');
+      const reloaded = page.waitForEvent('load');
+      await dialog.getByRole('button', { name: 'Reload', exact: true }).click();
+      await reloaded;
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
   });
 });

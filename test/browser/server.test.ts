@@ -1,34 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, newPhonePage, startServer, type PhonePage, type StartedServer } from './harness';
+import { beforeAll, describe, expect, it } from 'vitest';
+import { newPhonePage, journeySetUp } from './harness';
+
+const env = journeySetUp({ phone: true });
 
 interface Reply {
   Timeline: { Id: number; Epoch: number; Audio: string | null; AudioSize: number }[];
   Body: { Id: number; About: string }[];
 }
 
-let server: StartedServer;
-let browser: Browser;
-let phone: PhonePage;
-
 beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer(), launchBrowser()]);
-  phone = await newPhonePage(browser, server.url);
   // A page of the server's origin to run requests and media from, without needing the built app.
-  await phone.page.route(`${server.url}__journey.html`, (route) =>
+  await env.phone.page.route(`${env.server.url}__journey.html`, (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>journey</title>' }),
   );
-  await phone.page.goto(`${server.url}__journey.html`);
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await browser?.close();
-  await server?.close();
+  await env.phone.page.goto(`${env.server.url}__journey.html`);
 });
 
 async function timeline(body: string): Promise<Reply> {
-  return phone.page.evaluate(async (form) => {
+  return env.phone.page.evaluate(async (form) => {
     const res = await fetch('php/getTimeline.php', {
       method: 'POST',
       headers: { 'Content-Type': 'application/x-www-form-urlencoded; charset=UTF-8' },
@@ -57,7 +46,7 @@ describe('content server from a phone page', () => {
   });
 
   it('records a statistics report posted to the double-slash address, raw and decoded', async () => {
-    const status = await phone.page.evaluate(async (base) => {
+    const status = await env.phone.page.evaluate(async (base) => {
       const body =
         'data%5Banalytics%5D%5Baction%5D=play&data%5Banalytics%5D%5Bfunction%5D=MP3&data%5Banalytics%5D%5BId%5D=42' +
         '&data%5Bmodel%5D=Galaxy+A52&data%5BisVirtual%5D=false';
@@ -67,9 +56,9 @@ describe('content server from a phone page', () => {
         body,
       });
       return res.status;
-    }, server.url);
+    }, env.server.url);
     expect(status).toBe(200);
-    const [row] = server.stats();
+    const [row] = env.server.stats();
     expect(row.path).toBe('//php/setStats.php');
     expect(row.raw).toContain('data%5Banalytics%5D%5Baction%5D=play');
     expect(row.decoded).toEqual({
@@ -82,10 +71,10 @@ describe('content server from a phone page', () => {
     // The longest audio file of the seed: about a minute.
     const longest = Timeline.filter((t) => t.Audio).sort((a, b) => b.AudioSize - a.AudioSize)[0];
     const ranges: string[] = [];
-    phone.page.on('response', (res) => {
+    env.phone.page.on('response', (res) => {
       if (res.url().endsWith(longest.Audio as string)) ranges.push(`${res.status()} ${res.headers()['content-range'] ?? ''}`);
     });
-    const result = await phone.page.evaluate(async (src) => {
+    const result = await env.phone.page.evaluate(async (src) => {
       const audio = document.createElement('audio');
       audio.preload = 'auto';
       audio.src = src;
@@ -108,7 +97,7 @@ describe('content server from a phone page', () => {
     expect(result.position).toBeGreaterThanOrEqual(result.duration / 2);
     expect(ranges.some((r) => r.startsWith('206 bytes '))).toBe(true);
 
-    const fetched = await phone.page.evaluate(async (src) => {
+    const fetched = await env.phone.page.evaluate(async (src) => {
       const res = await fetch(src, { headers: { Range: 'bytes=1000-1999' } });
       return { status: res.status, range: res.headers.get('content-range'), bytes: (await res.arrayBuffer()).byteLength };
     }, longest.Audio as string);
@@ -116,7 +105,7 @@ describe('content server from a phone page', () => {
   });
 
   it('keeps every request to an outside host on the machine', async () => {
-    const outcome = await phone.page.evaluate(async () => {
+    const outcome = await env.phone.page.evaluate(async () => {
       const api = await fetch('https://www.youtube.com/iframe_api').then((r) => r.status);
       const other = await fetch('https://api.whatsapp.com/send?text=x').then(
         () => 'reached',
@@ -125,17 +114,17 @@ describe('content server from a phone page', () => {
       return { api, other };
     });
     expect(outcome).toEqual({ api: 200, other: 'blocked' });
-    expect(phone.outsideRequests).toContain('https://api.whatsapp.com/send?text=x');
+    expect(env.phone.outsideRequests).toContain('https://api.whatsapp.com/send?text=x');
   });
 
   it('serves the built app and its assets to a fresh page', async () => {
-    const fresh = await newPhonePage(browser, server.url);
+    const fresh = await newPhonePage(env.browser, env.server.url);
     try {
       const assets: string[] = [];
       fresh.page.on('response', (res) => {
         if (new URL(res.url()).pathname.startsWith('/assets/')) assets.push(`${res.status()} ${res.headers()['content-type']}`);
       });
-      const nav = await fresh.page.goto(server.url, { waitUntil: 'load' });
+      const nav = await fresh.page.goto(env.server.url, { waitUntil: 'load' });
       expect(nav?.status()).toBe(200);
       expect(nav?.headers()['cache-control']).toBe('no-cache');
       expect(assets.some((a) => a.startsWith('200 text/javascript'))).toBe(true);

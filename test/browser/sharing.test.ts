@@ -4,32 +4,26 @@
  * a share link opens with its fixed link preview, its one card and its audio, and a script in the
  * address that stays inert.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, readIndexedDb, startServer, waitFor, type PhonePage, type StartedServer } from './harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhonePage, readIndexedDb, waitFor, type PhonePage, journeySetUp } from './harness';
 import { axeViolations } from './axe';
+
+const env = journeySetUp();
 
 // Teaching 126, "Harvest Thanksgiving": shown on Home after the first sync, with audio.
 const ID = 126;
 const DESCRIPTION =
   'Please browse and enjoy all our video and audio sermons and feel free to share the app with all your friends and family to get the Word of God out there and active.';
 
-let server: StartedServer;
-let browser: Browser;
 const phones: PhonePage[] = [];
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ distDir: process.env.JOURNEY_DIST }), launchBrowser()]);
-});
 
 afterAll(async () => {
   for (const p of phones) await p.close();
-  await browser?.close();
-  await server?.close();
 });
 
 async function phone(options: Parameters<typeof newPhonePage>[2] = {}): Promise<PhonePage> {
-  const p = await newPhonePage(browser, server.url, options);
+  const p = await newPhonePage(env.browser, env.server.url, options);
   phones.push(p);
   return p;
 }
@@ -38,7 +32,7 @@ const homeCard = (page: Page, id: number) => page.locator(`[data-card="home"][da
 
 /** The share statistics the server holds, read through its test route. */
 async function shareStats(): Promise<string[]> {
-  const rows = (await (await fetch(server.url + '__test/stats')).json()) as Array<{ raw: string }>;
+  const rows = (await (await fetch(env.server.url + '__test/stats')).json()) as Array<{ raw: string }>;
   return rows.map((r) => decodeURIComponent(r.raw.replace(/\+/g, ' '))).filter((r) => r.includes('[action]=share'));
 }
 
@@ -62,7 +56,7 @@ describe('sharing from the app', () => {
         return true;
       },
     });
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     const card = homeCard(page, ID);
     await card.getByRole('button', { name: 'Share', exact: true }).click({ timeout: 20_000 });
     const popup = context.waitForEvent('page');
@@ -72,7 +66,7 @@ describe('sharing from the app', () => {
     await waitFor(() => (whatsapp.length ? true : undefined), 'the WhatsApp share page');
     const text = new URL(whatsapp[0]).searchParams.get('text') ?? '';
     expect(text.startsWith('Harvest Thanksgiving\n')).toBe(true);
-    expect(text.endsWith('\n' + server.url + ID)).toBe(true);
+    expect(text.endsWith('\n' + env.server.url + ID)).toBe(true);
     await expect.poll(shareStats).toEqual([`data[analytics][action]=share&data[analytics][function]=whatsapp&data[analytics][Id]=${ID}`]);
     // Success is silent: no dialog.
     expect(await page.locator('dialog[open]:not(.busy-cover)').count()).toBe(0);
@@ -112,7 +106,7 @@ describe('shares keep the tap', () => {
   it('WhatsApp, Facebook and Twitter windows open within the tap; a window the browser blocks is told as blocked', async () => {
     const { page, context, pageErrors } = await phone({ outside: async (route) => (await route.fulfill({ status: 200, contentType: 'text/html', body: '<title>share</title>' }), true) });
     await page.addInitScript(recordShares, { blockWindows: false });
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     const card = homeCard(page, ID);
     await card.getByRole('button', { name: 'Share', exact: true }).click({ timeout: 20_000 });
     for (const name of ['Share on WhatsApp', 'Share on Facebook', 'Share on Twitter']) {
@@ -148,7 +142,7 @@ describe('shares keep the tap', () => {
     page.on('request', (r) => {
       if (r.url().endsWith('welcome.png')) pictures.push(r.url());
     });
-    await page.goto(server.url);
+    await page.goto(env.server.url);
     const card = homeCard(page, ID);
     await card.getByRole('button', { name: 'Share', exact: true }).click({ timeout: 20_000 });
     await waitFor(() => (pictures.length ? true : undefined), 'the share picture fetched as the row opens');
@@ -167,7 +161,7 @@ describe('shares keep the tap', () => {
 
 describe('the single-teaching page', () => {
   it('has the fixed link preview, the same for every teaching but its own address, complete in the served page', async () => {
-    const base = server.url;
+    const base = env.server.url;
     const fixed = {
       title: 'Dr Corlan Vesk Teachings.',
       description: DESCRIPTION,
@@ -188,7 +182,7 @@ describe('the single-teaching page', () => {
     page.on('response', async (r) => {
       if (r.url().endsWith('.js')) scripts.push(await r.text().catch(() => ''));
     });
-    await page.goto(server.url + ID);
+    await page.goto(env.server.url + ID);
     expect(await page.title()).toBe('Dr Corlan Vesk Teachings.');
     const card = homeCard(page, ID);
     await card.waitFor({ state: 'visible', timeout: 20_000 });
@@ -231,7 +225,7 @@ describe('the single-teaching page', () => {
       const s = getComputedStyle(el);
       return { image: s.backgroundImage, size: s.backgroundSize, repeat: s.backgroundRepeat };
     });
-    expect(background).toEqual({ image: `url("${server.url}img/background.jpg")`, size: 'cover', repeat: 'no-repeat' });
+    expect(background).toEqual({ image: `url("${env.server.url}img/background.jpg")`, size: 'cover', repeat: 'no-repeat' });
     expect(await axeViolations(page)).toEqual([]);
     expect(pageErrors).toEqual([]);
   });
@@ -247,11 +241,11 @@ describe('the single-teaching page', () => {
       await homeCard(page, 0).waitFor({ state: 'attached' });
     };
     // The share link's own Id wins over the query it carries.
-    await open(`${server.url}${ID}?id=${encodeURIComponent(payload)}`);
+    await open(`${env.server.url}${ID}?id=${encodeURIComponent(payload)}`);
     await expect.poll(visibleCards, { timeout: 20_000 }).toEqual([String(ID)]);
     // A query alone that is not digits gives Id 0: the page of no one teaching, in the app's
     // normal mode (the teachings this browser has stored show at once, as on the app's Home).
-    await open(`${server.url}card.html?id=${encodeURIComponent(payload)}`);
+    await open(`${env.server.url}card.html?id=${encodeURIComponent(payload)}`);
     await page.waitForTimeout(1000);
     for (const [name, value] of await page.$$eval('meta', (els) => els.map((m) => [m.getAttribute('name'), m.getAttribute('content')]))) {
       if (name === 'single-card-id') expect(value).toBe('0');
@@ -306,7 +300,7 @@ describe('the single-teaching page adds its teaching once, in either order', () 
   ])('%s', async (_name, delays: { storeMs?: number; welcomeMs?: number; replyMs?: number }) => {
     const { page, context, pageErrors } = await phone();
     // A first visit keeps the teaching on the phone.
-    await page.goto(server.url + ID);
+    await page.goto(env.server.url + ID);
     await homeCard(page, ID).waitFor({ state: 'visible', timeout: 20_000 });
     await expect.poll(async () => ((await readIndexedDb(page)).timeline ?? []).length).toBeGreaterThan(0);
 

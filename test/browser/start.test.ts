@@ -4,48 +4,32 @@
  * offline too; the sync asks only for Ids above every stored one; the app is installable; and
  * Home, the open menu, Teachings, About and Login have no accessibility violations.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
-import { chromiumPath, launchBrowser, newPhonePage, readIndexedDb, startServer, viaMainMenu as openFromMainMenu, type PhonePage, type StartedServer } from './harness';
+import { chromium, type Page } from 'playwright-core';
+import { chromiumPath, newPhonePage, readIndexedDb, viaMainMenu as openFromMainMenu, journeySetUp } from './harness';
 import { expectNoAxeViolations } from './axe';
 import { TEACHING_COUNT } from '../../server/seed';
 
 const EXTRA = 200;
 
-let server: StartedServer;
-let browser: Browser;
-let phone: PhonePage;
-let page: Page;
+const env = journeySetUp({ server: { extraTeachings: EXTRA }, phone: true });
 
 type Entry = { Id: number; Epoch: number; data: Record<string, unknown> };
-const stored = async (): Promise<Entry[]> => ((await readIndexedDb(page)).timeline ?? []) as Entry[];
+const stored = async (): Promise<Entry[]> => ((await readIndexedDb(env.page)).timeline ?? []) as Entry[];
 const shownHomeIds = () =>
-  page.locator('[data-card="home"]:not([hidden])').evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.teachingId)));
+  env.page.locator('[data-card="home"]:not([hidden])').evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.teachingId)));
 
-const viaMainMenu = (label: string): Promise<void> => openFromMainMenu(page, label);
+const viaMainMenu = (label: string): Promise<void> => openFromMainMenu(env.page, label);
 
 /** The newest stored teachings, as the catalogue orders them (Epoch, then Id, highest first). */
 const newest = (entries: Entry[]): Entry[] => [...entries].sort((a, b) => b.Epoch - a.Epoch || b.Id - a.Id);
 
-beforeAll(async () => {
-  server = await startServer({ extraTeachings: EXTRA });
-  browser = await launchBrowser();
-  phone = await newPhonePage(browser, server.url);
-  page = phone.page;
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await browser?.close();
-  await server?.close();
-});
-
 describe('a start with stored teachings', () => {
   it('first start: the sync stores the whole catalogue', async () => {
-    await page.goto(server.url);
+    await env.page.goto(env.server.url);
     await expect.poll(async () => (await stored()).length, { timeout: 20_000 }).toBe(TEACHING_COUNT + EXTRA);
   });
 
@@ -55,13 +39,13 @@ describe('a start with stored teachings', () => {
     // The newest 48 by date are not the highest Ids: the Id must come from the whole store.
     expect(Math.max(...newest(entries).slice(0, 48).map((e) => e.Id))).toBeLessThan(highest);
     const asked: Array<{ id: string | null; teachings: number }> = [];
-    page.on('response', async (response) => {
+    env.page.on('response', async (response) => {
       if (!response.url().endsWith('php/getTimeline.php')) return;
       const form = new URLSearchParams(response.request().postData() ?? '');
       const reply = (await response.json()) as { Timeline: unknown[] };
       asked.push({ id: form.get('Id'), teachings: reply.Timeline.length });
     });
-    await page.reload();
+    await env.page.reload();
     await expect.poll(() => asked.length, { timeout: 10_000 }).toBe(1);
     expect(asked).toEqual([{ id: String(highest), teachings: 0 }]);
   });
@@ -72,7 +56,7 @@ describe('a start with stored teachings', () => {
     const context = await chromium.launchPersistentContext(profile, { executablePath: chromiumPath(), headless: true, args: ['--disable-gpu', '--no-first-run'] });
     try {
       const own = context.pages()[0] ?? (await context.newPage());
-      await own.goto(server.url);
+      await own.goto(env.server.url);
       await own.waitForFunction(() => navigator.serviceWorker.controller !== null || navigator.serviceWorker.ready.then(() => true), null, { timeout: 10_000 });
       const cdp = await context.newCDPSession(own);
       const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as { installabilityErrors: unknown[] };
@@ -88,43 +72,43 @@ describe('a start with stored teachings', () => {
 
   it('started offline: Home shows cards 2 to 6 at once, and Teachings lists the stored ones', async () => {
     const entries = newest(await stored());
-    await page.context().setOffline(true);
+    await env.page.context().setOffline(true);
     try {
-      await page.reload();
+      await env.page.reload();
       const home = entries.filter((e) => e.data.isActive !== 0 && e.data.isActive !== '0').slice(0, 5).map((e) => e.Id);
       await expect.poll(shownHomeIds, { timeout: 3000 }).toEqual(home);
       await viaMainMenu('Teachings');
-      const listed = page.locator('[data-list="audio"] [data-card="audio"]');
+      const listed = env.page.locator('[data-list="audio"] [data-card="audio"]');
       await expect.poll(() => listed.count(), { timeout: 5000 }).toBeGreaterThan(0);
       const ids = await listed.evaluateAll((els) => els.map((e) => Number((e as HTMLElement).dataset.teachingId)));
       const storedIds = new Set(entries.map((e) => e.Id));
       expect(ids.every((id) => storedIds.has(id))).toBe(true);
       expect(ids[0]).toBe(entries.find((e) => typeof e.data.Audio === 'string' && e.data.Audio !== '')?.Id);
     } finally {
-      await page.context().setOffline(false);
+      await env.page.context().setOffline(false);
     }
   });
 
   it('Home, the open menu, Teachings, About and Login have no accessibility violations', async () => {
-    await page.reload();
+    await env.page.reload();
     await expect.poll(async () => (await shownHomeIds()).length).toBe(5);
-    await expect(page.locator('.screen.current h1').first().isVisible()).resolves.toBe(true);
-    await expectNoAxeViolations(page);
+    await expect(env.page.locator('.screen.current h1').first().isVisible()).resolves.toBe(true);
+    await expectNoAxeViolations(env.page);
 
-    await page.getByRole('button', { name: 'Main menu' }).click();
-    await expectNoAxeViolations(page);
-    await page.locator('nav[aria-label="Main"]').getByRole('button', { name: 'Teachings', exact: true }).click();
-    await expect.poll(() => page.locator('[data-list="audio"] [data-card="audio"]').count()).toBeGreaterThan(0);
-    await expectNoAxeViolations(page);
+    await env.page.getByRole('button', { name: 'Main menu' }).click();
+    await expectNoAxeViolations(env.page);
+    await env.page.locator('nav[aria-label="Main"]').getByRole('button', { name: 'Teachings', exact: true }).click();
+    await expect.poll(() => env.page.locator('[data-list="audio"] [data-card="audio"]').count()).toBeGreaterThan(0);
+    await expectNoAxeViolations(env.page);
 
     await viaMainMenu('About');
-    await expect.poll(() => page.locator('.about-area').innerText()).not.toBe('');
-    await expectNoAxeViolations(page);
+    await expect.poll(() => env.page.locator('.about-area').innerText()).not.toBe('');
+    await expectNoAxeViolations(env.page);
 
     await viaMainMenu('Login');
-    await expect(page.getByPlaceholder('Cell').first().isVisible()).resolves.toBe(true);
-    await expectNoAxeViolations(page);
-    expect(phone.pageErrors).toEqual([]);
+    await expect(env.page.getByPlaceholder('Cell').first().isVisible()).resolves.toBe(true);
+    await expectNoAxeViolations(env.page);
+    expect(env.phone.pageErrors).toEqual([]);
   });
 });
 
@@ -133,16 +117,16 @@ describe('a first screen that stays put', () => {
   const shift = (p: Page) => p.evaluate(() => (window as unknown as { __shift: number }).__shift);
 
   it('a first visit syncs at once, then fetches the offline shell; a second visit shows the kept events before a late reply, and Home never jumps', async () => {
-    const own = await newPhonePage(browser, server.url);
+    const own = await newPhonePage(env.browser, env.server.url);
     try {
       const p = own.page;
       await p.context().addInitScript(WATCH_SHIFTS);
-      const from = server.requests().length;
-      await p.goto(server.url);
+      const from = env.server.requests().length;
+      await p.goto(env.server.url);
       await p.locator('[data-card="home"]:not([hidden])').first().waitFor({ timeout: 20_000 });
       await p.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 });
       await p.locator('.home-events .event-card').first().waitFor({ timeout: 20_000 });
-      const sent = server.requests().slice(from);
+      const sent = env.server.requests().slice(from);
       // The sync goes before the worker's downloads: card.html is fetched by the worker alone.
       const sync = sent.findIndex((r) => r.startsWith('POST /php/getTimeline.php'));
       const precache = sent.findIndex((r) => r.startsWith('GET /card.html'));

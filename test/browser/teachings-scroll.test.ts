@@ -5,33 +5,20 @@
  * column.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, startServer, viaMainMenu, type PhonePage, type StartedServer } from './harness';
+import type { Page } from 'playwright-core';
+import { newPhonePage, startServer, viaMainMenu, type PhonePage, type StartedServer, journeySetUp } from './harness';
 
-let server: StartedServer;
-let browser: Browser;
-let phone: PhonePage;
-let page: Page;
+const env = journeySetUp({ phone: true });
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
-  phone = await newPhonePage(browser, server.url);
-  page = phone.page;
-  await page.goto(server.url);
+  await env.page.goto(env.server.url);
   // The first sync builds the list cards of both parts.
-  await page.locator('[data-list="video"] [data-card="video"]').first().waitFor({ state: 'attached', timeout: 20_000 });
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await browser?.close();
-  await server?.close();
+  await env.page.locator('[data-list="video"] [data-card="video"]').first().waitFor({ state: 'attached', timeout: 20_000 });
 });
 
 /** Whether the element's box lies at least partly inside the window, below the top bar. */
 async function inView(selector: string): Promise<boolean> {
-  return page.$eval(selector, (el) => {
+  return env.page.$eval(selector, (el) => {
     const r = el.getBoundingClientRect();
     const top = document.querySelector('header')!.getBoundingClientRect().bottom;
     return r.height > 0 && r.bottom > top && r.top < window.innerHeight;
@@ -40,17 +27,17 @@ async function inView(selector: string): Promise<boolean> {
 
 describe('the Teachings screen', () => {
   it('from the end of the audio list, a wheel scroll reaches the video part\'s first card', async () => {
-    await page.getByRole('button', { name: 'Main menu' }).click();
-    await page.locator('nav[aria-label="Main"]').getByRole('button', { name: 'Teachings', exact: true }).click();
-    const audioPart = page.locator('[data-part="audio"]');
+    await env.page.getByRole('button', { name: 'Main menu' }).click();
+    await env.page.locator('nav[aria-label="Main"]').getByRole('button', { name: 'Teachings', exact: true }).click();
+    const audioPart = env.page.locator('[data-part="audio"]');
     await audioPart.evaluate((el) => (el.scrollTop = el.scrollHeight));
     expect(await inView('[data-part="video"] [data-card="video"]')).toBe(false);
 
     const box = (await audioPart.boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await env.page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
     await expect
       .poll(async () => {
-        await page.mouse.wheel(0, 300);
+        await env.page.mouse.wheel(0, 300);
         return inView('[data-part="video"] [data-card="video"]');
       }, { timeout: 10_000, interval: 200 })
       .toBe(true);
@@ -61,9 +48,9 @@ describe('the Teachings screen', () => {
 
 describe('list card texts', () => {
   it('show whole lines of their description when collapsed, and all of it when expanded', async () => {
-    await page.getByRole('button', { name: 'Main menu' }).click();
-    await page.locator('nav[aria-label="Main"]').getByRole('button', { name: 'Teachings', exact: true }).click();
-    await page.locator('.media-switch').first().getByRole('button', { name: 'Audio', exact: true }).click();
+    await env.page.getByRole('button', { name: 'Main menu' }).click();
+    await env.page.locator('nav[aria-label="Main"]').getByRole('button', { name: 'Teachings', exact: true }).click();
+    await env.page.locator('.media-switch').first().getByRole('button', { name: 'Audio', exact: true }).click();
     /** How far each description reaches past its area's inner bottom, and its height in lines (0 when a long title leaves no room). */
     const shape = (texts: Element[]) =>
       texts.map((text) => {
@@ -73,12 +60,12 @@ describe('list card texts', () => {
         const box = description.getBoundingClientRect();
         return { past: box.bottom - inner, lines: box.height / parseFloat(getComputedStyle(description).lineHeight) };
       });
-    const collapsed = () => page.$$eval('[data-list="audio"] [data-card="audio"] .card-text', (texts, fn) => new Function(`return (${fn})`)()(texts.slice(0, 8)), shape.toString());
+    const collapsed = () => env.page.$$eval('[data-list="audio"] [data-card="audio"] .card-text', (texts, fn) => new Function(`return (${fn})`)()(texts.slice(0, 8)), shape.toString());
     await expect
       .poll(async () => (await collapsed()).every((d: { past: number; lines: number }) => d.past <= 1 && Math.abs(d.lines - Math.round(d.lines)) < 0.05), { timeout: 5_000 })
       .toBe(true);
     // Expanded, the whole description shows: the seed's first ones run to more than one line.
-    const first = page.locator('[data-list="audio"] [data-card="audio"] .card-text').first();
+    const first = env.page.locator('[data-list="audio"] [data-card="audio"] .card-text').first();
     await first.click();
     await expect.poll(async () => (await first.evaluate((text, fn) => new Function(`return (${fn})`)()([text]), shape.toString()))[0].lines).toBeGreaterThanOrEqual(2);
     expect((await first.evaluate((text, fn) => new Function(`return (${fn})`)()([text]), shape.toString()))[0].past).toBeLessThanOrEqual(1);
@@ -88,11 +75,11 @@ describe('list card texts', () => {
 
 describe('a wide window', () => {
   it('keeps the bar buttons, block buttons, cards and back to top in one centred column', async () => {
-    await page.setViewportSize({ width: 1280, height: 800 });
-    await page.getByRole('button', { name: 'Main menu' }).click();
-    await page.locator('nav[aria-label="Main"]').getByRole('button', { name: 'Home', exact: true }).click();
-    await page.waitForTimeout(400);
-    const edges = await page.evaluate(() => {
+    await env.page.setViewportSize({ width: 1280, height: 800 });
+    await env.page.getByRole('button', { name: 'Main menu' }).click();
+    await env.page.locator('nav[aria-label="Main"]').getByRole('button', { name: 'Home', exact: true }).click();
+    await env.page.waitForTimeout(400);
+    const edges = await env.page.evaluate(() => {
       const box = (el: Element | null) => el!.getBoundingClientRect().toJSON() as DOMRect;
       const home = document.querySelector('section[data-screen="0"]')!;
       const cards = [...home.querySelectorAll('[data-card="home"]:not([hidden])')].map(box);
@@ -120,7 +107,7 @@ describe('a wide window', () => {
     expect(Math.abs(brand.left - column.left)).toBeLessThanOrEqual(20);
     expect(Math.abs(menuButton.right - column.right)).toBeLessThanOrEqual(20);
     expect(Math.abs(backToTop.right - column.right)).toBeLessThanOrEqual(20);
-    expect(phone.pageErrors).toEqual([]);
+    expect(env.phone.pageErrors).toEqual([]);
   });
 });
 
@@ -151,7 +138,7 @@ describe('a long list', () => {
 
   beforeAll(async () => {
     big = await startServer({ extraTeachings: 3000 });
-    longPhone = await newPhonePage(browser, big.url);
+    longPhone = await newPhonePage(env.browser, big.url);
     p = longPhone.page;
     await p.goto(big.url);
     await p.locator('[data-list="audio"] [data-card="audio"]').first().waitFor({ state: 'attached', timeout: 30_000 });

@@ -4,22 +4,12 @@
  * starts after its countdown or at "Play now", a video stops the audio, and the queue plays first,
  * kept across a reload, reordered, removed and cleared on its screen.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { expectNoAxeViolations } from './axe';
-import { launchBrowser, newPhonePage, openAndSynced, playerBar, startServer, viaMainMenu, type StartedServer } from './harness';
+import { newPhonePage, openAndSynced, playerBar, viaMainMenu, journeySetUp } from './harness';
 
-let server: StartedServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ distDir: process.env.JOURNEY_DIST }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = journeySetUp();
 
 const listCard = (page: Page, id: number) => page.locator(`[data-list="audio"] [data-teaching-id="${id}"]`);
 const title = (page: Page) => playerBar(page).locator('.player-title');
@@ -50,10 +40,10 @@ const focusedEntry = (page: Page) => page.evaluate(() => document.activeElement?
 
 describe('what plays next', () => {
   it('the next episode follows after its countdown, "Play now" starts it at once, and a video next in the series stops the audio there', async () => {
-    const phone = await newPhonePage(browser, server.url);
+    const phone = await newPhonePage(env.browser, env.server.url);
     const { page } = phone;
     try {
-      await openAndSynced(page, server, () => page.goto(server.url));
+      await openAndSynced(page, env.server, () => page.goto(env.server.url));
       await findRooted(page);
       await playFromList(page, 9);
       await expect.poll(() => title(page).textContent()).toBe('Rooted and Grounded 1');
@@ -83,10 +73,10 @@ describe('what plays next', () => {
   });
 
   it('queueing confirms with Undo; the screen shows now playing, the queue and the series after it; removal, clearing and playing by hand keep it true', async () => {
-    const phone = await newPhonePage(browser, server.url);
+    const phone = await newPhonePage(env.browser, env.server.url);
     const { page } = phone;
     try {
-      await openAndSynced(page, server, () => page.goto(server.url));
+      await openAndSynced(page, env.server, () => page.goto(env.server.url));
       await findRooted(page);
       await queueFromList(page, 77, 'Add to queue');
       await expect.poll(() => confirmation(page).textContent()).toBe('Added to queueUndo');
@@ -138,7 +128,7 @@ describe('what plays next', () => {
   });
 
   it('offline, the series goes on with a copy on the phone; without one it names the teaching, alerts nothing and keeps the bar', async () => {
-    const phone = await newPhonePage(browser, server.url);
+    const phone = await newPhonePage(env.browser, env.server.url);
     const { page, context, consoleLines } = phone;
     const dialogs: string[] = [];
     page.on('dialog', (d) => {
@@ -146,7 +136,7 @@ describe('what plays next', () => {
       void d.accept();
     });
     try {
-      await openAndSynced(page, server, () => page.goto(server.url));
+      await openAndSynced(page, env.server, () => page.goto(env.server.url));
       await findRooted(page);
       // A copy of episode 2 on the phone; episode 3 has none.
       await playFromList(page, 19);

@@ -6,25 +6,15 @@
 import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, startServer, type StartedServer } from './harness';
+import { afterAll, describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { newPhonePage, journeySetUp } from './harness';
 
-let dist: string;
-let server: StartedServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  dist = mkdtempSync(join(tmpdir(), 'stillbrook-dist-'));
-  cpSync(process.env.JOURNEY_DIST ?? 'dist', dist, { recursive: true });
-  [server, browser] = await Promise.all([startServer({ distDir: dist }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-  rmSync(dist, { recursive: true, force: true });
-});
+// A copy of the build, which the journeys deploy a "new build" over.
+const dist = mkdtempSync(join(tmpdir(), 'stillbrook-dist-'));
+cpSync(process.env.JOURNEY_DIST ?? 'dist', dist, { recursive: true });
+const env = journeySetUp({ server: { distDir: dist } });
+afterAll(() => rmSync(dist, { recursive: true, force: true }));
 
 const shellCaches = (page: Page): Promise<string[]> =>
   page.evaluate(async () => (await caches.keys()).filter((k) => k.startsWith('teachings-shell-')).sort());
@@ -47,11 +37,11 @@ function deployNewBuild(gone: string): string {
 
 describe('a new build', () => {
   it('leaves the open page its own chunks, and replaces the old cache whole at the next start', async () => {
-    const phone = await newPhonePage(browser, server.url);
+    const phone = await newPhonePage(env.browser, env.server.url);
     const { context } = phone;
     let page = phone.page;
     try {
-      await page.goto(server.url);
+      await page.goto(env.server.url);
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
       const [oldCache] = await shellCaches(page);
       // The credential store's chunk loads only at the first login: this page has not fetched it.
@@ -89,7 +79,7 @@ describe('a new build', () => {
             await page.close();
             await new Promise((done) => setTimeout(done, 250));
             page = await context.newPage();
-            await page.goto(server.url);
+            await page.goto(env.server.url);
             return shellCaches(page);
           },
           { timeout: 20_000 },

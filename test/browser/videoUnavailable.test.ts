@@ -2,32 +2,20 @@
  * Journey of a video whose player library never loads (YouTube blocked or the phone offline):
  * the video area says so, the controls keep their work, and the app stays usable.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { axeViolations } from './axe';
-import { launchBrowser, newPhonePage, startServer, viaMainMenu, type PhonePage, type StartedServer } from './harness';
+import { viaMainMenu, journeySetUp } from './harness';
 
-let server: StartedServer;
-let browser: Browser;
-let phone: PhonePage;
+const env = journeySetUp({ phone: true });
 
 beforeAll(async () => {
-  server = await startServer();
-  browser = await launchBrowser();
   // YouTube's library address answers with an empty script: no player can be made.
-  phone = await newPhonePage(browser, server.url);
-});
-
-afterAll(async () => {
-  await phone?.close();
-  await browser?.close();
-  await server?.close();
 });
 
 describe('a video without its player library', () => {
   it('says in the video area that it cannot be played, and Stop gives the app back', async () => {
-    const { page } = phone;
-    await page.goto(server.url);
+    const { page } = env.phone;
+    await page.goto(env.server.url);
     await page.waitForFunction(() => !document.querySelector<HTMLDialogElement>('dialog.busy-cover')?.open);
     await viaMainMenu(page, 'Teachings');
     await page.locator('.media-switch').first().getByRole('button', { name: 'Video', exact: true }).click();
@@ -44,6 +32,6 @@ describe('a video without its player library', () => {
     expect(await videoBar.isVisible()).toBe(false);
     await viaMainMenu(page, 'Home');
     expect(await page.locator('section[data-screen="0"]').evaluate((el) => el.classList.contains('current'))).toBe(true);
-    expect(phone.pageErrors).toEqual([]);
+    expect(env.phone.pageErrors).toEqual([]);
   });
 });

@@ -40,8 +40,9 @@ describe('the first chunk', () => {
     const first = firstPaint(all);
     const modules = first.flatMap((c) => Object.keys(c.modules)).map((id) => relative(ROOT, id).replace(/\\/g, '/'));
     expect(modules).toContain('src/main/root.ts');
-    // Of the member subsystem only its install and its operations' declarations.
-    expect(modules.filter((m) => m.startsWith('src/members/')).sort()).toEqual(['src/members/install.ts', 'src/members/ops.ts']);
+    // Of the member subsystem only its install, its operations' declarations, and the event cards'
+    // styles (Home's kept events are drawn in the first frame; their code comes beside it).
+    expect(modules.filter((m) => m.startsWith('src/members/')).sort()).toEqual(['src/members/events.css', 'src/members/install.ts', 'src/members/ops.ts']);
     for (const later of ['src/catalogue/browsing.ts', 'src/playback/audio.ts', 'src/reporting/stats.ts', 'src/reporting/notify.ts', 'src/platform/push.ts', 'src/reporting/podcast.ts', 'node_modules/dompurify/']) {
       expect(modules.filter((m) => m.startsWith(later)), later).toEqual([]);
     }

@@ -6,7 +6,8 @@ import { describe, expect, it } from 'vitest';
 import { afterFirstPaint, makeApp } from '../doubles/app';
 import { settle } from '../doubles/platform';
 import { startApp } from '../../src/main/root';
-import { holdPlace, HOME_EVENTS_HEIGHT_ENTRY } from '../../src/core/paint';
+import { drawKeptEvents, preloadEventCards } from '../../src/members/install';
+import { holdPlace, settlePlace, FIRST_VISIT_EVENTS_WAIT_MS, HOME_EVENTS_HEIGHT_ENTRY, WAITING_FOR_EVENTS } from '../../src/core/paint';
 
 const event = (name: string, startDate: string) => ({ name, startDate, dateText: startDate, suburb: 'Rosebank', city: 'Johannesburg', icon: '', event_url: null, event_email: null });
 const KEPT = [event('Youth Camp', '2024-05-20'), event('Prayer Night', '2024-06-02')];
@@ -23,6 +24,9 @@ async function startWith(entries: Record<string, string>) {
     return Promise.reject(new TypeError('Failed to fetch'));
   };
   holdPlace(app.shell.homeEventsPlace, platform.kv);
+  // As the page does: the kept events are drawn with the window, before program start.
+  await preloadEventCards();
+  drawKeptEvents(app);
   const heldAtStart = app.shell.homeEventsPlace.style.minHeight;
   startApp(app, (handler) => handler());
   await app.ops.loadMembers();
@@ -82,5 +86,41 @@ describe('home events from the cache', () => {
     expect(odd.heldAtStart).toBe(first.heldAtStart);
     again.app.state.db?.close();
     odd.app.state.db?.close();
+  });
+
+  it('a reply with the very list kept leaves the cards drawn from it as they are', async () => {
+    const t = await startWith({ homeEvents: JSON.stringify(KEPT) });
+    const card = t.app.shell.homeEvents.querySelector('.event-card');
+    expect(card).not.toBeNull();
+    t.answer({ events: KEPT });
+    await settle();
+    expect(t.app.shell.homeEvents.querySelector('.event-card')).toBe(card);
+    expect(t.names()).toEqual(['Youth Camp', 'Prayer Night']);
+    t.app.state.db?.close();
+  });
+
+  it('on a first visit, what stands below them waits until they are in, or at most a few seconds', () => {
+    const kv = new Map<string, string>();
+    const store = { getItem: (k: string) => kv.get(k) ?? null, setItem: (k: string, v: string) => void kv.set(k, v) };
+    const start = () => {
+      const home = document.createElement('section');
+      const place = home.appendChild(document.createElement('div'));
+      const later: Array<[() => void, number]> = [];
+      holdPlace(place, store, undefined, undefined, (fn, ms) => void later.push([fn, ms]));
+      return { home, place, later };
+    };
+    // The events come: what is below is drawn, and no height is held.
+    const settled = start();
+    expect(settled.home.classList.contains(WAITING_FOR_EVENTS)).toBe(true);
+    expect(settled.place.style.minHeight).toBe('');
+    settlePlace(settled.place, store);
+    expect(settled.home.classList.contains(WAITING_FOR_EVENTS)).toBe(false);
+    settled.later[0][0]();
+    expect(settled.place.style.minHeight).toBe('');
+    // They do not come in time: what is below is drawn under the rest of the screen.
+    const late = start();
+    expect(late.later.map(([, ms]) => ms)).toEqual([FIRST_VISIT_EVENTS_WAIT_MS]);
+    late.later[0][0]();
+    expect(late.home.classList.contains(WAITING_FOR_EVENTS)).toBe(false);
   });
 });

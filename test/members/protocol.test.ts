@@ -127,6 +127,14 @@ const ROUTE_TABLE: Array<[string, (api: MemberService) => Promise<unknown>, stri
   ['Contacts/logout', (a) => a.logout(), '{}'],
 ];
 
+/** Start-up's lists rank by where they show: Home's events first, the screens not shown last. */
+const PRIORITY: Record<string, { priority?: 'high' | 'low' }> = {
+  'Events/getHomeEvents': { priority: 'high' },
+  'Events/getEvents': { priority: 'low' },
+  'Fellowships/getFellowships': { priority: 'low' },
+  'HelpCenterActions/questionsAndAnswers': { priority: 'low' },
+};
+
 describe('member service routes', () => {
   it.each(ROUTE_TABLE)('%s: the address ends in the unescaped route and the body is exactly as listed', async (route, send, body) => {
     const { http, api } = service();
@@ -136,14 +144,14 @@ describe('member service routes', () => {
     expect(http.requests[0].kind).toBe('json');
     expect(http.requests[0].body).toBe(body);
     // No session held: no header beyond the client's own, and never the platform's cookies.
-    expect(http.requests[0].options).toEqual({ timeoutMs: 15000, credentials: 'omit' });
+    expect(http.requests[0].options).toEqual({ timeoutMs: 15000, credentials: 'omit', ...PRIORITY[route] });
   });
 
-  it.each(ROUTE_TABLE)('%s: while a session is held, carries it as a Bearer header, and no cookie', async (_route, send, body) => {
+  it.each(ROUTE_TABLE)('%s: while a session is held, carries it as a Bearer header, and no cookie', async (route, send, body) => {
     const { http, api } = service();
     api.session.set('tok-123');
     await send(api);
-    expect(http.requests[0].options).toEqual({ timeoutMs: 15000, credentials: 'omit', headers: { Authorization: 'Bearer tok-123' } });
+    expect(http.requests[0].options).toEqual({ timeoutMs: 15000, credentials: 'omit', headers: { Authorization: 'Bearer tok-123' }, ...PRIORITY[route] });
     expect(http.requests[0].body).toBe(body);
   });
 

@@ -44,7 +44,10 @@ export function createHome(ctx: CardsContext, registry: CardRegistry, lists: Lis
   function homeCard(card: TimelineCard, id: number): HTMLElement {
     const el = h('article', { class: 'card home-card', hidden: true, dataset: { card: 'home', teachingId: String(id) } });
     if (hasImage(card)) {
-      el.append(h('div', { class: 'card-picture' }, h('img', { src: settings.baseUrl + asText(card.Image), alt: '', decoding: 'async' })));
+      // Home's teachings stand below its events: their pictures load as they come near the screen.
+      // The single-teaching page's one card is its first screen: its picture comes first.
+      const priority = state.SingleCardId > 0 ? { fetchpriority: 'high' } : { loading: 'lazy' };
+      el.append(h('div', { class: 'card-picture' }, h('img', { src: settings.baseUrl + asText(card.Image), alt: '', decoding: 'async', ...priority })));
     }
     el.append(
       infoLine(card),

@@ -1,11 +1,11 @@
 import type { TimelineCard } from '../types';
-import type { ShareService } from '../../reporting/ops';
 import { h } from '../../ui/h';
-import { icon } from '../../ui/icons';
 import type { CardsContext, ListKind } from './context';
 import type { CardRegistry } from './registry';
-import { SHARE_SERVICES, cardMenuButton, drawBar, setText, shareFromRow, toggleShareRow } from './parts';
 import { asText, cardId, hasAudio, hasImage, removeEpisode } from './record';
+import { createListCards, type ListItem } from './listCard';
+import { createListText } from './listText';
+import { createPageDrain } from './listDrain';
 
 /**
  * How the Teachings lists hold their cards. `groupSize`: list cards per group, the unit that is
@@ -21,10 +21,6 @@ const CARD_ESTIMATE_PX = 2815 / 25;
 const NEAR_GROUPS = 1;
 /** Groups that stay built beyond the near ones before they are taken down, so a small scroll back builds nothing. */
 const KEEP_GROUPS = 1;
-/** Milliseconds of card removal per task while a cleared list is taken down. */
-const DRAIN_SLICE_MS = 4;
-/** Milliseconds from clearing a long list to its first removal step. */
-const DRAIN_DELAY_MS = 20;
 
 export interface Lists {
   addAudio(card: TimelineCard): void;
@@ -36,26 +32,6 @@ export interface Lists {
   markHearts(id: number, red: boolean): void;
   markBars(id: number, percent: number): void;
   markLocalAudio(id: number, local: boolean): void;
-}
-
-/**
- * One card of a list, drawn or not: what it is built from and the state it shows, so that a card
- * taken down far from the screen comes back as it was left.
- */
-interface ListItem {
-  id: number;
-  kind: ListKind;
-  card: TimelineCard;
-  title: string;
-  audio: string;
-  remoteId: string;
-  red: boolean;
-  bar: number | undefined;
-  local: boolean;
-  el: HTMLElement | null;
-  /** The text area as it was when the card was taken down: expanded or not, and its limits. */
-  text?: { expanded: boolean; maxHeight: string; collapsedLimit: string | undefined };
-  shareOpen: boolean;
 }
 
 interface ListGroup {
@@ -79,15 +55,16 @@ interface ListGroup {
 // place and removes the old cards a few milliseconds at a time on later tasks. A retired page's
 // cards count as gone at once: marks, lookups and the audio paths skip them.
 //
-// The Teachings lists are rebuilt on every search key, up to thousands of cards, so a list card
-// is a clone of a prototype filled in place, and its controls answer through one listener per
-// list instead of listeners per card.
+// A list card itself, the whole lines of its collapsed text and the taking down of a cleared
+// page are in listCard.ts, listText.ts and listDrain.ts.
 
 /** Puts the list pages into the shell's lists and listens for taps on them. */
 export function createLists(ctx: CardsContext, registry: CardRegistry): Lists {
-  const { app, retired, listInfo } = ctx;
-  const { shell, state, settings, platform } = app;
-  const { place, forget } = registry;
+  const { app, retired } = ctx;
+  const { shell, state, platform } = app;
+  const { forget } = registry;
+  const textClamp = createListText(app, [shell.audioList, shell.videoList]);
+  const { drawItem } = createListCards(ctx, registry, textClamp);
   const view = (): Window | null => app.doc.defaultView;
 
   const pages: Record<ListKind, HTMLElement> = {
@@ -101,8 +78,6 @@ export function createLists(ctx: CardsContext, registry: CardRegistry): Lists {
     audio: { from: 0, to: NEAR_GROUPS },
     video: { from: 0, to: NEAR_GROUPS },
   };
-  const draining: HTMLElement[] = [];
-  const clock = (): number => (typeof performance !== 'undefined' ? performance.now() : platform.timers.now());
 
   // A cleared long page stays drawn until the new page has its first card, or until its removal
   // starts: clearing then changes nothing on screen, so no frame of an empty list comes between the
@@ -129,32 +104,14 @@ export function createLists(ctx: CardsContext, registry: CardRegistry): Lists {
     for (const card of group.children) forget(card);
   }
 
-  function drain(): void {
-    showNewPage('audio');
-    showNewPage('video');
-    const started = clock();
-    while (draining.length > 0) {
-      const page = draining[0];
-      let group: Element | null;
-      while ((group = page.lastElementChild) !== null) {
-        forgetGroup(group);
-        group.remove();
-        if (clock() - started >= DRAIN_SLICE_MS) {
-          platform.timers.setTimeout(drain, 0);
-          return;
-        }
-      }
-      page.remove();
-      draining.shift();
-    }
-  }
+  const drain = createPageDrain(platform.timers, forget, () => (showNewPage('audio'), showNewPage('video')));
 
   function clearList(kind: ListKind): void {
     const page = pages[kind];
     for (const group of groups[kind]) {
       for (const item of group.items) {
-        const text = item.el?.querySelector('.card-text');
-        if (text) clampWatch?.unobserve(text);
+        const text = item.el?.querySelector<HTMLElement>('.card-text');
+        if (text) textClamp.unwatch(text);
       }
     }
     groups[kind] = [];
@@ -168,9 +125,7 @@ export function createLists(ctx: CardsContext, registry: CardRegistry): Lists {
     }
     retired.add(page);
     pages[kind] = h('div', { class: 'list-page' });
-    draining.push(page);
-    // The removal starts a little later: the new list's first cards come first.
-    if (draining.length === 1) platform.timers.setTimeout(drain, DRAIN_DELAY_MS);
+    drain.retire(page);
   }
 
   /**
@@ -193,8 +148,7 @@ export function createLists(ctx: CardsContext, registry: CardRegistry): Lists {
 
   /** The limit a collapsed text has now in the list, for a card built into it. */
   function collapsedLimit(kind: ListKind): string {
-    const text = pages[kind].querySelector<HTMLElement>('.card-text:not([data-expanded="true"])');
-    return text?.style.maxHeight ?? '';
+    return textClamp.limitIn(pages[kind]);
   }
 
   /**
@@ -233,7 +187,7 @@ export function createLists(ctx: CardsContext, registry: CardRegistry): Lists {
       const text = el.querySelector<HTMLElement>('.card-text');
       if (text) {
         item.text = { expanded: text.dataset.expanded === 'true', maxHeight: text.style.maxHeight, collapsedLimit: text.dataset.collapsedLimit };
-        clampWatch?.unobserve(text);
+        textClamp.unwatch(text);
       }
       const row = el.querySelector<HTMLElement>('.share-row');
       item.shareOpen = row !== null && !row.hidden;
@@ -378,147 +332,11 @@ export function createLists(ctx: CardsContext, registry: CardRegistry): Lists {
     let same = itemsById[kind].get(id);
     if (!same) itemsById[kind].set(id, (same = []));
     same.push(item);
-    if (group.built) drawItem(item, group.el, '');
+    // A card drawn into a list just emptied takes the limit the lists had, not the first 3 rem.
+    if (group.built) drawItem(item, group.el, collapsedLimit(kind));
     else group.el.style.height = estimate(group);
     schedule(kind);
   }
-
-  // --- Whole lines in a collapsed text -------------------------------------------------------
-  //
-  // A collapsed text area is as tall as the layout recomputation says (the first picture's
-  // width), which would cut the description through a line. Its description is clamped to the
-  // whole lines that fit under the title instead; the clamp follows the area's size.
-
-  const clampWatch = typeof ResizeObserver === 'function' ? new ResizeObserver((entries) => entries.forEach((e) => clampText(e.target as HTMLElement))) : null;
-
-  function clampText(text: HTMLElement): void {
-    const win = view();
-    const [title, description] = text.children as unknown as HTMLElement[];
-    if (!win || !description) return;
-    if (text.dataset.expanded === 'true') return;
-    const area = win.getComputedStyle(text);
-    const limit = parseFloat(area.maxHeight);
-    if (!Number.isFinite(limit)) return;
-    const style = win.getComputedStyle(description);
-    const line = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
-    const titleStyle = win.getComputedStyle(title);
-    const above = title.getBoundingClientRect().height + parseFloat(titleStyle.marginTop) + parseFloat(titleStyle.marginBottom);
-    const room = limit - parseFloat(area.paddingTop) - parseFloat(area.paddingBottom) - above;
-    // A title that takes the whole area leaves no line for the description: it is hidden until expanded.
-    const lines = String(Math.max(0, Math.floor((room + 0.5) / line)));
-    if (text.dataset.clamped !== lines) text.dataset.clamped = lines;
-    const clamp = lines === '0' ? '1' : lines;
-    if (description.style.getPropertyValue('-webkit-line-clamp') !== clamp) description.style.setProperty('-webkit-line-clamp', clamp);
-  }
-
-  // --- List cards --------------------------------------------------------------------------
-
-  const prototypes: Partial<Record<ListKind, HTMLElement>> = {};
-
-  function listPrototype(kind: ListKind): HTMLElement {
-    prototypes[kind] ??= h(
-      'article',
-      { class: `card list-card ${kind}-card`, dataset: { card: kind } },
-      h(
-        'div',
-        { class: 'list-row' },
-        h('div', { class: 'list-picture' }, h('img', { alt: '', loading: 'lazy', decoding: 'async' })),
-        h('div', { class: 'card-text', style: 'max-height: 3rem' }, h('h2', { class: 'card-title' }), h('div', { class: 'card-description' })),
-        kind === 'audio'
-          ? h(
-              'div',
-              { class: 'list-play' },
-              h('button', { type: 'button', class: 'play-remote', 'aria-label': 'Play audio' }, icon('loudspeaker')),
-              h('button', { type: 'button', class: 'play-local', 'aria-label': 'Play downloaded audio', hidden: true }, icon('folder')),
-            )
-          : h('div', { class: 'list-play' }, h('button', { type: 'button', class: 'play-video', 'aria-label': 'Play video' }, icon('playVideo'))),
-      ),
-      // The share buttons are built when the row is first opened: a third of a card's elements.
-      h('div', { class: 'share-row', hidden: true }),
-      h('div', { class: 'card-info' }, icon('podcast', 'icon small'), h('span', { class: 'card-episode' }), icon('calendar', 'icon small'), h('span', { class: 'card-date' })),
-      h('div', { class: 'card-marks' }, h('button', { type: 'button', class: 'heart', 'aria-label': 'Favourite', 'aria-pressed': 'false' }, icon('heart')), kind === 'audio' && state.SingleCardId === 0 && cardMenuButton()),
-      h(
-        'div',
-        { class: 'progress', role: 'progressbar', 'aria-label': 'Listening progress', 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': 0 },
-        h('div', { class: 'progress-fill' }),
-      ),
-    );
-    return prototypes[kind];
-  }
-
-  function fillShareRow(row: HTMLElement, id: number): void {
-    if (row.firstChild !== null) return;
-    for (const { service, label } of SHARE_SERVICES) {
-      row.append(h('button', { type: 'button', class: `share-button share-${service}`, 'aria-label': label, dataset: { service, id: String(id) } }, icon(service)));
-    }
-  }
-
-  /** Builds an item's card as its state has it and places it at the end of `group`. */
-  function drawItem(item: ListItem, group: HTMLElement, limit: string): void {
-    const { card, id, kind } = item;
-    const el = listPrototype(kind).cloneNode(true) as HTMLElement;
-    el.dataset.teachingId = String(id);
-    const [row, share, info, marks, bar] = el.children as unknown as HTMLElement[];
-    const [picture, text, play] = row.children as unknown as HTMLElement[];
-    (picture.firstElementChild as HTMLImageElement).src = settings.baseUrl + asText(card.Icon);
-    setText(text.children[0] as HTMLElement, item.title);
-    setText(text.children[1] as HTMLElement, card.Description);
-    // An expanded text comes back expanded; a collapsed one takes the limit the list has now.
-    if (item.text?.expanded) {
-      text.style.maxHeight = item.text.maxHeight;
-      text.dataset.expanded = 'true';
-      if (item.text.collapsedLimit !== undefined) text.dataset.collapsedLimit = item.text.collapsedLimit;
-    } else if (limit !== '') text.style.maxHeight = limit;
-    else if (item.text && item.text.maxHeight !== '') text.style.maxHeight = item.text.maxHeight;
-    if (kind === 'audio') {
-      play.dataset.audio = item.audio;
-      if (item.local) {
-        (play.children[0] as HTMLElement).hidden = true;
-        (play.children[1] as HTMLElement).hidden = false;
-      }
-    }
-    if (item.shareOpen) {
-      fillShareRow(share, id);
-      share.hidden = false;
-    }
-    setText(info.children[1] as HTMLElement, card.Episode);
-    setText(info.children[3] as HTMLElement, card.CreateDate);
-    if (item.red) {
-      const heartButton = marks.firstElementChild as HTMLElement;
-      heartButton.classList.add('red');
-      heartButton.setAttribute('aria-pressed', 'true');
-    }
-    if (item.bar !== undefined) drawBar(bar, item.bar);
-    listInfo.set(el, { id, audio: item.audio, remoteId: item.remoteId });
-    item.el = el;
-    place(group, id, el);
-    clampWatch?.observe(text);
-  }
-
-  function onListTap(event: Event): void {
-    const target = event.target instanceof Element ? event.target : null;
-    const card = target?.closest('[data-card]');
-    const info = card ? listInfo.get(card) : undefined;
-    if (!target || !card || !info) return;
-    const button = target.closest('button');
-    if (button) {
-      if (button.matches('.play-remote, .play-local')) app.ops.mediaPlay(info.audio, info.id, info.remoteId);
-      else if (button.matches('.play-video')) app.ops.playYoutube(info.remoteId, info.id, info.audio);
-      else if (button.matches('.heart')) app.ops.addToFavorites(info.id);
-      else if (button.matches('.share-button')) shareFromRow(app, button.dataset.service as ShareService, info.id, button);
-      else if (button.matches('.card-more')) app.ops.openCardMenu(info.id, button);
-      return;
-    }
-    // The same tap on the text expands it (browsing) and opens or closes the share row (here).
-    if (target.closest('.card-text')) {
-      const row = card.querySelector<HTMLElement>('.share-row');
-      if (!row) return;
-      fillShareRow(row, info.id);
-      toggleShareRow(app, row);
-    }
-  }
-  shell.audioList.addEventListener('click', onListTap);
-  shell.videoList.addEventListener('click', onListTap);
 
   function addAudio(card: TimelineCard): void {
     if (hasAudio(card)) addItem('audio', card);

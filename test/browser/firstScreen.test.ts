@@ -1,0 +1,119 @@
+/**
+ * Journeys of Home's first screen in real Chromium: page ready's requests leave without waiting
+ * for the first sync; on a first visit nothing moves when the events reply comes late, with
+ * events, empty or failed; a relaunch shows the kept events at once, with no busy cover over them.
+ */
+import { describe, expect, it } from 'vitest';
+import type { Page, Route } from 'playwright-core';
+import { journeySetUp, newPhonePage, waitFor } from './harness';
+
+const env = journeySetUp();
+
+const MEMBER_LISTS = ['Events/getHomeEvents', 'Events/getEvents', 'Fellowships/getFellowships', 'HelpCenterActions/questionsAndAnswers'];
+
+/** Adds up the page's layout shifts from its first frame. */
+const WATCH_SHIFTS = `window.__shift = 0; new PerformanceObserver((l) => { for (const e of l.getEntries()) if (!e.hadRecentInput) window.__shift += e.value; }).observe({ type: 'layout-shift', buffered: true });`;
+
+const shownCards = (page: Page): Promise<number> =>
+  page.evaluate(() => [...document.querySelectorAll('[data-card="home"]:not([hidden])')].filter((c) => c.getBoundingClientRect().height > 0).length);
+
+describe('Home on a first visit', () => {
+  it("sends page ready's requests while the first sync is still unanswered, and shows the events before it answers", async () => {
+    const phone = await newPhonePage(env.browser, env.server.url);
+    try {
+      const { page } = phone;
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((r) => (release = r));
+      await page.route('**/php/getTimeline.php', async (route) => {
+        await held;
+        await route.continue().catch(() => undefined);
+      });
+      const sent = (route: string) => env.server.requests().some((r) => r.includes(`url=${route}`));
+      await page.goto(env.server.url);
+      // Soon, not after a hold of several seconds that gives up waiting for the sync.
+      const soon = Date.now() + 3500;
+      for (const route of MEMBER_LISTS) await waitFor(() => (sent(route) ? true : undefined), `${route} to be sent`, Math.max(0, soon - Date.now()));
+      // The sync has been asked for and not answered: the server has not seen it yet.
+      expect(env.server.requests().some((r) => r.includes('php/getTimeline.php'))).toBe(false);
+      await page.locator('.home-events .event-card').first().waitFor({ timeout: 15_000 });
+      expect(await shownCards(page)).toBe(0);
+      release();
+      await expect.poll(() => shownCards(page), { timeout: 15_000 }).toBeGreaterThan(0);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  // The events reply comes 1.5 s late, after the sync has built the teaching cards.
+  it.each([
+    ['with events', (route: Route) => route.continue(), '.home-events .event-card'],
+    ['empty', (route: Route) => route.fulfill({ status: 200, contentType: 'application/json', body: '{"events":[]}' }), '.home-events-empty:not([hidden])'],
+    ['failed', (route: Route) => route.abort('connectionfailed'), null],
+  ] as const)('moves nothing when the events reply comes late, %s', async (_case, answer, shows) => {
+    const phone = await newPhonePage(env.browser, env.server.url);
+    try {
+      const { page } = phone;
+      await page.addInitScript(WATCH_SHIFTS);
+      await page.route('**/*getHomeEvents*', async (route) => {
+        await new Promise((r) => setTimeout(r, 1500));
+        await answer(route).catch(() => undefined);
+      });
+      await page.goto(env.server.url);
+      await expect.poll(() => shownCards(page), { timeout: 20_000 }).toBeGreaterThan(0);
+      if (shows) await page.locator(shows).first().waitFor({ timeout: 5000 });
+      await page.waitForTimeout(1000);
+      const shift = await page.evaluate(() => (window as unknown as { __shift: number }).__shift);
+      expect(shift).toBeLessThanOrEqual(0.1);
+      // The teachings stand right below what the events took, not a screen further down.
+      const gap = await page.evaluate(() => {
+        const events = document.querySelector('.home-events-place')!.getBoundingClientRect();
+        const heading = document.querySelector('.new-teachings')!.getBoundingClientRect();
+        return heading.top - events.bottom;
+      });
+      expect(gap).toBeLessThan(60);
+    } finally {
+      await phone.close();
+    }
+  });
+});
+
+describe('Home on a relaunch', () => {
+  it('shows the kept events at once, their first pictures fetched first, with no busy cover while their reply is out', async () => {
+    const phone = await newPhonePage(env.browser, env.server.url);
+    try {
+      const { page } = phone;
+      await page.goto(env.server.url);
+      await page.locator('.home-events .event-card').first().waitFor({ timeout: 20_000 });
+      await page.waitForFunction(() => localStorage.getItem('homeEvents') !== null);
+      // The next start's events reply never comes. The page notes when the busy cover first goes
+      // up and when the sync is sent (its cover, 3 s after the store opens, may pass over Home).
+      await page.route('**/*getHomeEvents*', () => undefined);
+      await page.addInitScript(() => {
+        const w = window as unknown as { __cover?: number; __sync?: number };
+        const send = window.fetch.bind(window);
+        window.fetch = (input, init) => {
+          if (String(input instanceof Request ? input.url : input).includes('php/getTimeline.php')) w.__sync ??= performance.now();
+          return send(input, init);
+        };
+        new MutationObserver(() => {
+          if (document.querySelector<HTMLDialogElement>('dialog.busy-cover')?.open) w.__cover ??= performance.now();
+        }).observe(document, { subtree: true, attributes: true, attributeFilter: ['open'] });
+      });
+      await page.reload();
+      await page.locator('.home-events .event-card').first().waitFor({ timeout: 5000 });
+      const seen = await page.evaluate(() => ({
+        first: document.querySelector('.home-events .event-card img')!.getAttribute('fetchpriority'),
+        lazy: [...document.querySelectorAll('.home-events .event-card img')].slice(4).every((img) => img.getAttribute('loading') === 'lazy'),
+      }));
+      expect(seen).toEqual({ first: 'high', lazy: true });
+      await page.waitForFunction(() => (window as unknown as { __sync?: number }).__sync !== undefined, null, { timeout: 20_000 });
+      const { cover, sync } = await page.evaluate(() => {
+        const w = window as unknown as { __cover?: number; __sync: number };
+        return { cover: w.__cover ?? Infinity, sync: w.__sync };
+      });
+      expect(cover).toBeGreaterThanOrEqual(sync);
+    } finally {
+      await phone.close();
+    }
+  });
+});
