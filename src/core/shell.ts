@@ -21,7 +21,7 @@ export interface Shell {
   homeScroll: HTMLElement;
   /** Where the member subsystem puts the upcoming events, above the teachings. */
   homeEventsPlace: HTMLElement;
-  /** "Continue listening" on Home, between the events and "New Teachings"; playback fills it. */
+  /** "Continue listening" at the top of Home, above the events; playback fills it. */
   continuePlace: HTMLElement;
   /** Container of the timeline rows of home cards. */
   homeRows: HTMLElement;
@@ -280,8 +280,9 @@ export function buildShell(root: HTMLElement): Shell {
   screens[0].append(
     blockButtons(6, 'home'),
     h('h1', { class: 'home-heading' }, 'Dr Corlan Vesk Teachings'),
-    homeEventsPlace,
+    // A returning listener's first need comes first: what they were listening to.
     continuePlace,
+    homeEventsPlace,
     h('h2', { class: 'section-heading' }, 'New Teachings'),
     homeRows,
   );
