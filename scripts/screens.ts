@@ -126,7 +126,9 @@ async function looksOf(browser: Browser, server: StartedServer, look: Look): Pro
     await shoot(page, look, shots, 'main-menu');
     await page.locator('nav[aria-label="Main"]').getByRole('button', { name: 'Home', exact: true }).click();
 
-    // The end of a teaching in a series: "Up next" counts down, then Cancel leaves it ended.
+    // The end of a teaching in a series: "Up next" counts down, then Cancel leaves it ended. The
+    // second teaching on Home has a later episode after it (the first is the newest).
+    await page.locator('[data-card="home"]:not([hidden])').getByRole('button', { name: 'Play audio', exact: true }).nth(1).click();
     await nearTheEnd(page);
     const notice = page.locator('.up-next-notice:not([hidden])');
     if (await notice.waitFor({ timeout: 15_000 }).then(() => true, () => false)) {
