@@ -1,6 +1,7 @@
 import type { App } from '../core/app';
 import { h } from '../ui/h';
 import { icon } from '../ui/icons';
+import { closeModal, openModal } from '../ui/dialog';
 import { mountUpNextList } from './upNextList';
 import './nowPlaying.css';
 
@@ -13,6 +14,7 @@ interface Sheet {
   home: HTMLElement | null;
   unmount: (() => void) | null;
   onClose: (() => void) | null;
+  close: () => void;
 }
 
 const sheets = new WeakMap<App, Sheet>();
@@ -28,17 +30,10 @@ function build(app: App): Sheet {
     player,
     next,
   );
-  const sheet: Sheet = { dialog, player, next, moved: [], home: null, unmount: null, onClose: null };
-  close.addEventListener('click', () => dialog.close());
-  // A tap on the dimmed screens around the sheet closes it too.
-  dialog.addEventListener('click', (event) => {
-    if (event.target === dialog) {
-      const r = dialog.getBoundingClientRect();
-      const e = event as MouseEvent;
-      if (e.clientY < r.top || e.clientY > r.bottom || e.clientX < r.left || e.clientX > r.right) dialog.close();
-    }
-  });
-  dialog.addEventListener('close', () => {
+  const sheet: Sheet = { dialog, player, next, moved: [], home: null, unmount: null, onClose: null, close: () => undefined };
+  /** Puts the bar's parts back and tells the bar; once per opening, however the sheet was closed. */
+  const finish = (): void => {
+    if (!sheet.onClose) return;
     sheet.unmount?.();
     sheet.unmount = null;
     sheet.home?.append(...sheet.moved);
@@ -46,8 +41,23 @@ function build(app: App): Sheet {
     sheet.home = null;
     const done = sheet.onClose;
     sheet.onClose = null;
-    done?.();
+    done();
+  };
+  sheet.close = () => {
+    closeModal(dialog);
+    finish();
+  };
+  close.addEventListener('click', () => sheet.close());
+  // A tap on the dimmed screens around the sheet closes it too.
+  dialog.addEventListener('click', (event) => {
+    if (event.target === dialog) {
+      const r = dialog.getBoundingClientRect();
+      const e = event as MouseEvent;
+      if (e.clientY < r.top || e.clientY > r.bottom || e.clientX < r.left || e.clientX > r.right) sheet.close();
+    }
   });
+  // Escape closes the dialog by itself.
+  dialog.addEventListener('close', finish);
   app.shell.root.append(dialog);
   return sheet;
 }
@@ -63,19 +73,18 @@ export function openNowPlaying(app: App, parts: HTMLElement[], onClose: () => vo
     sheet = build(app);
     sheets.set(app, sheet);
   }
-  if (sheet.dialog.open) return;
+  if (sheet.onClose) return;
   sheet.home = parts[0]?.parentElement ?? null;
   sheet.moved = parts;
   sheet.player.replaceChildren(...parts);
   sheet.onClose = onClose;
   sheet.unmount = mountUpNextList(app, sheet.next);
-  if (typeof sheet.dialog.showModal === 'function') sheet.dialog.showModal();
-  else sheet.dialog.setAttribute('open', '');
+  openModal(sheet.dialog);
   sheet.dialog.querySelector<HTMLElement>('.now-playing-close')?.focus();
 }
 
 /** Closes "Now playing" if it is open. */
 export function closeNowPlaying(app: App): void {
   const sheet = sheets.get(app);
-  if (sheet?.dialog.open) sheet.dialog.close();
+  if (sheet?.onClose) sheet.close();
 }

@@ -70,13 +70,13 @@ describe('Continue listening', () => {
       await page.reload();
       await expect.poll(() => section.locator('.continue-title').allTextContents(), { timeout: 15_000 }).toEqual(['Harvest Thanksgiving']);
       expect(await section.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('33');
-      // The section sits between the events and "New Teachings".
+      // The section stands at the top of Home, above the events, and in the first screenful.
       const order = await page.evaluate(() => {
         const home = document.querySelector('section[data-screen="0"]')!;
         return [...home.children].map((e) => e.className.split(' ')[0]);
       });
-      expect(order.indexOf('continue-listening')).toBeGreaterThan(order.indexOf('home-events-place'));
-      expect(order.indexOf('continue-listening')).toBeLessThan(order.indexOf('section-heading'));
+      expect(order.indexOf('continue-listening')).toBeLessThan(order.indexOf('home-events-place'));
+      expect(await section.evaluate((el) => el.getBoundingClientRect().top)).toBeLessThan(740 / 2);
       await expectNoAxeViolations(page, 'section[data-screen="0"]');
 
       // A second restart: the space is held from the last run, so the cards below do not move.
