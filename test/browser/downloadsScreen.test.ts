@@ -221,7 +221,7 @@ describe('the Downloads screen', () => {
       const line = bar(page).locator('.download-failed');
       await line.waitFor({ timeout: 20_000 });
       // The server's answer ends short of the length it announced.
-      expect(await line.textContent()).toBe('The download did not finish: the server did not send the file.');
+      expect(await line.textContent()).toBe('Download failed: the server did not send it.');
       expect(await bar(page).getByRole('progressbar', { name: 'Download progress' }).count()).toBe(0);
       expect(await control(page, 'Download').isVisible()).toBe(true);
       expect(consoleLines.some((l) => l.startsWith('File download error: {"code":"incomplete"'))).toBe(true);
