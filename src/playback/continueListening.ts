@@ -118,9 +118,10 @@ export const installContinueListening: Install = (app: App) => {
     removed.set(Number(entry.card.Id), entry.position);
     storeRemoved(removed);
     // Focus goes on to the next entry, or the one before when it was the last.
-    const next = (row.nextElementSibling ?? row.previousElementSibling)?.querySelector<HTMLElement>('.continue-play');
+    const nextId = (row.nextElementSibling ?? row.previousElementSibling)?.getAttribute('data-teaching-id');
     draw(lastEntries);
-    if (next?.isConnected) next.focus();
+    const next = nextId ? list.querySelector<HTMLElement>(`[data-teaching-id="${nextId}"] .continue-play`) : null;
+    if (next) next.focus();
     else {
       const heading = app.shell.homeScroll.querySelector<HTMLElement>('.home-heading');
       heading?.setAttribute('tabindex', '-1');
