@@ -148,13 +148,15 @@ export function buildPlayerBar(app: App): PlayerBar {
     sheetFrom = from;
     sheetOpen = true;
     setForm('compact');
+    const order = [...bar.children];
     void import('./nowPlaying').then(
       (m) =>
-        m.openNowPlaying(app, [...bar.children].filter((el) => el !== compact) as HTMLElement[], () => {
+        m.openNowPlaying(app, order.filter((el) => el !== compact) as HTMLElement[], () => {
           sheetOpen = false;
+          // Everything moved into the sheet is back in the bar, in its order (what was added meanwhile stays).
+          bar.prepend(...order.filter((el) => el.parentElement === bar));
           // Closing the sheet that "Open player" opened closes the player, as "Close player" in the bar does.
           if (sheetFrom === 'compact') remember(true);
-          // Everything moved into the sheet is back in the bar, in its order.
           fit();
           (current === 'full' ? nowPlaying : openPlayer).focus();
         }),

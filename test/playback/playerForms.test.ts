@@ -97,9 +97,13 @@ describe('the compact and the full form of the player', () => {
     const s = await player(300, 640);
     s.platform.kvData.set(QUEUE_KEY, JSON.stringify([43]));
     await s.play(42);
+    // What else stands in the bar (the "Up next" notice) goes into the sheet too, and back to its place.
+    const notice = s.bar.bar.insertBefore(document.createElement('div'), s.bar.compact);
+    const order = [...s.bar.bar.children];
     s.bar.openPlayer.click();
     await drain(s.platform);
     const sheet = s.sheet()!;
+    expect(sheet.contains(notice)).toBe(true);
     expect(sheet.open).toBe(true);
     expect(sheet.getAttribute('aria-labelledby')).toBe('now-playing-heading');
     expect(sheet.querySelector('#now-playing-heading')?.textContent).toBe('Now playing');
@@ -116,7 +120,8 @@ describe('the compact and the full form of the player', () => {
     sheet.querySelector<HTMLButtonElement>('.now-playing-close')!.click();
     await drain(s.platform);
     expect(sheet.open).toBe(false);
-    expect(s.bar.bar.contains(s.bar.pause) && s.bar.bar.lastElementChild === s.bar.full).toBe(true);
+    expect([...s.bar.bar.children]).toEqual(order);
+    expect(s.bar.bar.contains(s.bar.pause)).toBe(true);
     expect(sheet.querySelector('.up-next-entry')).toBeNull();
     expect(s.bar.form()).toBe('compact');
     expect(document.activeElement).toBe(s.bar.openPlayer);
