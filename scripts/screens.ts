@@ -52,6 +52,30 @@ async function shoot(page: Page, look: Look, shots: string[], name: string): Pro
   shots.push(file);
 }
 
+/** Writes progress records for the teachings of these titles: a third listened, of half an hour. */
+async function beginTeachings(page: Page, titles: string[]): Promise<void> {
+  await page.evaluate(async (wanted) => {
+    const db: IDBDatabase = await new Promise((done, fail) => {
+      const req = indexedDB.open('appDb');
+      req.onsuccess = () => done(req.result);
+      req.onerror = () => fail(req.error);
+    });
+    const all: Array<{ Id: number; data: { Title?: string; Episode?: string } }> = await new Promise((done) => {
+      const req = db.transaction('timeline', 'readonly').objectStore('timeline').getAll();
+      req.onsuccess = () => done(req.result);
+    });
+    const tx = db.transaction('progress', 'readwrite');
+    wanted.forEach((title, i) => {
+      const hit = all.find((e) => `${e.data.Title ?? ''}` === title || `${e.data.Title ?? ''} ${e.data.Episode ?? ''}`.trim() === title);
+      if (!hit) return;
+      const data = { Id: hit.Id, Duration: 1800, Position: 600 + i * 300, Progress: 33, fullFilment: 0, playTime: 0, pauseTime: 0, seekFwd: 0, seekRev: 0 };
+      tx.objectStore('progress').put({ Id: hit.Id, timestamp: Date.now() - i, data }, ...(tx.objectStore('progress').keyPath === null ? [hit.Id] : []));
+    });
+    await new Promise((done) => (tx.oncomplete = done));
+    db.close();
+  }, titles);
+}
+
 /** Puts the player near the end of its teaching, so that it ends within a second or two. */
 async function nearTheEnd(page: Page): Promise<void> {
   await page.waitForFunction(() => /\/ \d\d:\d\d:\d\d$/.test(document.querySelector('.player-time')?.textContent ?? '') && !/\/ 23:59:59$/.test(document.querySelector('.player-time')?.textContent ?? ''));
@@ -77,6 +101,11 @@ async function looksOf(browser: Browser, server: StartedServer, look: Look): Pro
     await openAndSynced(page, server, () => page.goto(server.url));
     await page.locator('.home-events .event-card').first().waitFor({ timeout: 20_000 }).catch(() => undefined);
     await shoot(page, look, shots, 'home');
+    // A returning listener: two teachings begun, so that Home shows "Continue listening".
+    await beginTeachings(page, ['Building Strong Families 3', 'Stillbrook Anniversary Celebration']);
+    await page.reload();
+    await page.locator('.continue-entry').first().waitFor({ timeout: 15_000 }).catch(() => undefined);
+    await shoot(page, look, shots, 'home-continue-listening');
 
     // A teaching plays from here on: each screen is shown as a listener sees it with the bar up.
     await page.locator('[data-card="home"]:not([hidden])').getByRole('button', { name: 'Play audio', exact: true }).first().click();
