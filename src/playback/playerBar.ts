@@ -129,8 +129,9 @@ export function buildPlayerBar(app: App): PlayerBar {
   function setForm(form: PlayerForm): void {
     current = form;
     if (bar.dataset.form !== form) bar.dataset.form = form;
-    // The form not shown is out of the way of keyboards and screen readers too.
-    full.inert = form !== 'full';
+    // The form not shown is out of the way of keyboards and screen readers too; in "Now playing"
+    // the full form is the one shown.
+    full.inert = form !== 'full' && !sheetOpen;
     compact.inert = form !== 'compact';
   }
 
@@ -150,7 +151,12 @@ export function buildPlayerBar(app: App): PlayerBar {
     setForm('compact');
     const order = [...bar.children];
     void import('./nowPlaying').then(
-      (m) =>
+      (m) => {
+        // Stopped while the sheet's code loaded: there is nothing left to show.
+        if (bar.hidden || bar.classList.contains('bar-out')) {
+          sheetOpen = false;
+          return fit();
+        }
         m.openNowPlaying(app, order.filter((el) => el !== compact) as HTMLElement[], () => {
           sheetOpen = false;
           // Everything moved into the sheet is back in the bar, in its order (what was added meanwhile stays).
@@ -159,7 +165,8 @@ export function buildPlayerBar(app: App): PlayerBar {
           if (sheetFrom === 'compact') remember(true);
           fit();
           (current === 'full' ? nowPlaying : openPlayer).focus();
-        }),
+        });
+      },
       (error: unknown) => {
         sheetOpen = false;
         fit();

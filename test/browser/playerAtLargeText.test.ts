@@ -114,6 +114,10 @@ describe('the player at 320 px with twice the text size', () => {
         await expect.poll(() => sheet.getByRole('button', { name: control, exact: true }).isVisible()).toBe(true);
       }
       await expect.poll(() => sheet.locator('.up-next-title').first().textContent()).toMatch(/^Now playing: /);
+      // The sheet's controls are the player's: Pause there pauses, and Resume plays on.
+      await sheet.getByRole('button', { name: 'Pause', exact: true }).click();
+      await sheet.getByRole('button', { name: 'Resume', exact: true }).click();
+      await sheet.getByRole('button', { name: 'Pause', exact: true }).waitFor();
       found.push(...(await findings(page, 'Now playing')));
       await sheet.getByRole('button', { name: 'Close player', exact: true }).click();
       await sheet.waitFor({ state: 'hidden' });

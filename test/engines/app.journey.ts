@@ -316,6 +316,34 @@ describe(`the app in ${engine}`, () => {
     await d.tap(button('Stop', BAR));
   });
 
+  journey('at twice the text the bar is compact, and "Open player" opens the full form as Now playing', async () => {
+    // The phone's text size setting: the page's base size twice the default.
+    await d.evaluate(() => document.documentElement.style.setProperty('font-size', '200%'));
+    try {
+      await d.tap(button('Play audio', homeCard()), 20_000);
+      await d.waitFor('the compact bar', () => document.querySelector('.player-bar:not([hidden])')?.getAttribute('data-form') === 'compact');
+      expect(await d.visible(button('Pause', BAR))).toBe(true);
+      expect(await d.visible(button('Stop', BAR))).toBe(false);
+      await d.tap(button('Open player', BAR));
+      const sheet = 'dialog.now-playing';
+      await d.waitFor('Now playing', () => document.querySelector<HTMLDialogElement>('dialog.now-playing')?.open === true);
+      for (const name of ['Pause', 'Stop', 'Back 15 seconds']) expect(await d.visible(button(name, sheet)), name).toBe(true);
+      await d.tap(button('Pause', sheet));
+      expect(await d.visible(button('Resume', sheet))).toBe(true);
+      await d.tap(button('Close player', sheet));
+      await d.waitFor('Now playing to close', () => !document.querySelector<HTMLDialogElement>('dialog.now-playing')?.open);
+      // The same player: paused in the sheet, paused in the bar.
+      expect(await d.visible(button('Resume', BAR))).toBe(true);
+      expect(await d.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Open player');
+    } finally {
+      await d.evaluate(() => document.documentElement.style.removeProperty('font-size'));
+    }
+    // At the usual size the full form fits: "Open player" opens it in the bar.
+    await d.tap(button('Open player', BAR));
+    await d.waitFor('the full bar', () => document.querySelector('.player-bar')?.getAttribute('data-form') === 'full');
+    await d.tap(button('Stop', BAR));
+  });
+
   journey('login, the remembered login after a reload, and logout', async () => {
     await d.waitFor('the login screen', () => document.querySelector('section[data-screen="5"] input[type=password]') !== null, [], 20_000);
     await viaMainMenu('Login');

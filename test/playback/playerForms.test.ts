@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { audioControls } from '../../src/playback/audio';
 import { PLAYER_FORM_KEY } from '../../src/playback/playerBar';
 import { QUEUE_KEY } from '../../src/playback/queue';
@@ -29,7 +29,13 @@ async function player(fullHeight: number, height: number, platform: Partial<Plat
     return s.audio.players.at(-1)!;
   };
   const sheet = () => s.app.shell.root.querySelector<HTMLDialogElement>('dialog.now-playing');
-  return { ...s, bar, play, sheet };
+  /** The sheet, once its code has loaded and it is open. */
+  const openSheet = async () => {
+    await vi.waitFor(() => expect(sheet()?.open).toBe(true));
+    await drain(s.platform);
+    return sheet()!;
+  };
+  return { ...s, bar, play, sheet, openSheet };
 }
 
 describe('the compact and the full form of the player', () => {
@@ -101,9 +107,13 @@ describe('the compact and the full form of the player', () => {
     const notice = s.bar.bar.insertBefore(document.createElement('div'), s.bar.compact);
     const order = [...s.bar.bar.children];
     s.bar.openPlayer.click();
-    await drain(s.platform);
-    const sheet = s.sheet()!;
+    const sheet = await s.openSheet();
     expect(sheet.contains(notice)).toBe(true);
+    // Its controls work there: Pause pauses the one player.
+    expect(s.bar.full.inert).toBe(false);
+    s.bar.pause.click();
+    expect(playback(s.app).myMediaState).toBe('pause');
+    s.bar.resume.click();
     expect(sheet.open).toBe(true);
     expect(sheet.getAttribute('aria-labelledby')).toBe('now-playing-heading');
     expect(sheet.querySelector('#now-playing-heading')?.textContent).toBe('Now playing');
@@ -132,11 +142,9 @@ describe('the compact and the full form of the player', () => {
     const s = await player(200, 740);
     await s.play(42);
     s.bar.nowPlaying.click();
-    await drain(s.platform);
-    expect(s.sheet()!.open).toBe(true);
+    await s.openSheet();
     audioControls(s.app)!.mediaStop();
-    await drain(s.platform);
-    expect(s.sheet()!.open).toBe(false);
+    await vi.waitFor(() => expect(s.sheet()!.open).toBe(false));
     expect(s.bar.bar.contains(s.bar.stop)).toBe(true);
     // Opened from the full form, it leaves the listener's choice as it was.
     expect(s.platform.kvData.has(PLAYER_FORM_KEY)).toBe(false);
