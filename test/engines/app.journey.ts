@@ -320,7 +320,8 @@ describe(`the app in ${engine}`, () => {
     // The phone's text size setting: the page's base size twice the default.
     await d.evaluate(() => document.documentElement.style.setProperty('font-size', '200%'));
     try {
-      await d.tap(button('Play audio', homeCard()), 20_000);
+      // Another teaching than the one the later journeys play, so that its stored position stays theirs.
+      await d.tap(`[data-card="home"]:not([hidden]):not([data-teaching-id="${ID}"]) .play-remote`, 20_000);
       await d.waitFor('the compact bar', () => document.querySelector('.player-bar:not([hidden])')?.getAttribute('data-form') === 'compact');
       expect(await d.visible(button('Pause', BAR))).toBe(true);
       expect(await d.visible(button('Stop', BAR))).toBe(false);
