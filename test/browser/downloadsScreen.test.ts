@@ -52,7 +52,7 @@ describe('the Downloads screen', () => {
       // The bar with its extras fits the phone's 360 px on one row each, and covers no title.
       const boxes = await bar(page).evaluate((el) => {
         const r = (sel: string) => (el.querySelector(sel) as HTMLElement).getBoundingClientRect();
-        return { bar: el.getBoundingClientRect().width, extras: r('.player-extras'), title: r('.player-title'), speed: r('select[aria-label="Playback speed"]'), sleep: r('select[aria-label="Sleep timer"]'), scroll: el.scrollWidth };
+        return { bar: el.getBoundingClientRect().width, extras: r('.player-extras'), title: r('.player-title'), speed: r('select[aria-label="Playback speed"]'), sleep: r('.player-sleep'), scroll: el.scrollWidth };
       });
       expect(boxes.bar).toBeLessThanOrEqual(360);
       expect(boxes.scroll).toBeLessThanOrEqual(360);
