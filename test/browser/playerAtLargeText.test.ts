@@ -81,6 +81,10 @@ describe('the player at 320 px with twice the text size', () => {
       // The full form would take more than a third of this window: the bar is compact.
       await expect.poll(() => bar.getAttribute('data-form')).toBe('compact');
       found.push(...(await findings(page, 'Home, compact player')));
+      // A title with a long word: it keeps the word whole in the compact row.
+      await page.locator('[data-card="home"][data-teaching-id="126"]').getByRole('button', { name: 'Play audio', exact: true }).click();
+      await expect.poll(() => bar.locator('.player-compact-title').textContent()).toBe('Harvest Thanksgiving');
+      found.push(...(await findings(page, 'Home, compact player with "Harvest Thanksgiving"')));
 
       for (const [label, n] of [['Teachings', 1], ['About', 3], ['Groups', 7], ['Events', 8], ['Help Center', 13], ['Downloads', 14], ['Up next', 15], ['Register', 6], ['Login', 5]] as const) {
         await via(page, 'Main', label);
