@@ -25,7 +25,7 @@ export interface Shell {
   homeEvents: HTMLElement;
   /** "No Events scheduled for the next two months ", hidden at start. */
   homeEventsEmpty: HTMLElement;
-  /** "Continue listening" on Home, between the events and "New Teachings"; playback fills it. */
+  /** "Continue listening" at the top of Home, above the events; playback fills it. */
   continuePlace: HTMLElement;
   /** Container of the timeline rows of home cards. */
   homeRows: HTMLElement;
@@ -290,8 +290,9 @@ export function buildShell(root: HTMLElement): Shell {
   screens[0].append(
     blockButtons(6, 'home'),
     h('h1', { class: 'home-heading' }, 'Dr Corlan Vesk Teachings'),
-    homeEventsPlace,
+    // A returning listener's first need comes first: what they were listening to.
     continuePlace,
+    homeEventsPlace,
     h('h2', { class: 'section-heading new-teachings' }, 'New Teachings'),
     notifyPlace,
     homeRows,

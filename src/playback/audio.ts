@@ -186,9 +186,10 @@ export const installAudio: Install = (app: App) => {
         const title = (entry?.data as Record<string, unknown> | undefined)?.Title;
         if (title === undefined || title === null) return;
         setRichText(bar.title, title);
+        const data = entry.data as Record<string, unknown>;
+        const picture = text(data.Icon) || text(data.Image);
+        bar.setTeaching(picture ? settings.baseUrl + picture : null);
         if (s.myMedia === player) {
-          const data = entry.data as Record<string, unknown>;
-          const picture = text(data.Icon) || text(data.Image);
           session?.setMetadata({ title: bar.title.textContent ?? '', artwork: picture ? settings.baseUrl + picture : undefined });
         }
       },

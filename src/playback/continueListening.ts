@@ -1,8 +1,10 @@
 import type { App, Install } from '../core/app';
 import type { TimelineCard } from '../catalogue/types';
-import { CONTINUE_ROWS_KEY } from '../core/continueSpace';
+import { CONTINUE_ROWS_KEY, continueSpaceValue } from '../core/continueSpace';
 import { SCREEN } from '../core/shell';
 import { h } from '../ui/h';
+import { icon } from '../ui/icons';
+import type { KeyValueStore } from '../platform/types';
 import { playableAudio } from './series';
 import { plainTitle, readAll, teachingsById } from './teachings';
 import { num, text } from './values';
@@ -50,6 +52,40 @@ function playableVideo(card: TimelineCard): boolean {
   return !(active === 0 || active === false || active === null || active === undefined || active === '') && text(card.RemoteId) !== '';
 }
 
+/** The key-value entry of the entries the listener removed: teaching Id to the position it had then. */
+export const CONTINUE_HIDDEN_KEY = 'continueListeningRemoved';
+
+/** The removed entries; anything that is not an Id with a number is dropped. */
+export function removedEntries(kv: KeyValueStore): Map<number, number> {
+  const out = new Map<number, number>();
+  try {
+    const parsed: unknown = JSON.parse(kv.getItem(CONTINUE_HIDDEN_KEY) ?? '{}');
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return out;
+    for (const [id, position] of Object.entries(parsed)) {
+      if (/^\d+$/.test(id) && typeof position === 'number' && Number.isFinite(position)) out.set(Number(id), position);
+    }
+  } catch {
+    // An entry that is not JSON removes nothing.
+  }
+  return out;
+}
+
+/**
+ * The entries without those the listener removed. A removed entry stays away until its teaching
+ * is played again, which moves its stored position; the removals of teachings played since, or no
+ * longer listed at all, are forgotten.
+ */
+export function withoutRemoved(entries: ContinueEntry[], removed: Map<number, number>): { shown: ContinueEntry[]; kept: Map<number, number> } {
+  const kept = new Map<number, number>();
+  const shown = entries.filter((e) => {
+    const id = Number(e.card.Id);
+    if (removed.get(id) !== e.position) return true;
+    kept.set(id, e.position);
+    return false;
+  });
+  return { shown, kept };
+}
+
 /** "12 min left", "1 h 5 min left". */
 export function timeLeft(seconds: number): string {
   const minutes = Math.max(1, Math.round(seconds / 60));
@@ -70,9 +106,37 @@ export const installContinueListening: Install = (app: App) => {
   const list = h('ul', { class: 'continue-list' });
   let generation = 0;
 
-  function draw(entries: ContinueEntry[]): void {
+  let lastEntries: ContinueEntry[] = [];
+
+  function storeRemoved(removed: Map<number, number>): void {
+    if (removed.size === 0) kv.removeItem(CONTINUE_HIDDEN_KEY);
+    else kv.setItem(CONTINUE_HIDDEN_KEY, JSON.stringify(Object.fromEntries(removed)));
+  }
+
+  function remove(entry: ContinueEntry, row: HTMLElement): void {
+    const removed = removedEntries(kv);
+    removed.set(Number(entry.card.Id), entry.position);
+    storeRemoved(removed);
+    // Focus goes on to the next entry, or the one before when it was the last.
+    const nextId = (row.nextElementSibling ?? row.previousElementSibling)?.getAttribute('data-teaching-id');
+    draw(lastEntries);
+    const next = nextId ? list.querySelector<HTMLElement>(`[data-teaching-id="${nextId}"] .continue-play`) : null;
+    if (next) next.focus();
+    else {
+      const heading = app.shell.homeScroll.querySelector<HTMLElement>('.home-heading');
+      heading?.setAttribute('tabindex', '-1');
+      heading?.focus();
+    }
+  }
+
+  function draw(all: ContinueEntry[]): void {
+    lastEntries = all;
+    const removed = removedEntries(kv);
+    const { shown: entries, kept } = withoutRemoved(all, removed);
+    if (kept.size !== removed.size) storeRemoved(kept);
     list.replaceChildren(
-      ...entries.map(({ card, position, duration, percent }) => {
+      ...entries.map((entry) => {
+        const { card, position, duration, percent } = entry;
         const id = Number(card.Id);
         const title = plainTitle(app.doc, card.Title);
         const resume = (): void => {
@@ -81,14 +145,24 @@ export const installContinueListening: Install = (app: App) => {
         };
         const fill = h('div', { class: 'progress-fill' });
         fill.style.width = `${Math.min(100, Math.max(0, percent))}%`;
-        return h(
+        const picture = text(card.Icon) || text(card.Image);
+        const row = h(
           'li',
           { class: 'continue-entry', dataset: { teachingId: String(id) } },
           h(
-            'button',
-            { type: 'button', class: 'continue-play', onclick: resume },
-            h('span', { class: 'continue-title' }, title),
-            h('span', { class: 'continue-left' }, timeLeft(duration - position)),
+            'div',
+            { class: 'continue-row' },
+            h(
+              'button',
+              { type: 'button', class: 'continue-play', onclick: resume },
+              h(
+                'span',
+                { class: 'continue-picture' },
+                picture ? h('img', { src: app.settings.baseUrl + picture, alt: '', width: 48, height: 48, decoding: 'async' }) : icon('podcast'),
+              ),
+              h('span', { class: 'continue-text' }, h('span', { class: 'continue-title' }, title), h('span', { class: 'continue-left' }, timeLeft(duration - position))),
+            ),
+            h('button', { type: 'button', class: 'continue-remove', 'aria-label': 'Remove from Continue listening', onclick: () => remove(entry, row) }, icon('close')),
           ),
           h(
             'div',
@@ -96,12 +170,15 @@ export const installContinueListening: Install = (app: App) => {
             fill,
           ),
         );
+        return row;
       }),
     );
     if (entries.length > 0) {
       if (!heading.isConnected) place.replaceChildren(heading, list);
+      place.hidden = false;
+      place.classList.remove('held');
       place.style.setProperty('--rows', String(entries.length));
-      kv.setItem(CONTINUE_ROWS_KEY, String(entries.length));
+      kv.setItem(CONTINUE_ROWS_KEY, continueSpaceValue(entries.length, place));
     } else {
       kv.removeItem(CONTINUE_ROWS_KEY);
     }

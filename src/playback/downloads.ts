@@ -24,11 +24,11 @@ export function downloadFailureReason(error: unknown): string {
       return 'not enough space';
     case 'http':
     case 'incomplete':
-      return 'the server did not send the file';
+      return 'the server did not send it';
     case 'unavailable':
-      return 'this browser cannot keep downloads';
+      return 'this browser cannot keep it';
     default:
-      return 'the file could not be saved';
+      return 'it could not be saved';
   }
 }
 
@@ -145,7 +145,7 @@ export const installDownloads: Install = (app: App) => {
   function failed(localPath: string, error: unknown): void {
     const bar = audioControls(app)?.bar;
     if (!bar || s.localFile !== localPath) return;
-    bar.progress.replaceChildren(h('p', { class: 'download-failed', role: 'status' }, 'The download did not finish: ' + downloadFailureReason(error) + '.'));
+    bar.progress.replaceChildren(h('p', { class: 'download-failed', role: 'status' }, 'Download failed: ' + downloadFailureReason(error) + '.'));
     bar.download.hidden = false;
   }
 

@@ -8,12 +8,17 @@ import { createSleepTimer } from './sleepTimer';
 import { whenScreenShown } from './screenWatch';
 import './playerExtras.css';
 
-/** Minutes and seconds of a time left, rounded up: "14:59", "60:00", or "1:02:03" past an hour. */
-export function leftText(ms: number): string {
-  const total = Math.max(0, Math.ceil(ms / 1000));
-  const seconds = String(total % 60).padStart(2, '0');
-  if (total <= 3600) return `${Math.floor(total / 60)}:${seconds}`;
-  return `${Math.floor(total / 3600)}:${String(Math.floor((total % 3600) / 60)).padStart(2, '0')}:${seconds}`;
+/**
+ * What the sleep timer's control reads: what it is and what is left, in whole minutes rounded up
+ * ("Sleep timer: 15 min left"), seconds in the last minute; "end of this teaching" before the
+ * teaching's length is known.
+ */
+export function sleepLabel(choice: SleepChoice, ms: number | null): string {
+  if (choice === 'off') return 'Sleep timer: Off';
+  if (ms === null) return 'Sleep timer: end of this teaching';
+  const seconds = Math.max(0, Math.ceil(ms / 1000));
+  if (seconds < 60) return `Sleep timer: ${seconds} s left`;
+  return `Sleep timer: ${Math.ceil(seconds / 60)} min left`;
 }
 
 /** Whether a key press belongs to what has focus: a field, a list, a button or an editable text. */
@@ -89,23 +94,25 @@ export const installPlayerExtras: Install = (app: App) => {
     kv.setItem(SPEED_KEY, String(chosen));
   });
 
+  // The list of choices lies unseen over the words that say what the timer is and what is left,
+  // so that a tap anywhere on them opens it; the words are its description.
   const sleep = h(
     'select',
-    { class: 'player-select player-sleep', 'aria-label': 'Sleep timer' },
+    { 'aria-label': 'Sleep timer', 'aria-describedby': 'sleep-timer-state' },
     SLEEP_CHOICES.map(([value, label]) => h('option', { value }, label)),
   );
-  const left = h('span', { class: 'sleep-left', hidden: true });
+  const state = h('span', { id: 'sleep-timer-state', class: 'sleep-state', 'aria-hidden': 'true' });
   const timer = createSleepTimer(app, () => {
     sleep.value = timer.setting.choice;
-    const ms = timer.left();
-    left.hidden = timer.setting.choice === 'off';
-    left.textContent = ms === null ? '' : leftText(ms) + ' left';
+    const label = sleepLabel(timer.setting.choice, timer.left());
+    if (state.textContent !== label) state.textContent = label;
   });
   sleep.value = timer.setting.choice;
+  state.textContent = sleepLabel(timer.setting.choice, timer.left());
   timer.start();
   sleep.addEventListener('change', () => timer.choose(sleep.value as SleepChoice));
 
-  bar.title.after(h('div', { class: 'player-extras' }, speed, sleep, left));
+  bar.extras.prepend(speed, h('span', { class: 'player-sleep' }, state, sleep));
 
   return () => {
     app.doc.addEventListener('keydown', (event) => {

@@ -22,6 +22,9 @@ const ICONS = {
   eye: '<path d="M2 12s3.6-7 10-7 10 7 10 7-3.6 7-10 7S2 12 2 12z"/><circle cx="12" cy="12" r="3"/>',
   pencil: '<path d="M4 20h4L19 9l-4-4L4 16z"/><path d="M13.5 6.5l4 4"/>',
   chevronsUp: '<path d="M6 12.5l6-6 6 6M6 18.5l6-6 6 6"/>',
+  close: '<path d="M6 6l12 12M18 6L6 18"/>',
+  chevronUp: '<path d="M6 15l6-6 6 6"/>',
+  chevronDown: '<path d="M6 9l6 6 6-6"/>',
   podcast:
     '<circle cx="12" cy="10.5" r="2"/><path d="M12 13.5v7"/><path d="M8 15a5.6 5.6 0 1 1 8 0"/><path d="M5.4 17.6a9.2 9.2 0 1 1 13.2 0"/>',
   loudspeaker: '<path d="M4 9h4l5-4v14l-5-4H4z" fill="currentColor"/><path d="M16.2 9a4 4 0 0 1 0 6M18.8 6.3a8 8 0 0 1 0 11.4"/>',

@@ -59,13 +59,13 @@ describe('Continue listening', () => {
       await page.reload();
       await expect.poll(() => section.locator('.continue-title').allTextContents(), { timeout: 15_000 }).toEqual(['Harvest Thanksgiving']);
       expect(await section.getByRole('progressbar').getAttribute('aria-valuenow')).toBe('33');
-      // The section sits between the events and "New Teachings".
+      // The section stands at the top of Home, above the events, and in the first screenful.
       const order = await page.evaluate(() => {
         const home = document.querySelector('section[data-screen="0"]')!;
         return [...home.children].map((e) => e.className.split(' ')[0]);
       });
-      expect(order.indexOf('continue-listening')).toBeGreaterThan(order.indexOf('home-events-place'));
-      expect(order.indexOf('continue-listening')).toBeLessThan(order.indexOf('section-heading'));
+      expect(order.indexOf('continue-listening')).toBeLessThan(order.indexOf('home-events-place'));
+      expect(await section.evaluate((el) => el.getBoundingClientRect().top)).toBeLessThan(740 / 2);
       await expectNoAxeViolations(page, 'section[data-screen="0"]');
 
       // A second restart: the space is held from the last run, so the cards below do not move.
@@ -84,6 +84,89 @@ describe('Continue listening', () => {
 
       await section.getByRole('button', { name: /Harvest Thanksgiving/ }).click();
       await expect.poll(() => playerBar(page).locator('.player-title').textContent(), { timeout: 10_000 }).toBe('Harvest Thanksgiving');
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
+  it('at 320 px with twice the text: first on Home, its whole title, a focus ring not cut off, and Remove', async () => {
+    const phone = await newPhonePage(env.browser, env.server.url, { context: { viewport: { width: 320, height: 640 } } });
+    const { page } = phone;
+    await page.addInitScript(() => {
+      document.addEventListener('DOMContentLoaded', () => document.documentElement.style.setProperty('font-size', '200%'));
+    });
+    try {
+      await openAndSynced(page, env.server, () => page.goto(env.server.url));
+      const id = await page.evaluate(async () => {
+        const db: IDBDatabase = await new Promise((done, fail) => {
+          const req = indexedDB.open('appDb');
+          req.onsuccess = () => done(req.result);
+          req.onerror = () => fail(req.error);
+        });
+        const all: Array<{ Id: number; data: { Title?: string } }> = await new Promise((done) => {
+          const req = db.transaction('timeline', 'readonly').objectStore('timeline').getAll();
+          req.onsuccess = () => done(req.result);
+        });
+        const hit = all.find((e) => e.data.Title === 'Building Strong Families 3')!;
+        const tx = db.transaction('progress', 'readwrite');
+        const store = tx.objectStore('progress');
+        const entry = { Id: hit.Id, timestamp: Date.now(), data: { Id: hit.Id, Duration: 1800, Position: 600, Progress: 33.3, fullFilment: 0, playTime: 0, pauseTime: 0, seekFwd: 0, seekRev: 0 } };
+        if (store.keyPath === null) store.put(entry, hit.Id);
+        else store.put(entry);
+        await new Promise((done) => (tx.oncomplete = done));
+        db.close();
+        return hit.Id;
+      });
+      await page.reload();
+      const section = page.getByRole('region', { name: 'Continue listening' });
+      const entry = section.locator(`.continue-entry[data-teaching-id="${id}"]`);
+      await entry.waitFor({ timeout: 15_000 });
+      await page.locator('.home-events .event-card').first().waitFor({ timeout: 20_000 });
+      // Above the events, and the whole title shown, its number too.
+      const [sectionTop, eventsTop] = await page.evaluate(() => [
+        document.querySelector('.continue-listening')!.getBoundingClientRect().top,
+        document.querySelector('.home-events-place')!.getBoundingClientRect().top,
+      ]);
+      expect(sectionTop).toBeLessThan(eventsTop);
+      const title = await entry.locator('.continue-title').evaluate((el) => {
+        const range = document.createRange();
+        const text = el.firstChild as Text;
+        range.setStart(text, text.length - 1);
+        range.setEnd(text, text.length);
+        const last = range.getBoundingClientRect();
+        const box = el.getBoundingClientRect();
+        return { text: el.textContent, cut: el.scrollHeight > el.clientHeight + 1 || last.bottom > box.bottom + 1 || last.right > box.right + 1 };
+      });
+      expect(title).toEqual({ text: 'Building Strong Families 3', cut: false });
+      expect(await entry.locator('.continue-left').textContent()).toBe('20 min left');
+
+      // Keyboard focus on the entry: its ring lies inside every box that could cut it off.
+      const play = entry.locator('.continue-play');
+      for (let i = 0; i < 40 && !(await play.evaluate((el) => el === document.activeElement)); i++) await page.keyboard.press('Tab');
+      const ring = await play.evaluate((el) => {
+        const style = getComputedStyle(el);
+        const grow = parseFloat(style.outlineOffset) + parseFloat(style.outlineWidth);
+        const r = el.getBoundingClientRect();
+        const box = { left: r.left - grow, top: r.top - grow, right: r.right + grow, bottom: r.bottom + grow };
+        const cutBy: string[] = [];
+        for (let p = el.parentElement; p; p = p.parentElement) {
+          const s = getComputedStyle(p);
+          if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+          const o = p.getBoundingClientRect();
+          if (box.left < o.left - 0.5 || box.right > o.right + 0.5 || box.top < o.top - 0.5 || box.bottom > o.bottom + 0.5) cutBy.push(p.className);
+        }
+        return { focused: el.matches(':focus-visible'), style: style.outlineStyle, width: parseFloat(style.outlineWidth), cutBy };
+      });
+      expect(ring).toEqual({ focused: true, style: 'solid', width: 3, cutBy: [] });
+      await expectNoAxeViolations(page, 'section[data-screen="0"]');
+
+      await entry.getByRole('button', { name: 'Remove from Continue listening' }).click();
+      await expect.poll(() => section.count()).toBe(0);
+      await page.reload();
+      await page.locator('[data-card="home"]:not([hidden])').first().waitFor({ timeout: 20_000 });
+      await page.waitForTimeout(1000);
+      expect(await section.count()).toBe(0);
       expect(phone.pageErrors).toEqual([]);
     } finally {
       await phone.close();

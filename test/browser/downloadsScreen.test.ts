@@ -42,7 +42,7 @@ describe('the Downloads screen', () => {
       // The bar with its extras fits the phone's 360 px on one row each, and covers no title.
       const boxes = await bar(page).evaluate((el) => {
         const r = (sel: string) => (el.querySelector(sel) as HTMLElement).getBoundingClientRect();
-        return { bar: el.getBoundingClientRect().width, extras: r('.player-extras'), title: r('.player-title'), speed: r('select[aria-label="Playback speed"]'), sleep: r('select[aria-label="Sleep timer"]'), scroll: el.scrollWidth };
+        return { bar: el.getBoundingClientRect().width, extras: r('.player-extras'), title: r('.player-title'), speed: r('select[aria-label="Playback speed"]'), sleep: r('.player-sleep'), scroll: el.scrollWidth };
       });
       expect(boxes.bar).toBeLessThanOrEqual(360);
       expect(boxes.scroll).toBeLessThanOrEqual(360);
@@ -211,7 +211,7 @@ describe('the Downloads screen', () => {
       const line = bar(page).locator('.download-failed');
       await line.waitFor({ timeout: 20_000 });
       // The server's answer ends short of the length it announced.
-      expect(await line.textContent()).toBe('The download did not finish: the server did not send the file.');
+      expect(await line.textContent()).toBe('Download failed: the server did not send it.');
       expect(await bar(page).getByRole('progressbar', { name: 'Download progress' }).count()).toBe(0);
       expect(await control(page, 'Download').isVisible()).toBe(true);
       expect(consoleLines.some((l) => l.startsWith('File download error: {"code":"incomplete"'))).toBe(true);

@@ -53,7 +53,7 @@ describe('listening to a teaching', () => {
     expect(await control(page, 'Download').isVisible()).toBe(true);
     expect(await control(page, 'Stop').isVisible()).toBe(true);
     // Our own pictures decode, at their names with spaces.
-    const pictures = await bar(page).locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => [i.getAttribute('src'), i.naturalWidth]));
+    const pictures = await bar(page).locator('.player-full img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => [i.getAttribute('src'), i.naturalWidth]));
     expect(pictures).toEqual(
       ['Play video button.gif', 'pause button.gif', 'Play button.gif', 'Stop button.gif', 'Download button.gif'].map((n) => ['icon/' + n, 64]),
     );

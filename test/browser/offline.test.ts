@@ -75,7 +75,7 @@ describe('the offline app', () => {
       await expect.poll(() => elapsed(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
       expect(await control(page, 'Download').isHidden()).toBe(true);
       // The bar's pictures came from the worker's cache too.
-      const pictures = await bar(page).locator('img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => i.naturalWidth));
+      const pictures = await bar(page).locator('.player-full img').evaluateAll((imgs) => (imgs as HTMLImageElement[]).map((i) => i.naturalWidth));
       expect(pictures).toEqual([64, 64, 64, 64, 64]);
       expect(dialogs).toEqual([]);
       await control(page, 'Stop').click();

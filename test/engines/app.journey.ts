@@ -339,6 +339,30 @@ describe(`the app in ${engine}`, () => {
     await d.tap(button('Stop', BAR));
   });
 
+  journey('the compact bar, and Now playing over the screens: one player in both', async () => {
+    // Another teaching than the one the later journeys play, so that its stored position stays theirs.
+    await d.tap(`[data-card="home"]:not([hidden]):not([data-teaching-id="${ID}"]) .play-remote`, 20_000);
+    await d.waitFor('the full bar', () => document.querySelector('.player-bar:not([hidden])')?.getAttribute('data-form') === 'full');
+    await d.tap(button('Close player', BAR));
+    await d.waitFor('the compact bar', () => document.querySelector('.player-bar')?.getAttribute('data-form') === 'compact');
+    expect(await d.visible(button('Pause', BAR))).toBe(true);
+    expect(await d.visible(button('Stop', BAR))).toBe(false);
+    await d.tap(button('Open player', BAR));
+    await d.waitFor('the full bar again', () => document.querySelector('.player-bar')?.getAttribute('data-form') === 'full');
+    await d.tap(button('Now playing', BAR));
+    const sheet = 'dialog.now-playing';
+    await d.waitFor('Now playing', () => document.querySelector<HTMLDialogElement>('dialog.now-playing')?.open === true);
+    for (const name of ['Pause', 'Stop', 'Back 15 seconds']) expect(await d.visible(button(name, sheet)), name).toBe(true);
+    await d.tap(button('Pause', sheet));
+    expect(await d.visible(button('Resume', sheet))).toBe(true);
+    await d.tap(button('Close player', sheet));
+    await d.waitFor('Now playing to close', () => !document.querySelector<HTMLDialogElement>('dialog.now-playing')?.open);
+    // The same player: paused in the sheet, paused in the bar.
+    expect(await d.visible(button('Resume', BAR))).toBe(true);
+    expect(await d.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('Now playing');
+    await d.tap(button('Stop', BAR));
+  });
+
   journey('login, the remembered login after a reload, and logout', async () => {
     await d.waitFor('the login screen', () => document.querySelector('section[data-screen="5"] input[type=password]') !== null, [], 20_000);
     await viaMainMenu('Login');

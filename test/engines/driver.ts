@@ -76,7 +76,8 @@ export function findInPage(target: { css?: string; role?: string; name?: string;
     return squash(el.getAttribute('placeholder') ?? el.getAttribute('title') ?? (el as HTMLInputElement).value);
   };
   const shown = (el: Element): boolean => {
-    if (typeof (el as HTMLElement).checkVisibility === 'function') return (el as HTMLElement).checkVisibility();
+    // Laid out but unseen (visibility: hidden, as the player's full form is while the bar is compact) is not shown.
+    if (typeof (el as HTMLElement).checkVisibility === 'function') return (el as HTMLElement).checkVisibility() && getComputedStyle(el).visibility !== 'hidden';
     const r = el.getBoundingClientRect();
     return r.width > 0 && r.height > 0 && getComputedStyle(el).visibility !== 'hidden';
   };

@@ -9,6 +9,11 @@ describe('tap to call and to write', () => {
     ['(011) 555 0199 ext 2', 'tel:01155501992'],
     ['0821234567;phone-context=evil?x=1', 'tel:08212345671'],
     ['27+82', 'tel:2782'],
+    ['+27 (0)72 345-6789', 'tel:+27723456789'],
+    ['+44(0) 20 7946 0000', 'tel:+442079460000'],
+    // Only right after a country code: a national number keeps its brackets' digits.
+    ['(0)72 345 6789', 'tel:0723456789'],
+    ['+27 72 (0)345 6789', 'tel:+277203456789'],
     ['12', null],
     ['', null],
     ['call me', null],

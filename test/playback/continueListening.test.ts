@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { installWindow } from '../../src/core/window';
 import { CONTINUE_ROWS_KEY } from '../../src/core/continueSpace';
-import { continueEntries, installContinueListening, timeLeft } from '../../src/playback/continueListening';
+import { CONTINUE_HIDDEN_KEY, continueEntries, installContinueListening, timeLeft } from '../../src/playback/continueListening';
+import { SCREEN } from '../../src/core/shell';
+import { holdContinueSpace } from '../../src/core/continueSpace';
 import type { TimelineCard } from '../../src/catalogue/types';
 import type { Platform } from '../../src/platform/types';
 import { drain, setup } from './helpers';
@@ -69,5 +71,76 @@ describe('Continue listening', () => {
     expect(ids(Array.from({ length: 15 }, (_, i) => rec(i + 1, 100, 1000)))).toHaveLength(10);
     expect(timeLeft(12 * 60)).toBe('12 min left');
     expect(timeLeft(65 * 60)).toBe('1 h 5 min left');
+  });
+
+  it('shows the picture or the teaching icon, the whole title and the time left', async () => {
+    const s = await home({
+      timeline: [teaching(1, { Title: 'Building Strong Foundations 3', Icon: 'img/bsf.png' }), teaching(2, { Title: '<b>Hope</b> &amp; Peace' })],
+      progress: [progress(1, 600, 1320), progress(2, 100, 1000)],
+    });
+    const row = (id: number) => s.place.querySelector(`.continue-entry[data-teaching-id="${id}"]`)!;
+    expect([1, 2].map((id) => [row(id).querySelector('.continue-title')?.textContent, row(id).querySelector('.continue-left')?.textContent])).toEqual([
+      ['Building Strong Foundations 3', '12 min left'],
+      ['Hope & Peace', '15 min left'],
+    ]);
+    expect(row(1).querySelector('.continue-picture img')?.getAttribute('src')).toBe('http://localhost:8080/img/bsf.png');
+    expect(row(2).querySelector('.continue-picture img')).toBeNull();
+    expect(row(2).querySelector('.continue-picture .icon')).not.toBeNull();
+  });
+
+  it('"Remove from Continue listening" hides an entry until its teaching is played again, and moves focus on', async () => {
+    // The same time on every record: newest first is then the higher Id first.
+    const records = { timeline: [teaching(1), teaching(2), teaching(3)], progress: [progress(1, 600, 1800), progress(2, 500, 1800), progress(3, 400, 1800)] };
+    const s = await home(records);
+    expect(s.titles()).toEqual(['Teaching 3', 'Teaching 2', 'Teaching 1']);
+    const remove = (place: HTMLElement, id: number) => place.querySelector<HTMLButtonElement>(`[data-teaching-id="${id}"] [aria-label="Remove from Continue listening"]`)!.click();
+    const focused = () => (document.activeElement as HTMLElement).closest('.continue-entry')?.getAttribute('data-teaching-id');
+
+    remove(s.place, 2);
+    expect(s.titles()).toEqual(['Teaching 3', 'Teaching 1']);
+    // Focus goes to the entry that took its place; from the last one, to the one before.
+    expect(focused()).toBe('1');
+    remove(s.place, 1);
+    expect(focused()).toBe('3');
+    expect(JSON.parse(s.platform.kvData.get(CONTINUE_HIDDEN_KEY)!)).toEqual({ 1: 600, 2: 500 });
+
+    // A restart: still removed. Teaching 2 played again moves its position, and it is back once Home shows again.
+    const again = await home(records, { kv: s.platform.kv });
+    expect(again.titles()).toEqual(['Teaching 3']);
+    again.app.ops.updateProgressRecord(2, 700, 1800, 'MP3');
+    await drain(again.platform);
+    const screen = again.app.shell.screens[SCREEN.home];
+    screen.classList.remove('current');
+    await drain(again.platform);
+    screen.classList.add('current');
+    await drain(again.platform);
+    // Just played, it is the newest.
+    expect(again.titles()).toEqual(['Teaching 2', 'Teaching 3']);
+    // The removal of a teaching played since is forgotten.
+    expect(JSON.parse(s.platform.kvData.get(CONTINUE_HIDDEN_KEY)!)).toEqual({ 1: 600 });
+
+    // Everything removed: the section is hidden and holds no space at the next start.
+    remove(again.place, 3);
+    remove(again.place, 2);
+    expect(again.place.hidden).toBe(true);
+    expect(s.platform.kvData.has(CONTINUE_ROWS_KEY)).toBe(false);
+  });
+
+  it('holds the height it had at the last run, in rem, or the count of a run that kept only that', () => {
+    const cases: Array<[string | null, boolean, string, string]> = [
+      ['2:13.75', false, '2', '13.75rem'],
+      ['3', false, '3', ''],
+      ['0', true, '', ''],
+      ['11:20', true, '', ''],
+      ['2:9999', true, '', ''],
+      ['two', true, '', ''],
+      [null, true, '', ''],
+    ];
+    for (const [stored, hidden, rows, held] of cases) {
+      const el = document.createElement('section');
+      el.hidden = true;
+      holdContinueSpace(el, stored);
+      expect([el.hidden, el.style.getPropertyValue('--rows'), el.style.getPropertyValue('--held')], String(stored)).toEqual([hidden, rows, held]);
+    }
   });
 });

@@ -201,7 +201,7 @@ describe('the download service', () => {
       .download(URL_, 'x.mp3', (p) => progress.push(p.loaded))
       .catch((e: unknown) => e);
     expect(outcome).toEqual({ code: 'storage', source: URL_, target: 'x.mp3', exception: 'the store took no data for 30 ms' });
-    expect(downloadFailureReason(outcome)).toBe('the file could not be saved');
+    expect(downloadFailureReason(outcome)).toBe('it could not be saved');
     expect(progress).toEqual([0, 1, 2]);
     // A store that wakes up afterwards is refused the rest, so it keeps nothing.
     wake();

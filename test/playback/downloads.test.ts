@@ -134,10 +134,10 @@ describe('downloading a teaching', () => {
     ['network', 'no connection'],
     ['stalled', 'no connection'],
     ['space', 'not enough space'],
-    ['http', 'the server did not send the file'],
-    ['incomplete', 'the server did not send the file'],
-    ['unavailable', 'this browser cannot keep downloads'],
-    ['storage', 'the file could not be saved'],
+    ['http', 'the server did not send it'],
+    ['incomplete', 'the server did not send it'],
+    ['unavailable', 'this browser cannot keep it'],
+    ['storage', 'it could not be saved'],
   ])('a %s failure is logged in JSON, the bar gives way to a line saying why, and Download is back', async (code, reason) => {
     const s = await streaming();
     await s.play(42);
@@ -148,7 +148,7 @@ describe('downloading a teaching', () => {
     await drain(s.platform);
     expect(s.platform.logLines).toContain('File download error: ' + JSON.stringify(report));
     expect(s.progressBar()).toBeNull();
-    expect(s.bar.progress.textContent).toBe(`The download did not finish: ${reason}.`);
+    expect(s.bar.progress.textContent).toBe(`Download failed: ${reason}.`);
     expect(s.bar.download.hidden).toBe(false);
     // A new try replaces the line with a new bar.
     s.bar.download.click();
@@ -221,7 +221,7 @@ describe('downloading a teaching', () => {
     expect(s.platform.logLines.some((l) => l.startsWith('File download error: {"code":"network"'))).toBe(true);
     expect(fs.files()).toEqual({});
     expect(s.progressBar()).toBeNull();
-    expect(s.bar.progress.textContent).toBe('The download did not finish: no connection.');
+    expect(s.bar.progress.textContent).toBe('Download failed: no connection.');
     expect(s.bar.download.hidden).toBe(false);
 
     await s.play(42);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { audioControls } from '../../src/playback/audio';
-import { installPlayerExtras, leftText } from '../../src/playback/extras';
+import { installPlayerExtras, sleepLabel } from '../../src/playback/extras';
 import { SLEEP_KEY, SPEED_KEY, storedSleep, storedSpeed } from '../../src/playback/choices';
 import { FADE_MS } from '../../src/playback/sleepTimer';
 import { playback } from '../../src/playback/state';
@@ -29,7 +29,7 @@ async function player(options: { progress?: Array<{ Id: number } & Record<string
     await drain(s.platform);
     return s.audio.players.at(-1)!;
   };
-  const left = () => bar.querySelector<HTMLElement>('.sleep-left')!;
+  const left = () => bar.querySelector<HTMLElement>('.sleep-state')!;
   return { ...s, controls, select, button, choose, play, left };
 }
 
@@ -161,11 +161,11 @@ describe('the sleep timer', () => {
     p.position = 100;
     p.duration = 7200;
     s.choose('Sleep timer', '15');
-    expect(s.left().textContent).toBe('15:00 left');
+    expect(s.left().textContent).toBe('Sleep timer: 15 min left');
     expect(storedSleep(s.platform.kv, s.platform.timers.now()).choice).toBe('15');
     await s.platform.timers.advance(15 * MIN - FADE_MS);
     expect(p.volume).toBe(1);
-    expect(s.left().textContent).toBe('0:10 left');
+    expect(s.left().textContent).toBe('Sleep timer: 10 s left');
     await s.platform.timers.advance(FADE_MS / 2);
     expect(p.volume).toBeCloseTo(0.5, 5);
     expect(playback(s.app).myMediaState).toBe('play');
@@ -178,7 +178,7 @@ describe('the sleep timer', () => {
     expect(p.calls.filter((c) => c.startsWith('seek'))).toEqual([]);
     expect(p.volume).toBe(1);
     expect(s.select('Sleep timer').value).toBe('off');
-    expect(s.left().hidden).toBe(true);
+    expect(s.left().textContent).toBe('Sleep timer: Off');
     expect(s.platform.kvData.has(SLEEP_KEY)).toBe(false);
   });
 
@@ -202,7 +202,7 @@ describe('the sleep timer', () => {
     s.choose('Sleep timer', 'end');
     expect(s.select('Sleep timer').selectedOptions[0].textContent).toBe('end of this teaching');
     await s.platform.timers.advance(250);
-    expect(s.left().textContent).toBe('0:20 left');
+    expect(s.left().textContent).toBe('Sleep timer: 20 s left');
     expect(p.volume).toBe(1);
     p.position = 595;
     await s.platform.timers.advance(250);
@@ -230,7 +230,7 @@ describe('the sleep timer', () => {
       else await s.play(43);
       await s.platform.timers.advance(250);
       expect(s.select('Sleep timer').value, next).toBe('off');
-      expect(s.left().hidden, next).toBe(true);
+      expect(s.left().textContent, next).toBe('Sleep timer: Off');
     }
   });
 
@@ -242,7 +242,7 @@ describe('the sleep timer', () => {
     p.position = 540;
     s.choose('Sleep timer', 'end');
     await s.platform.timers.advance(250);
-    expect(s.left().textContent).toBe('0:30 left');
+    expect(s.left().textContent).toBe('Sleep timer: 30 s left');
   });
 
   it('a timer kept over a restart runs on; a stored choice that is none of the choices is off', async () => {
@@ -272,10 +272,28 @@ describe('the sleep timer', () => {
     await first.platform.timers.advance(5 * MIN);
     const again = await player({ platform: { kv: first.platform.kv, timers: first.platform.timers } });
     expect(again.select('Sleep timer').value).toBe('15');
-    expect(again.left().textContent).toBe('10:00 left');
+    expect(again.left().textContent).toBe('Sleep timer: 10 min left');
   });
 
-  it('shows hours past an hour', () => {
-    expect([leftText(60 * MIN), leftText(59_001), leftText(3_723_000), leftText(-5)]).toEqual(['60:00', '1:00', '1:02:03', '0:00']);
+  it('says what it is and what is left, in minutes rounded up and seconds in the last one', () => {
+    expect([
+      sleepLabel('off', null),
+      sleepLabel('15', 15 * MIN),
+      sleepLabel('15', 14 * MIN + 1),
+      sleepLabel('60', 60 * MIN),
+      sleepLabel('15', 60_000),
+      sleepLabel('15', 59_000),
+      sleepLabel('end', null),
+      sleepLabel('end', -5),
+    ]).toEqual([
+      'Sleep timer: Off',
+      'Sleep timer: 15 min left',
+      'Sleep timer: 15 min left',
+      'Sleep timer: 60 min left',
+      'Sleep timer: 1 min left',
+      'Sleep timer: 59 s left',
+      'Sleep timer: end of this teaching',
+      'Sleep timer: 0 s left',
+    ]);
   });
 });

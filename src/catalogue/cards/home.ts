@@ -49,8 +49,9 @@ export function createHome(ctx: CardsContext, registry: CardRegistry, lists: Lis
       const priority = state.SingleCardId > 0 ? { fetchpriority: 'high' } : { loading: 'lazy' };
       el.append(h('div', { class: 'card-picture' }, h('img', { src: settings.baseUrl + asText(card.Image), alt: '', decoding: 'async', ...priority })));
     }
+    const info = infoLine(card);
     el.append(
-      infoLine(card),
+      info,
       setText(h('h3', { class: 'card-title' }), removeEpisode(card.Title, card.Episode)),
       setText(h('div', { class: 'card-description' }), card.Description),
     );
@@ -77,10 +78,12 @@ export function createHome(ctx: CardsContext, registry: CardRegistry, lists: Lis
       videoCell.append(videoButton(app, card, id));
     }
     const marks = h('div', { class: 'card-marks' }, heart(app, id));
+    // "More actions" stands at the end of the info line, clear of the control row, whose three
+    // cells then sit at the same places on every card; its menu opens on a line of its own there.
     if (hasAudio(card) && state.SingleCardId === 0) {
       const more = cardMenuButton();
       more.addEventListener('click', () => app.ops.openCardMenu(id, more));
-      marks.append(more);
+      info.append(more);
     }
     el.append(h('div', { class: 'card-controls' }, audioCell, shareCell, videoCell), marks, progressBar(app, id), shareRow);
     return el;

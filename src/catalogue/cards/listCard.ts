@@ -65,8 +65,17 @@ export function createListCards(ctx: CardsContext, registry: CardRegistry, textC
       ),
       // The share buttons are built when the row is first opened: a third of a card's elements.
       h('div', { class: 'share-row', hidden: true }),
-      h('div', { class: 'card-info' }, icon('podcast', 'icon small'), h('span', { class: 'card-episode' }), icon('calendar', 'icon small'), h('span', { class: 'card-date' })),
-      h('div', { class: 'card-marks' }, h('button', { type: 'button', class: 'heart', 'aria-label': 'Favourite', 'aria-pressed': 'false' }, icon('heart')), kind === 'audio' && state.SingleCardId === 0 && cardMenuButton()),
+      // "More actions" ends the info line, where its menu opens on a line of its own.
+      h(
+        'div',
+        { class: 'card-info' },
+        icon('podcast', 'icon small'),
+        h('span', { class: 'card-episode' }),
+        icon('calendar', 'icon small'),
+        h('span', { class: 'card-date' }),
+        kind === 'audio' && state.SingleCardId === 0 && cardMenuButton(),
+      ),
+      h('div', { class: 'card-marks' }, h('button', { type: 'button', class: 'heart', 'aria-label': 'Favourite', 'aria-pressed': 'false' }, icon('heart'))),
       h(
         'div',
         { class: 'progress', role: 'progressbar', 'aria-label': 'Listening progress', 'aria-valuemin': 0, 'aria-valuemax': 100, 'aria-valuenow': 0 },

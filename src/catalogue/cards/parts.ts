@@ -85,8 +85,8 @@ export function audioButtons(app: App, card: TimelineCard, id: number): HTMLElem
 }
 
 /**
- * The toggle of a card's small menu ("Play next", "Add to queue"), beside the heart so that the
- * card's own controls stay as they are; the menu itself is built when it is opened.
+ * The toggle of a card's small menu ("Play next", "Add to queue"), at the end of the card's info
+ * line so that the card's own controls stay as they are; the menu itself is built when it is opened.
  */
 export function cardMenuButton(): HTMLButtonElement {
   return h('button', { type: 'button', class: 'card-more', 'aria-label': 'More actions', 'aria-haspopup': 'true', 'aria-expanded': 'false' }, icon('more'));
