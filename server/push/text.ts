@@ -34,7 +34,8 @@ export function plainText(value: unknown): string {
 export function oneLine(value: unknown, max: number): string {
   const line = plainText(value).replace(/\s+/g, ' ');
   if (line.length <= max) return line;
-  const cut = line.slice(0, max - 1);
+  // Never half of a pair: a cut between its two halves would leave a broken character.
+  const cut = line.slice(0, /[\uD800-\uDBFF]/.test(line[max - 2] ?? '') ? max - 2 : max - 1);
   const space = cut.lastIndexOf(' ');
   return `${(space > max / 2 ? cut.slice(0, space) : cut).trimEnd()}…`;
 }

@@ -2,37 +2,13 @@ import type { Install } from '../core/app';
 import type { App } from '../core/app';
 import { localCopyState } from './lib/localCopy';
 import type { StoredEntry } from './types';
-import { isUsableEntry, logBadEntry } from './entries';
+import { isUsableEntry, readEntries } from './entries';
 import { showStoredProgress } from './progressMarks';
 
 export { barValue } from './progressMarks';
 
-/**
- * Reads all entries of a small store in key order; a failed read gives nothing. An entry that
- * holds no record is left out, and logged the first time.
- */
-function readEntries(app: App, db: IDBDatabase, table: 'favorites' | 'progress'): Promise<StoredEntry[]> {
-  return new Promise((resolve) => {
-    try {
-      const store = db.transaction(table, 'readonly').objectStore(table);
-      const req = store.getAll();
-      req.onsuccess = () => {
-        const out: StoredEntry[] = [];
-        for (const entry of req.result as unknown[]) {
-          if (isUsableEntry(entry) && typeof entry.Id === 'number') out.push(entry);
-          else logBadEntry(app, app.platform.log, table, (entry as { Id?: unknown } | null)?.Id);
-        }
-        resolve(out);
-      };
-      req.onerror = (event) => {
-        event.preventDefault();
-        resolve([]);
-      };
-    } catch {
-      resolve([]);
-    }
-  });
-}
+/** A favourite or progress entry: a record under a numeric Id. */
+const withNumericId = (entry: unknown): entry is StoredEntry => isUsableEntry(entry) && typeof entry.Id === 'number';
 
 export function favouriteOps(app: App) {
   const { state, ops, platform } = app;
@@ -47,21 +23,21 @@ export function favouriteOps(app: App) {
 
   /** Marks every heart of each favourite red; never turns one white. */
   const setFavorites = async (db: IDBDatabase): Promise<void> => {
-    for (const { Id } of await readEntries(app, db, 'favorites')) guard('heart', () => ops.setHearts(Id, true));
+    for (const { Id } of await readEntries(app, db, 'favorites', withNumericId)) guard('heart', () => ops.setHearts(Id, true));
   };
 
   /** Rebuilds `favorites` from the store; the list is empty at once and fills as the keys are read. */
   const getAllFavorites = async (db: IDBDatabase): Promise<void> => {
     const list: number[] = [];
     state.favorites = list;
-    for (const { Id } of await readEntries(app, db, 'favorites')) list.push(Id);
+    for (const { Id } of await readEntries(app, db, 'favorites', withNumericId)) list.push(Id);
   };
 
   /** Rebuilds `progressBars` from the progress records and redraws each teaching's bars. */
   const getAllProgressBars = async (db: IDBDatabase): Promise<void> => {
     const map = new Map<number, number>();
     state.progressBars = map;
-    for (const entry of await readEntries(app, db, 'progress')) guard('progress bar', () => showStoredProgress(app, map, entry));
+    for (const entry of await readEntries(app, db, 'progress', withNumericId)) guard('progress bar', () => showStoredProgress(app, map, entry));
   };
 
   const addToFavorites = (id: number): void => {

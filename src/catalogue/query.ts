@@ -4,7 +4,7 @@ import type { RecordCallback } from './ops';
 import { h } from '../ui/h';
 import { catalogueMirror, type MirrorNode, type MirroredTable } from './mirror';
 import type { StoredEntry, TimelineCard } from './types';
-import { isUsableEntry, logBadEntry } from './entries';
+import { isUsableEntry, logBadEntry, readEntries } from './entries';
 
 /**
  * Catalogue queries. A query delivers, in catalogue order (highest `Epoch` first, equal `Epoch` by
@@ -311,39 +311,17 @@ export function queryOps(app: App, options: QueryOptions = {}) {
     if (!db) return [];
     const mirror = catalogueMirror(app);
     if (mirror && mirror.db === db && (await mirror.ready())) return mirror.all('timeline').map((e) => e.data as unknown as TimelineCard);
-    return (await readWholeStore(app, db, 'timeline')).map((e) => e.data as unknown as TimelineCard);
+    return (await readEntries(app, db, 'timeline')).map((e) => e.data as unknown as TimelineCard);
   };
 
   const allProgressEntries = (): Promise<StoredEntry[]> => {
     const db = app.state.db;
-    return db ? readWholeStore(app, db, 'progress') : Promise.resolve([]);
+    return db ? readEntries(app, db, 'progress') : Promise.resolve([]);
   };
 
   return { getDBCards, doSelects, highestTeachingId: () => highestTeachingId(app.state.db), storedTeaching, allStoredTeachings, allProgressEntries };
 }
 
-/** Every usable entry of one store (a bad one is logged once and left out); none when it fails. */
-function readWholeStore(app: App, db: IDBDatabase, table: 'timeline' | 'progress'): Promise<StoredEntry[]> {
-  return new Promise((resolve) => {
-    try {
-      const req = db.transaction(table, 'readonly').objectStore(table).getAll();
-      req.onsuccess = () => {
-        const out: StoredEntry[] = [];
-        for (const entry of req.result as unknown[]) {
-          if (isUsableEntry(entry)) out.push(entry);
-          else logBadEntry(app, app.platform.log, table, (entry as { Id?: unknown } | null)?.Id);
-        }
-        resolve(out);
-      };
-      req.onerror = (event) => {
-        event.preventDefault();
-        resolve([]);
-      };
-    } catch {
-      resolve([]);
-    }
-  });
-}
 
 /**
  * The highest whole-number Id among the stored teachings, read backwards over the `by_id` index

@@ -46,8 +46,14 @@ export function mountUpNextList(app: App, container: HTMLElement): () => void {
     else api.playNow(seriesCard);
   });
 
-  function row(card: TimelineCard, at: number, count: number): HTMLElement {
+  /**
+   * An entry at `at` among the `shown` ones. The stored queue may hold more than is shown (the
+   * teaching that plays): a move goes to the stored place of the shown neighbour.
+   */
+  function row(card: TimelineCard, at: number, shown: readonly number[], stored: readonly number[]): HTMLElement {
     const id = Number(card.Id);
+    const count = shown.length;
+    const moveTo = (neighbour: number): void => api!.move(stored.indexOf(id), stored.indexOf(shown[neighbour]));
     const title = plainTitle(app.doc, card.Title) || `Teaching ${id}`;
     const titleId = `${key}-q${id}`;
     const control = (kind: string, label: string, name: string | null, action: () => void, disabled = false): HTMLButtonElement =>
@@ -71,8 +77,8 @@ export function mountUpNextList(app: App, container: HTMLElement): () => void {
         'span',
         { class: 'up-next-controls' },
         control('play', 'Play now', null, () => api!.playNow(card)),
-        control('up', '\u2191', `Move up: ${title}`, () => api!.move(at, at - 1), at === 0),
-        control('down', '\u2193', `Move down: ${title}`, () => api!.move(at, at + 1), at === count - 1),
+        control('up', '\u2191', `Move up: ${title}`, () => moveTo(at - 1), at === 0),
+        control('down', '\u2193', `Move down: ${title}`, () => moveTo(at + 1), at === count - 1),
         control('remove', 'Remove', `Remove ${title} from queue`, () => api!.remove(id)),
       ),
     );
@@ -82,9 +88,10 @@ export function mountUpNextList(app: App, container: HTMLElement): () => void {
     nowTitle.textContent = view.now ? plainTitle(app.doc, view.now.Title) : '';
     now.hidden = !view.now;
     const { queue } = view.order;
-    // The queue's positions, as `move` counts them, are those of the stored queue.
+    // `move` counts the positions of the stored queue; the rows, and the focus, those shown.
     const stored = api!.queue();
-    list.replaceChildren(...queue.map((card) => row(card, stored.indexOf(Number(card.Id)), stored.length)));
+    const shown = queue.map((card) => Number(card.Id));
+    list.replaceChildren(...queue.map((card, at) => row(card, at, shown, stored)));
     list.hidden = queue.length === 0;
     empty.hidden = queue.length > 0;
     clear.hidden = queue.length === 0;

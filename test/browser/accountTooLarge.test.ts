@@ -5,17 +5,15 @@
  * start; the dialog passes the accessibility check in the light and dark theme, and is pictured
  * at 360 px, and at 320 px with text at 200 %.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, openAndSynced, startServer, viaMainMenu, type PhonePage, type StartedServer } from './harness';
+import type { Page } from 'playwright-core';
+import { journeySetUp, openAndSynced, viaMainMenu } from './harness';
 import { axeViolations } from './axe';
 
 const SHOTS = '.tmp/account-too-large';
 
-let server: StartedServer;
-let browser: Browser;
-let phone: PhonePage;
+const env = journeySetUp({ phone: true });
 let page: Page;
 
 const screen = (n: number) => page.locator(`section[data-screen="${n}"]`);
@@ -49,19 +47,11 @@ async function fillStorage(room: number): Promise<number> {
 
 beforeAll(async () => {
   mkdirSync(SHOTS, { recursive: true });
-  server = await startServer();
-  browser = await launchBrowser();
-  phone = await newPhonePage(browser, server.url);
-  page = phone.page;
-  await openAndSynced(page, server, async () => {
-    await page.goto(server.url);
+  page = env.page;
+  await openAndSynced(page, env.server, async () => {
+    await page.goto(env.server.url);
     await page.waitForSelector('section[data-screen="5"] input[type=password]', { state: 'attached' });
   });
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
 });
 
 describe('a login that does not fit on the phone', () => {
@@ -101,6 +91,6 @@ describe('a login that does not fit on the phone', () => {
     await page.reload();
     await page.waitForSelector('section[data-screen="5"] input[type=password]', { state: 'attached' });
     await expect.poll(() => page.locator('.user-button').isHidden()).toBe(true);
-    expect(phone.pageErrors).toEqual([]);
+    expect(env.phone.pageErrors).toEqual([]);
   });
 });

@@ -46,6 +46,8 @@ export interface StartOptions {
   distDir?: string;
   /** More (older) teachings beyond the standard seed, Ids from 1001 up, for load tests. */
   extraTeachings?: number;
+  /** Accept push endpoints on http://localhost and 127.0.0.1 (the local push service double). */
+  allowLocalPushEndpoints?: boolean;
 }
 
 /** Starts the substitute servers on a free port with a fresh temporary data folder, seeded. */
@@ -60,6 +62,7 @@ export async function startServer(options: StartOptions = {}): Promise<StartedSe
     distDir,
     testRoutes: true,
     extraTeachings: options.extraTeachings,
+    allowLocalPushEndpoints: options.allowLocalPushEndpoints,
   });
   const requests: string[] = [];
   const fetch: typeof server.app.fetch = (request, ...rest) => {

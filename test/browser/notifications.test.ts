@@ -5,24 +5,14 @@
  * the DevTools protocol, the notification it shows, and the window a tap on it sends to the
  * teaching. Nothing leaves the machine.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page, Worker } from 'playwright-core';
-import { launchBrowser, newPhonePage, openAndSynced, startServer, waitFor, type StartedServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { BrowserContext, Page, Worker } from 'playwright-core';
+import { journeySetUp, newPhonePage, openAndSynced, waitFor } from './harness';
 
 const KEY = 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
 const ID = 126;
 
-let server: StartedServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ distDir: process.env.JOURNEY_DIST }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = journeySetUp();
 
 /**
  * Before any script of the page: the permission request and `PushManager` are counted and stood in
@@ -83,12 +73,12 @@ async function theWorker(context: BrowserContext): Promise<Worker> {
 
 describe('notifications', () => {
   it('are asked for only on the tap, kept across a reload, and a delivered push shows and opens the teaching in the open window', async () => {
-    const phone = await newPhonePage(browser, server.url);
+    const phone = await newPhonePage(env.browser, env.server.url);
     const { page, context, pageErrors } = phone;
     try {
-      await context.addInitScript(pushDouble, { endpoint: server.url + '__push/endpoint/1', withPush: true });
+      await context.addInitScript(pushDouble, { endpoint: env.server.url + '__push/endpoint/1', withPush: true });
       const bodies = await pushRoute(context);
-      await openAndSynced(page, server, () => page.goto(server.url));
+      await openAndSynced(page, env.server, () => page.goto(env.server.url));
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
       // Nothing is asked at start.
       expect(await page.evaluate(() => [(window as unknown as { __asked: number }).__asked, Notification.permission])).toEqual([0, 'default']);
@@ -98,7 +88,7 @@ describe('notifications', () => {
       await expect.poll(() => line(page).textContent()).toBe('Notifications onTurn off');
       expect(await page.evaluate(() => (window as unknown as { __asked: number }).__asked)).toBe(1);
       expect(bodies.map((b) => b.action)).toEqual(['key', 'subscribe']);
-      expect(bodies[1]).toMatchObject({ topics: ['teachings'], events: [], subscription: { endpoint: server.url + '__push/endpoint/1' } });
+      expect(bodies[1]).toMatchObject({ topics: ['teachings'], events: [], subscription: { endpoint: env.server.url + '__push/endpoint/1' } });
 
       // An event coming up: "Remind me" subscribes for it alone.
       const event = page.locator('.home-events .event-card').first();
@@ -108,9 +98,9 @@ describe('notifications', () => {
       expect((bodies.at(-1)?.events as unknown[]).length).toBe(1);
 
       // The listener's yes, which the stand-in of the request answered, as the browser keeps it.
-      await context.grantPermissions(['notifications'], { origin: new URL(server.url).origin });
+      await context.grantPermissions(['notifications'], { origin: new URL(env.server.url).origin });
       // After a reload the choice shows from the first frame and stays: the subscription is alive.
-      await openAndSynced(page, server, () => page.reload());
+      await openAndSynced(page, env.server, () => page.reload());
       expect(await line(page).textContent()).toBe('Notifications onTurn off');
       await page.waitForTimeout(500);
       expect(await line(page).textContent()).toBe('Notifications onTurn off');
@@ -124,14 +114,14 @@ describe('notifications', () => {
       const cdp = await context.newCDPSession(page);
       const registrationId = new Promise<string>((resolve) =>
         cdp.on('ServiceWorker.workerRegistrationUpdated', ({ registrations }) => {
-          const live = registrations.find((r) => !r.isDeleted && r.scopeURL === server.url);
+          const live = registrations.find((r) => !r.isDeleted && r.scopeURL === env.server.url);
           if (live) resolve(live.registrationId);
         }),
       );
       await cdp.send('ServiceWorker.enable');
-      const payload = { title: 'New teaching: Harvest Thanksgiving', body: 'Listen now', id: ID, url: `/${ID}`, image: picture ?? server.url + 'img/none.jpg' };
+      const payload = { title: 'New teaching: Harvest Thanksgiving', body: 'Listen now', id: ID, url: `/${ID}`, image: picture ?? env.server.url + 'img/none.jpg' };
       const delivered = Date.now();
-      await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(server.url).origin, registrationId: await registrationId, data: JSON.stringify(payload) });
+      await cdp.send('ServiceWorker.deliverPushMessage', { origin: new URL(env.server.url).origin, registrationId: await registrationId, data: JSON.stringify(payload) });
       type Shown = { title: string; body: string; icon: string; image: string; tag: string; data: { url: string } };
       // Read through the page's own registration: the worker may have been stopped and started
       // again to take the push, and a handle on its earlier run would see nothing.
@@ -157,9 +147,9 @@ describe('notifications', () => {
       expect({ title: n.title, body: n.body, icon: n.icon, tag: n.tag, url: n.data.url }).toEqual({
         title: 'New teaching: Harvest Thanksgiving',
         body: 'Listen now',
-        icon: server.url + 'icon/icon-192.png',
+        icon: env.server.url + 'icon/icon-192.png',
         tag: `teaching-${ID}`,
-        url: server.url + ID,
+        url: env.server.url + ID,
       });
       // The cached picture goes with it, inline; the journey needs one cached to check that.
       expect(picture).not.toBeNull();
@@ -173,7 +163,7 @@ describe('notifications', () => {
         const [first] = await scope.registration.getNotifications();
         scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: first }));
       });
-      await page.waitForURL(server.url + ID);
+      await page.waitForURL(env.server.url + ID);
       await page.locator(`[data-card="home"][data-teaching-id="${ID}"]`).waitFor({ state: 'visible', timeout: 20_000 });
       const toTeaching = Date.now() - clicked;
       expect(context.pages()).toEqual([page]);
@@ -185,12 +175,12 @@ describe('notifications', () => {
   });
 
   it('a push whose picture is not cached shows without one; an address off the app opens the app', async () => {
-    const phone = await newPhonePage(browser, server.url);
+    const phone = await newPhonePage(env.browser, env.server.url);
     const { page, context } = phone;
     try {
-      await page.goto(server.url);
+      await page.goto(env.server.url);
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
-      await context.grantPermissions(['notifications'], { origin: new URL(server.url).origin });
+      await context.grantPermissions(['notifications'], { origin: new URL(env.server.url).origin });
       const worker = await theWorker(context);
       // The worker's own handler, given a payload, as a delivered push would give it.
       const shown = await worker.evaluate(async () => {
@@ -204,19 +194,19 @@ describe('notifications', () => {
         await done;
         return (await scope.registration.getNotifications({ tag: 'event-4' })).map((n) => ({ title: n.title, image: (n as Notification & { image?: string }).image ?? '', url: (n.data as { url: string }).url }));
       });
-      expect(shown).toEqual([{ title: 'Tomorrow: Youth Camp at 09:00', image: '', url: server.url }]);
+      expect(shown).toEqual([{ title: 'Tomorrow: Youth Camp at 09:00', image: '', url: env.server.url }]);
     } finally {
       await phone.close();
     }
   });
 
   it('where the browser has no push, the line says so and nothing is asked or sent', async () => {
-    const phone = await newPhonePage(browser, server.url);
+    const phone = await newPhonePage(env.browser, env.server.url);
     const { page, context } = phone;
     try {
       await context.addInitScript(pushDouble, { endpoint: '', withPush: false });
       const bodies = await pushRoute(context);
-      await openAndSynced(page, server, () => page.goto(server.url));
+      await openAndSynced(page, env.server, () => page.goto(env.server.url));
       await page.getByRole('button', { name: 'Notify me of new teachings' }).click();
       await expect.poll(() => line(page).textContent()).toBe('This browser cannot show notifications.');
       expect(bodies).toEqual([]);

@@ -9,50 +9,40 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, openAndSynced, readIndexedDb, startServer, viaMainMenu, type PhonePage, type StartedServer } from './harness';
+import type { Page } from 'playwright-core';
+import { journeySetUp, openAndSynced, readIndexedDb, viaMainMenu } from './harness';
 import { loadVapidKeys } from '../../server/push/keys';
 import { publishTeaching } from '../../server/push/publish';
 import { PushServiceDouble } from '../doubles/pushService';
 
-let server: StartedServer;
-let browser: Browser;
-let phone: PhonePage;
+// The push service double listens on 127.0.0.1 over plain HTTP.
+const env = journeySetUp({ phone: true, server: { allowLocalPushEndpoints: true } });
 let page: Page;
 let service: PushServiceDouble;
 let work: string;
 
 beforeAll(async () => {
-  // The push service double listens on 127.0.0.1 over plain HTTP.
-  process.env.PUSH_ALLOW_LOCAL_ENDPOINTS = '1';
   service = new PushServiceDouble();
   await service.start();
-  server = await startServer();
-  browser = await launchBrowser();
-  phone = await newPhonePage(browser, server.url);
-  page = phone.page;
+  page = env.page;
   work = mkdtempSync(join(tmpdir(), 'stillbrook-publish-'));
 });
 
 afterAll(async () => {
-  await phone?.close();
-  await browser?.close();
-  await server?.close();
   await service?.stop();
-  delete process.env.PUSH_ALLOW_LOCAL_ENDPOINTS;
   if (work) rmSync(work, { recursive: true, force: true });
 });
 
 describe('a new teaching', () => {
   it('reaches a subscribed listener as a push, then shows first in the app, on its share link and in the feed', async () => {
-    await openAndSynced(page, server, () => page.goto(server.url));
+    await openAndSynced(page, env.server, () => page.goto(env.server.url));
     const sub = service.subscriber();
     const replies = await page.evaluate(async (subscription) => {
       const post = async (body: unknown): Promise<unknown> =>
         (await fetch('php/push.php', { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: JSON.stringify(body) })).json();
       return [await post({ action: 'key' }), await post({ action: 'subscribe', subscription, topics: ['teachings'] })];
     }, sub.json);
-    const keys = loadVapidKeys(server.dataDir, {});
+    const keys = loadVapidKeys(env.server.dataDir, {});
     expect(replies).toEqual([{ publicKey: keys.publicKey }, { ok: true }]);
 
     const audio = join(work, 'grace.mp3');
@@ -62,7 +52,7 @@ describe('a new teaching', () => {
     const started = performance.now();
     const done = await publishTeaching(
       { title: 'Grace Upon Grace', audio, category: 'Faith', episode: '1', description: 'A new teaching on <b>John 1</b>.' },
-      { db: server.db, mediaDir: server.mediaDir, keys },
+      { db: env.server.db, mediaDir: env.server.mediaDir, keys },
     );
     await service.waitForRequests(1);
     const [delivery] = service.deliveriesTo(sub);
@@ -72,10 +62,10 @@ describe('a new teaching', () => {
 
     // The next sync brings it (a sync appends new cards to the lists); from the store, after one
     // more start, it is the first of the audio list.
-    await openAndSynced(page, server, () => page.reload());
+    await openAndSynced(page, env.server, () => page.reload());
     await expect.poll(async () => ((await readIndexedDb(page)).timeline as { Id: number }[]).some((e) => e.Id === id), { timeout: 15_000 }).toBe(true);
     await expect.poll(() => page.locator(`[data-list="audio"] [data-card="audio"][data-teaching-id="${id}"]`).count()).toBe(1);
-    await openAndSynced(page, server, () => page.reload());
+    await openAndSynced(page, env.server, () => page.reload());
     await viaMainMenu(page, 'Teachings');
     const first = page.locator('[data-list="audio"] [data-card="audio"]').first();
     await expect.poll(() => first.getAttribute('data-teaching-id')).toBe(String(id));
@@ -84,11 +74,11 @@ describe('a new teaching', () => {
     // Its share link with a moment is the same page, preview and all.
     const [plain, moment] = await page.evaluate(async (n) => Promise.all([`/${n}`, `/${n}?t=754`].map(async (u) => (await fetch(u)).text())), id);
     expect(moment).toBe(plain);
-    const share = await browser.newPage();
-    await share.goto(`${server.url}${id}?t=754`);
+    const share = await env.browser.newPage();
+    await share.goto(`${env.server.url}${id}?t=754`);
     await expect.poll(() => share.locator(`[data-teaching-id="${id}"]`).count(), { timeout: 15_000 }).toBeGreaterThan(0);
     // The preview names the plain share link, without the moment.
-    expect(await share.locator('meta[property="og:url"]').getAttribute('content')).toBe(`${server.url}${id}`);
+    expect(await share.locator('meta[property="og:url"]').getAttribute('content')).toBe(`${env.server.url}${id}`);
     await share.close();
 
     // The feed, read by the browser's own XML parser, starts with it; its enclosure takes ranges.
@@ -100,6 +90,6 @@ describe('a new teaching', () => {
       return { broken: xml.querySelector('parsererror') !== null, guid: item?.querySelector('guid')?.textContent, title: item?.querySelector('title')?.textContent, status: range.status };
     });
     expect(feed).toEqual({ broken: false, guid: String(id), title: 'Grace Upon Grace', status: 206 });
-    expect(phone.pageErrors).toEqual([]);
+    expect(env.phone.pageErrors).toEqual([]);
   });
 });

@@ -287,6 +287,37 @@ describe('the lock screen', () => {
 });
 
 describe('the Up next list', () => {
+  it('counts its entries as it shows them, when the stored queue also holds the teaching that plays', async () => {
+    const l = await listening();
+    await l.play(1);
+    // "Play next" on the card of the teaching that plays keeps it in the stored queue, where the list does not show it.
+    l.platform.kv.setItem(QUEUE_KEY, JSON.stringify([1, 2, 3, 5, 9]));
+    const box = l.app.doc.createElement('div');
+    l.app.doc.body.append(box);
+    const stop = mountUpNextList(l.app, box);
+    await drain(l.platform);
+    const entries = () => [...box.querySelectorAll<HTMLElement>('.up-next-entry')].map((e) => Number(e.dataset.teachingId));
+    const named = (name: string) => box.querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`)!;
+    const focused = () => (l.app.doc.activeElement as HTMLElement | null)?.getAttribute('aria-label');
+    expect(entries()).toEqual([2, 3, 5, 9]);
+    expect([named('Move up: Rooted 2').disabled, named('Move down: Harvest').disabled]).toEqual([true, true]);
+
+    named('Move down: Rooted 2').click();
+    await drain(l.platform);
+    expect(entries()).toEqual([3, 2, 5, 9]);
+    named('Move up: Rooted 5').click();
+    await drain(l.platform);
+    expect(entries()).toEqual([3, 5, 2, 9]);
+    expect(l.queue()).toEqual([1, 3, 5, 2, 9]);
+
+    named('Remove Rooted 5 from queue').click();
+    await drain(l.platform);
+    expect(entries()).toEqual([3, 2, 9]);
+    // The next entry, as shown.
+    expect(focused()).toBe('Remove Rooted 2 from queue');
+    stop();
+  });
+
   it('shows now playing, the queue and the series after it; removal moves the focus on; Play now and Clear queue act', async () => {
     const l = await listening();
     l.platform.kv.setItem(QUEUE_KEY, JSON.stringify([9, 2]));
