@@ -117,7 +117,10 @@ describe('the player at 320 px with twice the text size', () => {
       for (const control of ['Pause', 'Stop', 'Download', 'Back 15 seconds', 'Forward 30 seconds']) {
         await expect.poll(() => sheet.getByRole('button', { name: control, exact: true }).isVisible()).toBe(true);
       }
-      await expect.poll(() => sheet.locator('.up-next-title').first().textContent()).toMatch(/^Now playing: /);
+      // What plays next starts with what plays now, named under its own heading.
+      await expect.poll(() => sheet.locator('.up-next-now').isVisible()).toBe(true);
+      await expect.poll(() => sheet.locator('.up-next-now .up-next-heading').textContent()).toBe('Now playing');
+      await expect.poll(() => sheet.locator('.up-next-now .up-next-title').textContent()).not.toBe('');
       // The sheet's controls are the player's: Pause there pauses, and Resume plays on.
       await sheet.getByRole('button', { name: 'Pause', exact: true }).click();
       await sheet.getByRole('button', { name: 'Resume', exact: true }).click();
