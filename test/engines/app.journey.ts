@@ -501,6 +501,10 @@ describe(`the app in ${engine}`, () => {
     });
     await d.tap(button('Play audio', homeCard()), 20_000);
     await playsOn(3, 'three seconds of playback');
+    // The bar has slid in over the foot of the screen: the card's row is brought to the middle
+    // first, where no tap lands on the bar or on a control that is still moving.
+    await barSettled();
+    await d.evaluate((sel: string) => document.querySelector(`${sel} .share-toggle, ${sel} [aria-label="Share"]`)?.scrollIntoView({ block: 'center' }), homeCard());
     // The row reads the moment as it opens: one left open by an earlier share is opened again.
     const rowOpen = () => d.evaluate((sel: string) => !(document.querySelector(`${sel} .share-row`) as HTMLElement).hidden, homeCard());
     if (await rowOpen()) await d.tap(button('Share', homeCard()));
