@@ -41,11 +41,32 @@ afterAll(async () => {
   await front?.close();
 });
 
+/**
+ * WebKitGTK's page now and then stops answering the driver for good ("Could not parse script
+ * result" on every command, or the session gone) after an audio start; every later command fails
+ * too. The journey that met it still fails and is tried again (the config's `retry`), in a browser
+ * session of its own, so that one dead page does not fail every journey after it.
+ */
+const deadPage = /Could not parse script result|invalid session id/;
+
 /** A journey; one listed as a known gap of this engine runs as a test expected to fail. */
 function journey(name: string, run: () => Promise<void>, timeoutMs = 120_000): void {
   const gap = knownGap(engine, name);
-  if (gap) it.fails(`${name} (known gap in ${engine}: ${gap.reason})`, run, timeoutMs);
-  else it(name, run, timeoutMs);
+  const guarded = async (): Promise<void> => {
+    try {
+      await run();
+    } catch (error) {
+      if (engine === 'webkit' && deadPage.test(String(error))) {
+        console.warn(`webkit: the page stopped answering in "${name}"; the next try gets a new session`);
+        await d.close().catch(() => undefined);
+        d = await drivers[engine](front);
+        await settled(() => d.open(front.url));
+      }
+      throw error;
+    }
+  };
+  if (gap) it.fails(`${name} (known gap in ${engine}: ${gap.reason})`, guarded, timeoutMs);
+  else it(name, guarded, timeoutMs);
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
