@@ -17,7 +17,8 @@
  *   screen afterwards;
  * - the largest contentful paint;
  * - the layout shift and the longest task over the same span;
- * - whether the busy cover was up over a screen that already had content.
+ * - whether the busy cover was up over a screen that already had content (on a relaunch, the
+ *   sync's own cover, which may pass over a finished screen, is not counted).
  *
  * Medians of the three, and every run. Each run's film strip (the viewport every 250 ms, ten to a
  * row) is written to .tmp/bench-start/. Where the earlier commit cannot be built (a shallow clone
@@ -164,7 +165,7 @@ async function visit(context: BrowserContext, page: Page, url: string, relaunch:
     console.log('  cover', JSON.stringify(v.cover.map(([a, b]) => [Math.round(a), b === null ? null : Math.round(b)])), 'sync', Math.round(v.sync), 'content', Math.round(v.content));
   }
   const tasks = v.tasks.filter(([start]) => start < completeMs).map(([, d]) => d);
-  const coverOverContent = v.content > 0 && v.cover.some(([from, to]) => !(v.sync > 0 && from >= v.sync - 100) && (to === null || to > v.content));
+  const coverOverContent = v.content > 0 && v.cover.some(([from, to]) => !(relaunch && v.sync > 0 && from >= v.sync - 100) && (to === null || to > v.content));
   writeFilmStrip(strip, shot, v.origin, Math.min(WATCH_MS, Math.max(completeMs + 1000, 4000)));
   return { completeMs, lcpMs: v.lcp, shift: v.shift, longestTaskMs: tasks.length ? Math.max(...tasks) : 0, coverOverContent, strip };
 }

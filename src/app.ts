@@ -44,16 +44,18 @@ if (platform.kv.getItem(HOME_EVENTS_ENTRY) === null) preloadMemberCode().catch((
 let app: BuiltApp | null = null;
 afterKeptEventsCode(() => {
   const root = document.getElementById('app') ?? document.body;
-  // Until the first screen is drawn, only it is styled and laid out (see app.css).
-  root.classList.add('starting');
   const shell = buildShell(root);
   // A frame may be drawn before the next task: the spaces that later content fills are held from
   // the first one, so that nothing below them moves.
   holdPlace(shell.homeEventsPlace, platform.kv, undefined, undefined, (fn, ms) => void platform.timers.setTimeout(fn, ms));
   holdContinueSpace(shell.continuePlace, platform.kv.getItem(CONTINUE_ROWS_KEY));
   if (shell.notifyPlace) drawNotifyLine(shell.notifyPlace, { kind: readChoices(platform.kv).teachings ? 'on' : 'off' }, NOTIFY_TEACHINGS);
-  // A button of these events reaches the app's operations when it is tapped, once the app exists.
-  drawKeptEvents({ shell, platform, settings, doc: document, get ops() { return (app ?? { ops: membersStandIns() }).ops as BuiltApp['ops']; } });
+  // The kept events are drawn in a task of their own, into the place held for them, so that
+  // building the window and drawing them are not one long task. A button of these events reaches
+  // the app's operations when it is tapped, once the app exists.
+  platform.timers.setTimeout(() => {
+    drawKeptEvents({ shell, platform, settings, doc: document, get ops() { return (app ?? { ops: membersStandIns() }).ops as BuiltApp['ops']; } });
+  }, 0);
   platform.timers.setTimeout(() => {
     const started = (app = createApp({
       platform,
@@ -66,7 +68,6 @@ afterKeptEventsCode(() => {
     startApp(started, documentReady(document));
     // The sanitiser is fetched once the first screen is drawn; until then marked-up texts show plain.
     holdSanitizer(new Promise<void>((resolve) => afterFirstPaint(started, resolve)));
-    afterFirstPaint(started, () => root.classList.remove('starting'));
     // The worker's install downloads the shell: it waits until the first sync is done.
     afterStartUp(started, () => registerServiceWorker('./sw.js', (...parts) => started.platform.log.log(...parts)));
   }, 0);

@@ -112,3 +112,17 @@ export interface App {
   /** Handles of the timers the core starts, so tests can see and stop them. */
   timers: Record<string, TimerHandle | undefined>;
 }
+
+/**
+ * Sends requests without the busy cover: a start-up request that only brings a screen up to
+ * date, while that screen already shows content, would hide it and take the taps for nothing.
+ */
+export function withoutCover(app: Pick<App, 'ops'>, send: () => void): void {
+  const showBusy = app.ops.showBusy;
+  app.ops.showBusy = () => undefined;
+  try {
+    send();
+  } finally {
+    app.ops.showBusy = showBusy;
+  }
+}

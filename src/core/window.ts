@@ -91,7 +91,7 @@ export const installWindow: Install = (app: App) => {
     shell.screens.forEach((screen, i) => {
       const on = i === n;
       screen.classList.toggle('current', on);
-      // Hidden screens keep their layout, and so their scroll position, but take no focus or taps.
+      // Hidden screens keep their size and scroll position, but take no focus or taps.
       screen.toggleAttribute('inert', !on);
       if (on) showPictures(screen);
     });
@@ -173,6 +173,9 @@ export const installWindow: Install = (app: App) => {
   function collapseListText(): void {
     // Changes the observer has not delivered yet count as well as those it has.
     if (!listWatch || listWatch.takeRecords().length > 0) listsChanged = true;
+    // The lists' screen, while another is shown, is not laid out: reading a picture there would
+    // lay that whole screen out for nothing. Navigating to it recomputes the layout at once.
+    if (shell.audioList.closest('.screen:not(.current)')) return;
     // With the video part chosen the audio list shows no picture: heights stay as they are.
     if (shell.audioPart.hidden || view().getComputedStyle(shell.audioPart).display === 'none') {
       appliedLimit = '';

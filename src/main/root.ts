@@ -1,6 +1,6 @@
 import type { Platform } from '../platform/types';
 import type { Settings } from '../core/settings';
-import { coreStandIns, initialState, type App, type Install, type Ops } from '../core/app';
+import { coreStandIns, initialState, withoutCover, type App, type Install, type Ops } from '../core/app';
 import type { Shell } from '../core/shell';
 import { catalogueStandIns } from '../catalogue/ops';
 import { playbackStandIns } from '../playback/ops';
@@ -185,10 +185,13 @@ function storeOpened(app: BuiltApp): void {
   // to build, so its first sync starts as soon as the store has said so; every later sync keeps
   // the 30-minute schedule from the first.
   const openedAt = platform.timers.now();
-  const firstSync = (): void => {
+  const firstSync = (emptyStore = false): void => {
     // A sync builds only teachings without a card: the stored ones must all be built first.
     building.flush();
-    ops.zolGetCards(state.maxCardId);
+    // On a first visit the sync starts as soon as the store is open; should Home's events have
+    // come first, the sync fills the screen below them without covering them.
+    if (emptyStore && homeHasContent(app)) withoutCover(app, () => ops.zolGetCards(state.maxCardId));
+    else ops.zolGetCards(state.maxCardId);
     timers.syncEvery = platform.timers.setInterval(() => ops.zolGetCards(state.maxCardId), SYNC_INTERVAL);
   };
   timers.syncFirst = platform.timers.setTimeout(firstSync, SYNC_FIRST_DELAY);
@@ -197,8 +200,14 @@ function storeOpened(app: BuiltApp): void {
     if (highest !== 0 || platform.timers.now() - openedAt >= SYNC_FIRST_DELAY) return;
     platform.timers.clearTimeout(timers.syncFirst);
     timers.syncFirst = undefined;
-    firstSync();
+    firstSync(true);
   });
+}
+
+/** Home shows content already: its events, or the no-events line. */
+function homeHasContent(app: BuiltApp): boolean {
+  const { homeEvents, homeEventsEmpty } = app.shell;
+  return homeEvents.querySelector('.event-card') !== null || !homeEventsEmpty.hidden;
 }
 
 /**

@@ -36,9 +36,41 @@ export type EmailAction = (subject: string, to: string) => void;
 
 /** Month groups in the order their months first occur, each event at the end of its group. */
 export function addEventList(app: App, area: HTMLElement, events: unknown[], screen: EventScreen, level: Level, email: EmailAction): void {
+  for (const add of monthAdders(app, area, events, screen, level, email)) add();
+}
+
+/** How long one turn of building a list in turns runs before it lets the browser draw. */
+const TURN_MS = 8;
+/** The lists being built in turns, by area: a later list for the same area waits for the earlier. */
+const building = new WeakMap<HTMLElement, Promise<void>>();
+
+/**
+ * `addEventList` in turns of a few milliseconds, a month at a time, for a list that is not on
+ * the screen: a long list of events, their texts sanitised, would otherwise be one long task.
+ * Resolves once the whole list is in.
+ */
+export function addEventListInTurns(app: App, area: HTMLElement, events: unknown[], screen: EventScreen, level: Level, email: EmailAction): Promise<void> {
+  const { timers } = app.platform;
+  const before = building.get(area) ?? Promise.resolve();
+  const done = before.then(async () => {
+    let start = timers.now();
+    for (const add of monthAdders(app, area, events, screen, level, email)) {
+      if (timers.now() - start >= TURN_MS) {
+        await timers.nextTask();
+        start = timers.now();
+      }
+      add();
+    }
+  });
+  building.set(area, done);
+  return done;
+}
+
+/** One function per month of `events`, each appending that month's section to `area`. */
+function monthAdders(app: App, area: HTMLElement, events: unknown[], screen: EventScreen, level: Level, email: EmailAction): Array<() => void> {
   const records = events.filter(isRecord) as Partial<EventRecord>[];
-  let shown = area.querySelectorAll('.event-card').length;
-  for (const group of groupByMonth(records)) {
+  return groupByMonth(records).map((group) => () => {
+    let shown = area.querySelectorAll('.event-card').length;
     const heading = convertToLetterDate(group.key);
     const cards = group.events.map((e) => eventCard(app, e, screen, (level + 1) as Level, email, screen === 'home' && shown++ < FIRST_SCREEN_EVENTS));
     area.append(
@@ -49,7 +81,7 @@ export function addEventList(app: App, area: HTMLElement, events: unknown[], scr
         h('div', { class: 'event-group' }, cards),
       ),
     );
-  }
+  });
 }
 
 /** Home's events as the last reply left them, drawn into the window; false when none are kept. */

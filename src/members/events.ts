@@ -8,7 +8,7 @@ import { listOf } from './lib/replies';
 import { readCachedList, writeCachedList } from './lib/cachedList';
 import { settlePlace } from '../core/paint';
 import { anyEmpty } from './form';
-import { HOME_EVENTS_ENTRY, addEventList } from './eventCards';
+import { HOME_EVENTS_ENTRY, addEventList, addEventListInTurns } from './eventCards';
 
 export const EVENTS_ENTRY = 'events';
 export { HOME_EVENTS_ENTRY };
@@ -87,7 +87,10 @@ export function eventScreens(ctx: MembersContext): EventScreens {
     );
   }
 
-  const addEvents = (events: unknown[]): void => addEventList(app, screens.eventsArea, events, 'events', 2, dialog.open);
+  // The Events screen is not on screen at start: its list is built in turns.
+  const addEvents = (events: unknown[]): void => {
+    addEventListInTurns(app, screens.eventsArea, events, 'events', 2, dialog.open).catch((error: unknown) => platform.log.error('Events list', String(error)));
+  };
   const addHomeEvents = (events: unknown[]): void => addEventList(app, screens.homeEvents, events, 'home', 3, dialog.open);
 
   /** The one e-mail dialog; its fields keep what was typed for the life of the app. */

@@ -1,15 +1,19 @@
-import type { App, Install } from '../core/app';
+import { withoutCover, type App, type Install } from '../core/app';
 import { holdPictures } from '../core/pictures';
 import type { GroupScreens } from './groups';
 import { HOME_EVENTS_ENTRY } from './ops';
-import { HOME_EVENTS_HEIGHT_ENTRY } from '../core/paint';
+import { HOME_EVENTS_HEIGHT_ENTRY, nextTask } from '../core/paint';
 
 /** The member code, once loaded: its screens built and wired. */
 interface MemberKit {
   logUserIn(cell: string, password: string): void;
   logUserOut(): void;
-  /** Page ready's member steps: the remembered login, the event lists, the fellowship directory and the help-centre questions. */
-  pageReady(): void;
+  /**
+   * Page ready's member steps: the remembered login, the event lists, the fellowship directory and
+   * the help-centre questions. Each request is sent through `send`, also those sent once the last
+   * screens are built.
+   */
+  pageReady(send: (request: () => void) => void): void;
   /** "Email Us" of an event card. */
   openEventEmail(subject: string, to: string): void;
   /** Events, the fellowship directory, My Group, enquiries and reports. */
@@ -38,6 +42,11 @@ export function preloadMemberCode(): ReturnType<typeof fetchMemberCode> {
   return memberCode;
 }
 
+/**
+ * Builds the member screens, each family in a task of its own (together they would be one long
+ * task): first the session and the groups, whose page-ready requests leave as soon as they are
+ * built, then the registration form and the help centre.
+ */
 async function loadMemberKit(app: App): Promise<MemberKit> {
   const [{ buildMemberScreens }, { createMembersContext }, { createSession }, { createProfileScreen }, { createRegisterScreen }, { createHelpCentre }, { buildGroupScreens }] =
     await preloadMemberCode();
@@ -46,18 +55,26 @@ async function loadMemberKit(app: App): Promise<MemberKit> {
   for (const screen of app.shell.screens) if (!screen.classList.contains('current')) holdPictures(screen);
   const ctx = createMembersContext(app, screens);
   const session = createSession(ctx, createProfileScreen(ctx));
-  createRegisterScreen(ctx);
-  const help = createHelpCentre(ctx);
+  await nextTask(app);
   const groups = buildGroupScreens(ctx);
+  await nextTask(app);
+  const help = (async () => {
+    await nextTask(app);
+    createRegisterScreen(ctx);
+    await nextTask(app);
+    return createHelpCentre(ctx);
+  })();
   return {
     logUserIn: session.logUserIn,
     logUserOut: session.logUserOut,
-    pageReady() {
-      session.rememberedLogin();
-      groups.setEvents();
-      groups.setHomeEvents();
-      groups.setHomeFellowships();
-      help.addQuestionsAndAnswers();
+    pageReady(send) {
+      send(() => {
+        session.rememberedLogin();
+        groups.setEvents();
+        groups.setHomeEvents();
+        groups.setHomeFellowships();
+      });
+      void help.then((centre) => send(() => centre.addQuestionsAndAnswers()));
     },
     openEventEmail: groups.openEventEmail,
     groups,
@@ -130,18 +147,8 @@ export const installMembers: Install = (app) => {
    */
   const pageReadyMembers = (): void => {
     const quiet = app.platform.kv.getItem(HOME_EVENTS_ENTRY) !== null || app.platform.kv.getItem(HOME_EVENTS_HEIGHT_ENTRY) !== null;
-    later('Member start-up', (kit) =>
-      void kept.then(() => {
-        if (!quiet) return kit.pageReady();
-        const showBusy = app.ops.showBusy;
-        app.ops.showBusy = () => undefined;
-        try {
-          kit.pageReady();
-        } finally {
-          app.ops.showBusy = showBusy;
-        }
-      }),
-    );
+    const send = (request: () => void): void => (quiet ? withoutCover(app, request) : request());
+    later('Member start-up', (kit) => void kept.then(() => kit.pageReady(send)));
   };
   Object.assign(app.ops, {
     loadMembers: () => load().then(() => undefined),

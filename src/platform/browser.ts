@@ -111,6 +111,13 @@ export function browserTimers(): Timers {
       if (h !== undefined && h !== null) window.clearInterval(h);
     },
     now: () => Date.now(),
+    nextTask: () => {
+      // The scheduler's yield keeps the work's place ahead of tasks queued after it, where an
+      // engine has it; a zero timeout elsewhere.
+      const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
+      if (typeof scheduler?.yield === 'function') return scheduler.yield();
+      return new Promise((resolve) => void window.setTimeout(resolve, 0));
+    },
   };
 }
 

@@ -46,6 +46,11 @@ export interface Timers {
   clearInterval(handle: TimerHandle | undefined | null): void;
   /** Milliseconds since 1970-01-01 UTC. */
   now(): number;
+  /**
+   * Resolves in a later task, after the browser has had a chance to draw and take input: the
+   * break between the steps of work that would otherwise be one long task.
+   */
+  nextTask(): Promise<void>;
 }
 
 /** The diagnostics log: plain lines, never read back by the app. */

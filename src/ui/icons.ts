@@ -50,45 +50,32 @@ const SVG_NS = 'http://www.w3.org/2000/svg';
 const svgMarkup = (name: IconName): string =>
   `<svg xmlns="${SVG_NS}" viewBox="0 0 24 24" fill="none" stroke="currentColor" stroke-width="1.8" stroke-linecap="round" stroke-linejoin="round">${ICONS[name]}</svg>`;
 
-// Most icons are one-colour: they are drawn as a CSS mask over the text colour, so an icon is a
-// single empty element and thousands of cards stay light to build. The heart is two-tone (white
-// with an outline, or red), so it stays an inline SVG.
-let iconStyle: HTMLStyleElement | null = null;
-function ensureIconStyle(doc: Document): void {
-  if (iconStyle?.isConnected && iconStyle.ownerDocument === doc) return;
-  iconStyle = doc.createElement('style');
-  iconStyle.dataset.icons = '';
-  iconStyle.textContent = (Object.keys(ICONS) as IconName[])
-    .filter((name) => name !== 'heart')
-    .map((name) => `.icon[data-icon="${name}"]{--icon:url("data:image/svg+xml,${encodeURIComponent(svgMarkup(name))}")}`)
-    .join('\n');
-  doc.head.append(iconStyle);
+// Every icon is an inline SVG, copied from one parsed prototype per icon. (An icon drawn as a CSS
+// mask over an SVG picture costs the browser a picture document of its own for each kind, all
+// made in the one style pass that first meets them: a long task on a slow phone.)
+let parsed: Map<string, SVGSVGElement> | null = null;
+
+/** Every icon's prototype, parsed from one piece of markup the first time an icon is asked for. */
+function prototypes(doc: Document): Map<string, SVGSVGElement> {
+  if (parsed) return parsed;
+  const names = Object.keys(ICONS) as IconName[];
+  const all = doc.createElement('template');
+  all.innerHTML = names.map(svgMarkup).join('');
+  parsed = new Map();
+  [...all.content.children].forEach((svg, i) => parsed?.set(names[i], svg as SVGSVGElement));
+  return parsed;
 }
 
-const parsed = new Map<IconName, SVGSVGElement>();
-
 function svgIcon(name: IconName, className: string): SVGSVGElement {
-  let proto = parsed.get(name);
-  if (!proto) {
-    proto = new DOMParser().parseFromString(svgMarkup(name), 'image/svg+xml').documentElement as unknown as SVGSVGElement;
-    parsed.set(name, proto);
-  }
-  const copy = document.importNode(proto, true);
+  const copy = document.importNode(prototypes(document).get(name) as SVGSVGElement, true);
   copy.setAttribute('class', className);
   copy.setAttribute('focusable', 'false');
   return copy;
 }
 
 /** A fresh copy of one icon, hidden from screen readers: the control around it carries the name. */
-export function icon(name: IconName, className = 'icon'): HTMLElement | SVGSVGElement {
-  let el: HTMLElement | SVGSVGElement;
-  if (name === 'heart') {
-    el = svgIcon(name, className);
-  } else {
-    ensureIconStyle(document);
-    el = document.createElement('span');
-    el.className = className;
-  }
+export function icon(name: IconName, className = 'icon'): SVGSVGElement {
+  const el = svgIcon(name, className);
   el.setAttribute('aria-hidden', 'true');
   el.dataset.icon = name;
   return el;

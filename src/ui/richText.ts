@@ -77,17 +77,33 @@ export function loadSanitizer(): Promise<void> {
       // Without a window to work in (not a browser) it has no sanitiser to offer.
       if (typeof m.default.addHook !== 'function') throw new Error('No sanitiser here');
       purifier = hooked(m.default);
-      for (const [el, text] of waiting) {
-        keepBreaks(el, false);
-        el.innerHTML = clean(purifier, text);
-      }
-      waiting.clear();
+      return showWaiting(purifier);
     },
     () => {
       loading = null;
     },
   );
   return loading;
+}
+
+/** How long one turn of showing the waiting texts runs before it lets the browser draw. */
+const TURN_MS = 8;
+
+/**
+ * The texts that waited for the sanitiser, as rich text, in the order they were shown: a few at a
+ * time, in tasks of their own, since a whole catalogue of them would be one long task.
+ */
+async function showWaiting(purify: DOMPurify): Promise<void> {
+  while (waiting.size > 0) {
+    const start = Date.now();
+    for (const [el, text] of waiting) {
+      waiting.delete(el);
+      keepBreaks(el, false);
+      el.innerHTML = clean(purify, text);
+      if (Date.now() - start >= TURN_MS) break;
+    }
+    if (waiting.size > 0) await new Promise((resolve) => setTimeout(resolve, 0));
+  }
 }
 
 /** While a text waits for the sanitiser, its line breaks show as breaks, so it takes about its room. */

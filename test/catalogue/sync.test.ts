@@ -293,6 +293,21 @@ describe('a catalogue request that is never answered', () => {
 
 describe('the sync schedule', () => {
   it.each([
+    ['over an empty screen, the first sync of an empty store puts up the busy cover', false, true],
+    ["once Home's events are drawn, it fills the screen below them without covering them", true, false],
+  ])('%s', async (_, eventsFirst, covered) => {
+    const { app, platform } = makeApp({ start: false });
+    platform.http.respond = () => new Promise<string>(() => undefined);
+    if (eventsFirst) app.shell.homeEvents.append(Object.assign(document.createElement('article'), { className: 'event-card' }));
+    startApp(app, () => undefined);
+    await drain(platform);
+    expect(platform.http.requests.filter((r) => r.url === ENDPOINT)).toHaveLength(1);
+    expect(app.shell.busyCover.open).toBe(covered);
+    app.state.db?.close();
+  });
+
+
+  it.each([
     ['an empty store syncs as soon as it has opened', [], 0, '0'],
     ['a store with teachings waits 3 s, so that its cards build first', [teaching(41, 410), teaching(42, 420)], 3000, '42'],
   ])('%s, then every 30 minutes from the first', async (_, records, firstAt, firstId) => {

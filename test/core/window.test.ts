@@ -239,8 +239,12 @@ describe('layout', () => {
     app.ops.zolOnResize(); // no picture has a width: nothing changes
     expect([a1, a2, a3, v1].map((c) => c.text.style.maxHeight)).toEqual(['3rem', '3rem', '3rem', '3rem']);
 
+    // While another screen is shown the lists' screen is not laid out: it is not read, and
+    // navigating to it applies the limit at once.
     stubHeight(a1.pic, 61, 61);
     app.ops.zolOnResize();
+    expect(a1.text.style.maxHeight).toBe('3rem');
+    app.ops.navigate(1);
     expect([a1, a2, a3, v1].map((c) => c.text.style.maxHeight)).toEqual(['61px', '3rem', '61px', '61px']);
 
     // A card built later, and a text collapsed again with an older limit, get the limit at the

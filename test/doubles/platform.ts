@@ -42,6 +42,8 @@ export function fakeTimers(start = 1_700_000_000_000): FakeTimers {
     clearTimeout: clear,
     clearInterval: clear,
     now: () => now,
+    // A real task, not a timer of this clock: work that yields goes on without the test moving time.
+    nextTask: () => new Promise((resolve) => setImmediate(resolve)),
     pending: () => timers.size,
     async advance(ms) {
       const end = now + ms;

@@ -29,36 +29,56 @@ export function createListText(app: App, lists: readonly HTMLElement[]): ListTex
     return text.dataset.expanded !== 'true';
   }
 
-  function clampText(text: HTMLElement): void {
+  /** How many whole description lines fit in `text` now; null where it is not clamped. */
+  function linesIn(text: HTMLElement): string | null {
     const win = view();
     const [title, description] = text.children as unknown as HTMLElement[];
-    if (!win || !description || !collapsed(text)) return;
+    if (!win || !description || !collapsed(text)) return null;
     const area = win.getComputedStyle(text);
     const limit = parseFloat(area.maxHeight);
-    if (!Number.isFinite(limit)) return;
+    if (!Number.isFinite(limit)) return null;
     const style = win.getComputedStyle(description);
     const line = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
     const titleStyle = win.getComputedStyle(title);
     const above = title.getBoundingClientRect().height + parseFloat(titleStyle.marginTop) + parseFloat(titleStyle.marginBottom);
     const room = limit - parseFloat(area.paddingTop) - parseFloat(area.paddingBottom) - above;
     // A title that takes the whole area leaves no line for the description: it is hidden until expanded.
-    const lines = String(Math.max(0, Math.floor((room + 0.5) / line)));
+    return String(Math.max(0, Math.floor((room + 0.5) / line)));
+  }
+
+  function clampTo(text: HTMLElement, lines: string): void {
+    const description = text.children[1] as HTMLElement;
     if (text.dataset.clamped !== lines) text.dataset.clamped = lines;
     const clamp = lines === '0' ? '1' : lines;
     if (description.style.getPropertyValue('-webkit-line-clamp') !== clamp) description.style.setProperty('-webkit-line-clamp', clamp);
   }
 
-  const sizes = typeof ResizeObserver === 'function' ? new ResizeObserver((entries) => entries.forEach((e) => clampText(e.target as HTMLElement))) : null;
+  /**
+   * Clamps every text given: all are measured before any is changed, so that a list of cards is
+   * laid out once rather than once per card.
+   */
+  function clampTexts(texts: Iterable<HTMLElement>): void {
+    const measured: Array<[HTMLElement, string]> = [];
+    for (const text of new Set(texts)) {
+      const lines = linesIn(text);
+      if (lines !== null) measured.push([text, lines]);
+    }
+    for (const [text, lines] of measured) clampTo(text, lines);
+  }
+
+  const sizes = typeof ResizeObserver === 'function' ? new ResizeObserver((entries) => clampTexts(entries.map((e) => e.target as HTMLElement))) : null;
   // A new height limit on a text area (the layout recomputation sets them) clamps it again.
   const limits =
     typeof MutationObserver === 'function'
       ? new MutationObserver((records) => {
+          const texts: HTMLElement[] = [];
           for (const record of records) {
             const text = record.target as HTMLElement;
             if (!text.classList?.contains('card-text') || !collapsed(text)) continue;
             if (text.style.maxHeight !== '') lastLimit = text.style.maxHeight;
-            clampText(text);
+            texts.push(text);
           }
+          clampTexts(texts);
         })
       : null;
   for (const list of lists) limits?.observe(list, { subtree: true, attributes: true, attributeFilter: ['style'] });

@@ -221,11 +221,10 @@ export function createLists(ctx: CardsContext, registry: CardRegistry): Lists {
     const win = view();
     if (all.length === 0 || !win) return;
     const page = pages[kind];
-    // A list whose screen is not drawn yet (during start the screens not shown are skipped) is
-    // not measured: reading its size would lay that whole screen out for nothing. It is drawn
-    // once its screen is.
+    // A list whose screen is not shown (the browser skips those screens) is not measured:
+    // reading its size would lay that whole screen out for nothing. It is drawn once its screen is.
     if (typeof page.checkVisibility === 'function' && !page.checkVisibility()) {
-      const skipped = page.closest('.starting');
+      const skipped = page.closest('.screen:not(.current)');
       if (skipped) {
         unskipped.observe(skipped, { attributes: true, attributeFilter: ['class'] });
         return;
