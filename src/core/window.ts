@@ -83,6 +83,8 @@ export const installWindow: Install = (app: App) => {
   const timers = platform.timers;
   const view = (): Window => app.doc.defaultView ?? window;
   let scrollAnimation: number | undefined;
+  /** Areas scrolled back to the top while their screen was away, put there once it is shown. */
+  const topWhenShown = new Set<HTMLElement>();
   if (state.SingleCardId === 0) holdContinueSpace(shell.continuePlace, platform.kv.getItem(CONTINUE_ROWS_KEY));
 
   // --- Screens and navigation -------------------------------------------------------------
@@ -94,6 +96,13 @@ export const installWindow: Install = (app: App) => {
       // Hidden screens keep their size and scroll position, but take no focus or taps.
       screen.toggleAttribute('inert', !on);
       if (on) showPictures(screen);
+      if (on) {
+        for (const area of topWhenShown) {
+          if (!screen.contains(area)) continue;
+          area.scrollTop = 0;
+          topWhenShown.delete(area);
+        }
+      }
     });
     shell.strip.dataset.current = String(n);
   }
@@ -227,6 +236,9 @@ export const installWindow: Install = (app: App) => {
       shell.screens[7],
       shell.screens[13],
     ];
+    // A screen that is not shown is not laid out, so a browser may take no scroll position for
+    // it now: it is put at the top once it is shown again.
+    for (const area of areas) if (!area.closest('.screen.current')) topWhenShown.add(area);
     const starts = areas.map((a) => a.scrollTop);
     const t0 = timers.now();
     timers.clearInterval(scrollAnimation);

@@ -188,7 +188,7 @@ describe('the window', () => {
     await expectOnly(0);
     expect(await home.evaluate((el) => el.scrollTop)).toBe(1000);
 
-    await viaMainMenu('Events');
+    // On the screen shown, the move is smooth.
     await env.page.getByRole('button', { name: 'Back to top' }).click();
     await env.page.waitForTimeout(300);
     const mid = await home.evaluate((el) => el.scrollTop);
@@ -196,8 +196,16 @@ describe('the window', () => {
     expect(mid).toBeLessThan(1000);
     await env.page.waitForTimeout(1500);
     expect(await home.evaluate((el) => el.scrollTop)).toBe(0);
+
+    // From the Events screen, Home is back at the top when it is shown again; Events is not moved.
+    await home.evaluate((el) => (el.scrollTop = 1000));
+    await viaMainMenu('Events');
+    await env.page.getByRole('button', { name: 'Back to top' }).click();
+    await env.page.waitForTimeout(1800);
     expect(await screenShown(8).evaluate((el) => el.scrollTop)).toBe(400);
     await viaMainMenu('Home');
+    await expectOnly(0);
+    expect(await home.evaluate((el) => el.scrollTop)).toBe(0);
   });
 
   it('the Teachings screen and the Membership options look right at phone size', async () => {

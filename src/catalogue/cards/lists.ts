@@ -222,13 +222,12 @@ export function createLists(ctx: CardsContext, registry: CardRegistry): Lists {
     if (all.length === 0 || !win) return;
     const page = pages[kind];
     // A list whose screen is not shown (the browser skips those screens) is not measured:
-    // reading its size would lay that whole screen out for nothing. It is drawn once its screen is.
-    if (typeof page.checkVisibility === 'function' && !page.checkVisibility()) {
-      const skipped = page.closest('.screen:not(.current)');
-      if (skipped) {
-        unskipped.observe(skipped, { attributes: true, attributeFilter: ['class'] });
-        return;
-      }
+    // reading its size, or even asking whether it is visible, would lay that whole screen out for
+    // nothing. It is drawn once its screen is.
+    const away = page.closest('.screen:not(.current)');
+    if (away) {
+      unskipped.observe(away, { attributes: true, attributeFilter: ['class'] });
+      return;
     }
     const box = page.getBoundingClientRect();
     // A list that is not laid out (its part hidden) keeps what it has until it is shown.
