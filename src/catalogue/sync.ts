@@ -8,8 +8,10 @@ import type { BodyRecord, TimelineCard } from './types';
 export const TIMELINE_PATH = 'php/getTimeline.php';
 /** A catalogue request unanswered after this long has failed: the busy cover must not stay for good. */
 export const TIMELINE_TIMEOUT_MS = 30_000;
-/** Cards of a reply built at once, before the reveal; the rest follow in short slices. */
-export const REPLY_CARDS_AT_ONCE = 6;
+/** Cards of a reply built in the task that handles it; the rest follow in short slices. */
+export const REPLY_CARDS_AT_ONCE = 2;
+/** The cards of a reply shown as soon as they are built, ahead of the rest: Home's first screen. */
+export const REPLY_CARDS_FIRST_SHOWN = 6;
 
 type Element = { Id: number } & Record<string, unknown>;
 
@@ -104,6 +106,7 @@ export function syncOps(app: App) {
           }
         });
         if (building.pending > 0) sliced = true;
+        if (index === REPLY_CARDS_FIRST_SHOWN - 1 && building.pending > 0) building.push(() => ops.revealHomeCards());
       }
       store('timeline', el);
     });

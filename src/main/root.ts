@@ -13,8 +13,11 @@ import { firstScreenShown, holdUntilFirstScreen, slicedQueue, whenIdle } from '.
 export const SYNC_FIRST_DELAY = 3000;
 export const SYNC_INTERVAL = 30 * 60 * 1000;
 export const PROBE_INTERVAL = 100;
-/** Home cards built as they come at start: positions 2 to 6 (the first is the welcome card), and one more where it is absent. */
-export const FIRST_HOME_CARDS = 6;
+/**
+ * Stored Home cards built as they come at start, the first after the welcome card; the rest follow
+ * in short slices, so that a slow phone builds no more than this in one task.
+ */
+export const FIRST_HOME_CARDS = 2;
 
 export type { Install };
 

@@ -155,7 +155,7 @@ describe('building many cards', () => {
     return perTask;
   }
 
-  it('a reply: cards 2 to 6 are built at once and shown in the next task, ahead of the rest, which follow a few at a time, in reply order', async () => {
+  it('a reply: two cards are built at once, cards 2 to 6 are shown ahead of the rest, which follow a few at a time, in reply order', async () => {
     const { app, platform } = await setup({ cards: installCards });
     // No welcome card on a local origin: the first teaching takes its place, hidden.
     app.state.isLocalOrigin = true;
@@ -163,21 +163,21 @@ describe('building many cards', () => {
     const timeline = Array.from({ length: 48 }, (_, i) => teaching(300 - i, 9000 - i));
     platform.http.respond = () => JSON.stringify({ Timeline: timeline });
     const reveal = app.ops.revealHomeCards;
-    let shownFirst: ReturnType<typeof homeIds> | null = null;
+    const reveals: Array<ReturnType<typeof homeIds>> = [];
     app.ops.revealHomeCards = () => {
       reveal();
-      shownFirst ??= homeIds(app.shell.root);
+      reveals.push(homeIds(app.shell.root));
     };
     app.ops.zolGetCards(0);
     await settle(2);
-    // Before any timer has run: the first six built, none shown yet.
-    expect(homeIds(app.shell.root)).toEqual(timeline.slice(0, 6).map((t) => [t.Id, true]));
-    expect(shownFirst).toBeNull();
+    // Before any timer has run: the first two built, none shown yet.
+    expect(homeIds(app.shell.root)).toEqual(timeline.slice(0, 2).map((t) => [t.Id, true]));
+    expect(reveals).toEqual([]);
     await drain(platform);
     // Shown before any later card was built: the second to the sixth.
-    expect(shownFirst).toEqual(timeline.slice(0, 6).map((t, i) => [t.Id, i === 0]));
+    expect(reveals).toContainEqual(timeline.slice(0, 6).map((t, i) => [t.Id, i === 0]));
     expect(homeIds(app.shell.root)).toEqual(timeline.map((t, i) => [t.Id, i === 0 || i > 5]));
-    expect(perTask[0]).toBe(6);
+    expect(perTask[0]).toBe(2);
     expect(Math.max(...perTask.slice(1))).toBeLessThanOrEqual(SLICE_ITEMS);
   });
 
