@@ -130,39 +130,55 @@ const MEMBER_SCREEN_BLOCKS: Array<[number, 4 | 6, BlockName | null]> = [
   [SCREEN.help, 4, null],
 ];
 
-/**
- * A row of block buttons: six (with the facilitator's two) or four. `current` is the screen's own
- * button, drawn highlighted.
- */
 /** The user button's accessible name: the initials it shows, then what it opens. */
 export function userMenuName(initials: string): string {
   return initials === '' ? 'User menu' : `${initials}, user menu`;
 }
 
+/** The rows of block buttons as first built, by their count, copied for every later screen. */
+const blockRows = new WeakMap<Document, Map<4 | 6, HTMLElement>>();
+
+/**
+ * A row of block buttons: six (with the facilitator's two) or four. `current` is the screen's own
+ * button, drawn highlighted. Every screen has a row: after the first of each count, a row is a copy
+ * (its taps are handled by the window, not by the buttons), which is far quicker to make.
+ */
 export function blockButtons(count: 4 | 6, current: BlockName | null): HTMLElement {
-  return h(
-    'div',
-    { class: 'block-buttons', role: 'group', 'aria-label': 'Sections' },
-    BLOCKS.slice(0, count).map((b) =>
-      h(
-        'button',
-        {
-          type: 'button',
-          class: b.name === current ? 'block-button current' : 'block-button',
-          'aria-current': b.name === current ? 'page' : null,
-          hidden: b.facilitator ?? false,
-          dataset: {
-            goto: String(b.screen),
-            block: b.name,
-            ...(b.name === 'groups' ? { groups: '' } : {}),
-            ...(b.facilitator ? { show: 'facilitator' } : {}),
+  const rows = blockRows.get(document) ?? new Map<4 | 6, HTMLElement>();
+  blockRows.set(document, rows);
+  let proto = rows.get(count);
+  if (!proto) {
+    proto = h(
+      'div',
+      { class: 'block-buttons', role: 'group', 'aria-label': 'Sections' },
+      BLOCKS.slice(0, count).map((b) =>
+        h(
+          'button',
+          {
+            type: 'button',
+            class: 'block-button',
+            hidden: b.facilitator ?? false,
+            dataset: {
+              goto: String(b.screen),
+              block: b.name,
+              ...(b.name === 'groups' ? { groups: '' } : {}),
+              ...(b.facilitator ? { show: 'facilitator' } : {}),
+            },
           },
-        },
-        icon(b.icon),
-        h('span', { class: 'block-label' }, b.label),
+          icon(b.icon),
+          h('span', { class: 'block-label' }, b.label),
+        ),
       ),
-    ),
-  );
+    );
+    rows.set(count, proto);
+  }
+  const row = proto.cloneNode(true) as HTMLElement;
+  const own = current === null ? null : row.querySelector<HTMLElement>(`[data-block="${current}"]`);
+  if (own) {
+    own.classList.add('current');
+    own.setAttribute('aria-current', 'page');
+  }
+  return row;
 }
 
 /** A menu entry: a button with its icon that leads to a screen (or does its own action). */
