@@ -50,12 +50,8 @@ afterKeptEventsCode(() => {
   holdPlace(shell.homeEventsPlace, platform.kv, undefined, undefined, (fn, ms) => void platform.timers.setTimeout(fn, ms));
   holdContinueSpace(shell.continuePlace, platform.kv.getItem(CONTINUE_ROWS_KEY));
   if (shell.notifyPlace) drawNotifyLine(shell.notifyPlace, { kind: readChoices(platform.kv).teachings ? 'on' : 'off' }, NOTIFY_TEACHINGS);
-  // The kept events are drawn in a task of their own, into the place held for them, so that
-  // building the window and drawing them are not one long task. A button of these events reaches
-  // the app's operations when it is tapped, once the app exists.
-  platform.timers.setTimeout(() => {
-    drawKeptEvents({ shell, platform, settings, doc: document, get ops() { return (app ?? { ops: membersStandIns() }).ops as BuiltApp['ops']; } });
-  }, 0);
+  // A button of these events reaches the app's operations when it is tapped, once the app exists.
+  drawKeptEvents({ shell, platform, settings, doc: document, get ops() { return (app ?? { ops: membersStandIns() }).ops as BuiltApp['ops']; } });
   platform.timers.setTimeout(() => {
     const started = (app = createApp({
       platform,

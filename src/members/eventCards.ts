@@ -73,10 +73,14 @@ function monthAdders(app: App, area: HTMLElement, events: unknown[], screen: Eve
     let shown = area.querySelectorAll('.event-card').length;
     const heading = convertToLetterDate(group.key);
     const cards = group.events.map((e) => eventCard(app, e, screen, (level + 1) as Level, email, screen === 'home' && shown++ < FIRST_SCREEN_EVENTS));
+    // A list drawn in parts: a month begun by the part before goes on in the same section.
+    const last = area.lastElementChild as HTMLElement | null;
+    const begun = last?.dataset.month === group.key ? last.querySelector('.event-group') : null;
+    if (begun) return void begun.append(...cards);
     area.append(
       h(
         'section',
-        { class: 'event-month' },
+        { class: 'event-month', dataset: { month: group.key } },
         heading ? h(HEADINGS[level], { class: 'event-month-heading' }, heading) : null,
         h('div', { class: 'event-group' }, cards),
       ),
@@ -84,13 +88,27 @@ function monthAdders(app: App, area: HTMLElement, events: unknown[], screen: Eve
   });
 }
 
-/** Home's events as the last reply left them, drawn into the window; false when none are kept. */
+/** Home's kept events drawn with the window: what its first screen can show. */
+export const FIRST_DRAWN_EVENTS = 2;
+
+/**
+ * Home's events as the last reply left them, drawn into the window; false when none are kept.
+ * The first of them are drawn now; the rest, below the first screen, in the next task, unless a
+ * reply has replaced the list by then.
+ */
 export function drawKeptHomeEvents(app: App, email: EmailAction): boolean {
   const { shell, platform } = app;
   const kept = readCachedList(platform.kv, HOME_EVENTS_ENTRY);
   if (kept.length === 0 || shell.homeEvents.childElementCount > 0) return false;
-  addEventList(app, shell.homeEvents, kept, 'home', 3, email);
-  shell.homeEvents.dataset.kept = platform.kv.getItem(HOME_EVENTS_ENTRY) ?? '';
+  const text = platform.kv.getItem(HOME_EVENTS_ENTRY) ?? '';
+  addEventList(app, shell.homeEvents, kept.slice(0, FIRST_DRAWN_EVENTS), 'home', 3, email);
+  shell.homeEvents.dataset.kept = text;
+  if (kept.length > FIRST_DRAWN_EVENTS) {
+    platform.timers.setTimeout(() => {
+      if (shell.homeEvents.dataset.kept !== text) return;
+      addEventList(app, shell.homeEvents, kept.slice(FIRST_DRAWN_EVENTS), 'home', 3, email);
+    }, 0);
+  }
   return true;
 }
 

@@ -39,6 +39,21 @@ async function startWith(entries: Record<string, string>) {
 }
 
 describe('home events from the cache', () => {
+  it('a long list: the first screen\'s events are drawn with the window, the rest in the next task, a month begun going on in its section', async () => {
+    const { app, platform } = makeApp({ start: false });
+    const long = [event('Youth Camp', '2024-05-20'), event('Prayer Night', '2024-06-02'), event('Family Day', '2024-06-09'), event('Choir', '2024-06-20')];
+    platform.kvData.set('homeEvents', JSON.stringify(long));
+    await preloadEventCards();
+    drawKeptEvents(app);
+    const names = () => [...app.shell.homeEvents.querySelectorAll('.event-name')].map((n) => n.textContent);
+    const months = () => [...app.shell.homeEvents.querySelectorAll('.event-month-heading')].map((n) => n.textContent);
+    expect(names()).toEqual(['Youth Camp', 'Prayer Night']);
+    await platform.timers.advance(0);
+    expect(names()).toEqual(['Youth Camp', 'Prayer Night', 'Family Day', 'Choir']);
+    expect(months()).toHaveLength(2);
+  });
+
+
   it.each([
     ['a list: the reply replaces the cached one', { events: [event('Family Day', '2024-07-01')] }, ['Family Day'], true],
     ['an empty list: the cached events go and the no-events label shows', { events: [] }, [], false],
