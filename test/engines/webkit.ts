@@ -7,6 +7,7 @@
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
+import { openSync } from 'node:fs';
 import { BaseDriver, pageSource, PHONE, type Driver } from './driver';
 import type { Front } from './front';
 
@@ -181,7 +182,9 @@ function stop(child: ChildProcess): void {
 
 export async function webkitDriver(front: Front): Promise<Driver> {
   const port = await freePort();
-  const child = spawn('xvfb-run', ['-a', WEBKIT_DRIVER, `--port=${port}`], { detached: true, stdio: 'ignore' });
+  // WEBKIT_LOG names a file for the driver's and the browser's own messages (GST_DEBUG and the like go there too).
+  const log = process.env.WEBKIT_LOG ? openSync(process.env.WEBKIT_LOG, 'a') : 'ignore';
+  const child = spawn('xvfb-run', ['-a', WEBKIT_DRIVER, `--port=${port}`], { detached: true, stdio: ['ignore', log, log] });
   const base = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 15_000;
   for (;;) {
