@@ -4,6 +4,11 @@
  * door's proxy. Two things differ from the other engines: an open alert blocks every command until
  * it is answered (so each command answers one it meets first), and the driver cannot take the
  * browser offline (the journeys stop the server's answers instead).
+ *
+ * `WEBKIT_LOG=FILE` appends the driver's, the browser's and its web process's own messages to FILE;
+ * with `GST_DEBUG=2` (or `GST_DEBUG=2,webkitmediaplayer:4`) they include the media pipeline's. A web
+ * process that crashes shows there as "WebProcess CRASHED", and to the journeys as "Could not parse
+ * script result" or "invalid session id" on every later command.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
