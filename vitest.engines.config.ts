@@ -11,11 +11,6 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: true,
-    // A journey that fails is run once more before it counts. The Download tap that missed a bar
-    // still sliding in is mended; what remains is WebKitGTK's page ceasing to answer scripts now
-    // and then after an audio start ("Could not parse script result"), in runs alone and side by
-    // side alike, cause not yet found.
-    retry: 1,
     projects: engines.map((engine) => ({
       extends: true,
       test: { name: engine, include: ['test/engines/**/*.journey.ts'], env: { ENGINE: engine } },

@@ -177,7 +177,7 @@ export const installAudio: Install = (app: App) => {
     s.myMedia = player;
     player.play();
     player.setVolume(1.0);
-    player.setRate(s.playbackRate);
+    // The speed follows at the first tick that finds this player under way.
 
     const id = s.myMediaId;
     const db = app.state.db;
@@ -238,6 +238,13 @@ export const installAudio: Install = (app: App) => {
       (p) => {
         if (s.myMedia !== player || !(p > -1)) return;
         const d = player.getDuration();
+        // A rate other than 1 handed to WebKitGTK's player before it knows the duration makes it
+        // end the teaching at 0 s and then overflow its stack; once the position moves and the
+        // duration is known, the rate takes hold in every engine.
+        if (s.rateOn !== player && p > 0 && d > 0) {
+          s.rateOn = player;
+          player.setRate(s.playbackRate);
+        }
         s.mediaPosition = p;
         positionOf = player;
         s.mediaDuration = d;

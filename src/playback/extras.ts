@@ -67,7 +67,8 @@ export const installPlayerExtras: Install = (app: App) => {
   /** The speed of the current player and of every later one. */
   function setSpeed(rate: number): void {
     s.playbackRate = rate;
-    s.myMedia?.setRate(rate);
+    // A player not yet under way gets the speed from the audio tick.
+    if (s.myMedia && s.rateOn === s.myMedia) s.myMedia.setRate(rate);
   }
 
   controls.sessionHandlers.seekBackward = (offset) => skipBy(-(offset ?? SKIP_BACK_S));

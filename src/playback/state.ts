@@ -29,6 +29,8 @@ export interface PlaybackState {
   remoteFile: string;
   /** Speed of every player started from now on; 1 unless the listener chose another. */
   playbackRate: number;
+  /** The player the speed has been handed to: a new one gets it once it is under way (see the audio tick). */
+  rateOn: NativeAudioPlayer | null;
   /** The player whose teaching the sleep timer's "end of this teaching" waits for: the listening ends with it. */
   sleepEndOf: unknown;
   /** The player that has played its teaching to the end and stopped there: resuming starts it from the start. */
@@ -58,6 +60,7 @@ export function playback(app: App): PlaybackState {
       localFile: '',
       remoteFile: '',
       playbackRate: 1,
+      rateOn: null,
       sleepEndOf: null,
       finishedPlayer: null,
       startAt: null,

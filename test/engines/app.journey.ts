@@ -41,32 +41,11 @@ afterAll(async () => {
   await front?.close();
 });
 
-/**
- * WebKitGTK's page now and then stops answering the driver for good ("Could not parse script
- * result" on every command, or the session gone) after an audio start; every later command fails
- * too. The journey that met it still fails and is tried again (the config's `retry`), in a browser
- * session of its own, so that one dead page does not fail every journey after it.
- */
-const deadPage = /Could not parse script result|invalid session id/;
-
 /** A journey; one listed as a known gap of this engine runs as a test expected to fail. */
 function journey(name: string, run: () => Promise<void>, timeoutMs = 120_000): void {
   const gap = knownGap(engine, name);
-  const guarded = async (): Promise<void> => {
-    try {
-      await run();
-    } catch (error) {
-      if (engine === 'webkit' && deadPage.test(String(error))) {
-        console.warn(`webkit: the page stopped answering in "${name}"; the next try gets a new session`);
-        await d.close().catch(() => undefined);
-        d = await drivers[engine](front);
-        await settled(() => d.open(front.url));
-      }
-      throw error;
-    }
-  };
-  if (gap) it.fails(`${name} (known gap in ${engine}: ${gap.reason})`, guarded, timeoutMs);
-  else it(name, guarded, timeoutMs);
+  if (gap) it.fails(`${name} (known gap in ${engine}: ${gap.reason})`, run, timeoutMs);
+  else it(name, run, timeoutMs);
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -357,6 +336,20 @@ describe(`the app in ${engine}`, () => {
     const [t1, s1] = await change();
     // Twelve seconds at 1x could read at most 1.1 here; at 1.5x no less than 1.4.
     expect((s1 - s0) / ((t1 - t0) / 1000)).toBeGreaterThan(1.25);
+    await d.tap(button('Stop', BAR));
+
+    // A teaching started afresh takes the chosen speed once it is under way. Eight seconds at
+    // 1x could read at most 1.15; at 1.5x, with its first second at 1x, no less than 1.3.
+    await d.tap(button('Play audio', homeCard()), 20_000);
+    await playsOn(1, 'the playback at the chosen speed');
+    const [u0, p0] = await change();
+    await sleep(8_000);
+    const [u1, p1] = await change();
+    expect((p1 - p0) / ((u1 - u0) / 1000)).toBeGreaterThan(1.25);
+    // The journeys after this one play at 1x: at 1.5x a teaching resumed past its middle can end
+    // while they still wait on something else (a download).
+    await d.choose({ role: 'combobox', name: 'Playback speed', within: BAR }, '1');
+    expect(await d.evaluate(() => localStorage.getItem('playbackSpeed'))).toBe('1');
     await d.tap(button('Stop', BAR));
   });
 

@@ -4,9 +4,15 @@
  * door's proxy. Two things differ from the other engines: an open alert blocks every command until
  * it is answered (so each command answers one it meets first), and the driver cannot take the
  * browser offline (the journeys stop the server's answers instead).
+ *
+ * `WEBKIT_LOG=FILE` appends the driver's, the browser's and its web process's own messages to FILE;
+ * with `GST_DEBUG=2` (or `GST_DEBUG=2,webkitmediaplayer:4`) they include the media pipeline's. A web
+ * process that crashes shows there as "WebProcess CRASHED", and to the journeys as "Could not parse
+ * script result" or "invalid session id" on every later command.
  */
 import { spawn, type ChildProcess } from 'node:child_process';
 import { createServer } from 'node:net';
+import { openSync } from 'node:fs';
 import { BaseDriver, pageSource, PHONE, type Driver } from './driver';
 import type { Front } from './front';
 
@@ -181,7 +187,9 @@ function stop(child: ChildProcess): void {
 
 export async function webkitDriver(front: Front): Promise<Driver> {
   const port = await freePort();
-  const child = spawn('xvfb-run', ['-a', WEBKIT_DRIVER, `--port=${port}`], { detached: true, stdio: 'ignore' });
+  // WEBKIT_LOG names a file for the driver's and the browser's own messages (GST_DEBUG and the like go there too).
+  const log = process.env.WEBKIT_LOG ? openSync(process.env.WEBKIT_LOG, 'a') : 'ignore';
+  const child = spawn('xvfb-run', ['-a', WEBKIT_DRIVER, `--port=${port}`], { detached: true, stdio: ['ignore', log, log] });
   const base = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 15_000;
   for (;;) {

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { audioControls } from '../../src/playback/audio';
+import { AUDIO_TICK_MS, audioControls } from '../../src/playback/audio';
 import { installPlayerExtras, sleepLabel } from '../../src/playback/extras';
 import { SLEEP_KEY, SPEED_KEY, storedSleep, storedSpeed } from '../../src/playback/choices';
 import { FADE_MS } from '../../src/playback/sleepTimer';
 import { playback } from '../../src/playback/state';
 import type { KeyValueStore, Platform } from '../../src/platform/types';
-import { drain, readOne, setup } from './helpers';
+import { drain, readOne, setup, type FakePlayer } from './helpers';
 
 const teachings = [
   { Id: 42, Title: 'Grace', Audio: 'MP3/grace.mp3' },
@@ -34,20 +34,42 @@ async function player(options: { progress?: Array<{ Id: number } & Record<string
 }
 
 describe('playback speed', () => {
-  it('holds for every later teaching and after a restart', async () => {
+  /** Lets the player's position move, with its duration known, and lets a tick see it. */
+  const underWay = async (s: Awaited<ReturnType<typeof player>>, p: FakePlayer) => {
+    p.position = 2;
+    p.duration = 60;
+    await s.platform.timers.advance(AUDIO_TICK_MS);
+    await drain(s.platform);
+  };
+
+  it('holds for every later teaching and after a restart, handed to each player once it is under way', async () => {
     const first = await player();
     const a = await first.play(42);
+    await underWay(first, a);
     expect(a.rate).toBe(1);
     first.choose('Playback speed', '1.5');
     expect(a.rate).toBe(1.5);
+    // A new player starts at the engine's own rate: the speed follows once its position moves.
     const b = await first.play(43);
+    expect(b.rate).toBe(1);
+    await first.platform.timers.advance(AUDIO_TICK_MS);
+    await drain(first.platform);
+    expect(b.rate, 'no position yet').toBe(1);
+    // A speed chosen before then is the one it gets.
+    first.choose('Playback speed', '1.25');
+    expect(b.rate).toBe(1);
+    await underWay(first, b);
+    expect(b.rate).toBe(1.25);
+    first.choose('Playback speed', '1.5');
     expect(b.rate).toBe(1.5);
     expect(first.platform.kvData.get(SPEED_KEY)).toBe('1.5');
 
     // A restart: a new app on the same key-value entries.
     const again = await player({ platform: { kv: first.platform.kv } });
     expect(again.select('Playback speed').value).toBe('1.5');
-    expect((await again.play(42)).rate).toBe(1.5);
+    const c = await again.play(42);
+    await underWay(again, c);
+    expect(c.rate).toBe(1.5);
     expect([...again.select('Playback speed').options].map((o) => o.textContent)).toEqual(['0.75x', '1x', '1.25x', '1.5x', '1.75x', '2x']);
   });
 
