@@ -16,7 +16,8 @@
  *   sync's request leaves (3 s after the store opens): its busy cover may pass over a finished
  *   screen afterwards;
  * - the largest contentful paint;
- * - the layout shift and the longest task over the same span;
+ * - the layout shift and the longest task over the same span, and the longest task over the
+ *   whole visit watched (until Home has settled, and 2 s more);
  * - whether the busy cover was up over a screen that already had content (on a relaunch, the
  *   sync's own cover, which may pass over a finished screen, is not counted).
  *
@@ -106,6 +107,8 @@ interface Visit {
   lcpMs: number;
   shift: number;
   longestTaskMs: number;
+  /** The longest task over the whole visit watched, also after the viewport is complete. */
+  longestAnyMs: number;
   /** The busy cover was up while the viewport already held content, before the span's end. */
   coverOverContent: boolean;
   /** The film strip of this visit. */
@@ -165,9 +168,10 @@ async function visit(context: BrowserContext, page: Page, url: string, relaunch:
     console.log('  cover', JSON.stringify(v.cover.map(([a, b]) => [Math.round(a), b === null ? null : Math.round(b)])), 'sync', Math.round(v.sync), 'content', Math.round(v.content));
   }
   const tasks = v.tasks.filter(([start]) => start < completeMs).map(([, d]) => d);
+  const allTasks = v.tasks.map(([, d]) => d);
   const coverOverContent = v.content > 0 && v.cover.some(([from, to]) => !(relaunch && v.sync > 0 && from >= v.sync - 100) && (to === null || to > v.content));
   writeFilmStrip(strip, shot, v.origin, Math.min(WATCH_MS, Math.max(completeMs + 1000, 4000)));
-  return { completeMs, lcpMs: v.lcp, shift: v.shift, longestTaskMs: tasks.length ? Math.max(...tasks) : 0, coverOverContent, strip };
+  return { completeMs, lcpMs: v.lcp, shift: v.shift, longestTaskMs: tasks.length ? Math.max(...tasks) : 0, longestAnyMs: allTasks.length ? Math.max(...allTasks) : 0, coverOverContent, strip };
 }
 
 /** Resolves once the page's store holds `count` teachings. */
@@ -264,6 +268,7 @@ function rows(was: Case | null, is: Case): void {
     both(`${kind}: largest contentful paint`, pick, (v) => v.lcpMs, sec);
     both(`${kind}: layout shift`, pick, (v) => v.shift, (n) => n.toFixed(3));
     both(`${kind}: longest task`, pick, (v) => v.longestTaskMs, task);
+    both(`${kind}: longest task, whole visit`, pick, (v) => v.longestAnyMs, task);
     const covered = (c: Case): string => `${pick(c).filter((v) => v.coverOverContent).length} of ${pick(c).length}`;
     line(`${kind}: busy cover over content`, was ? covered(was) : '-', covered(is));
   }
