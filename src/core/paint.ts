@@ -207,11 +207,3 @@ export function afterNextFrame(app: App, fn: () => void): void {
   if (view && typeof view.requestAnimationFrame === 'function') view.requestAnimationFrame(later);
   else later();
 }
-
-/**
- * Resolves in a task of its own: steps of start-up work that would make one long task together
- * await it between them, so that the browser can draw and take input in between.
- */
-export function nextTask(app: Pick<App, 'platform'>): Promise<void> {
-  return app.platform.timers.nextTask();
-}

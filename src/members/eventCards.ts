@@ -12,6 +12,7 @@ import { shownText } from './lib/values';
 import { drawNotifyLine, readChoices, REMIND_ME, wireNotifyLine } from '../reporting/lib/notifyLine';
 import { eventKey } from '../reporting/lib/notifyChoices';
 import { HOME_EVENTS_ENTRY } from './ops';
+import { SLICE_MS } from '../core/paint';
 import './events.css';
 
 /**
@@ -39,8 +40,6 @@ export function addEventList(app: App, area: HTMLElement, events: unknown[], scr
   for (const add of monthAdders(app, area, events, screen, level, email)) add();
 }
 
-/** How long one turn of building a list in turns runs before it lets the browser draw. */
-const TURN_MS = 8;
 /** The lists being built in turns, by area: a later list for the same area waits for the earlier. */
 const building = new WeakMap<HTMLElement, Promise<void>>();
 
@@ -52,10 +51,11 @@ const building = new WeakMap<HTMLElement, Promise<void>>();
 export function addEventListInTurns(app: App, area: HTMLElement, events: unknown[], screen: EventScreen, level: Level, email: EmailAction): Promise<void> {
   const { timers } = app.platform;
   const before = building.get(area) ?? Promise.resolve();
-  const done = before.then(async () => {
+  // A list that failed before does not hold up the next.
+  const done = before.catch(() => undefined).then(async () => {
     let start = timers.now();
     for (const add of monthAdders(app, area, events, screen, level, email)) {
-      if (timers.now() - start >= TURN_MS) {
+      if (timers.now() - start >= SLICE_MS) {
         await timers.nextTask();
         start = timers.now();
       }

@@ -2,7 +2,7 @@ import { withoutCover, type App, type Install } from '../core/app';
 import { holdPictures } from '../core/pictures';
 import type { GroupScreens } from './groups';
 import { HOME_EVENTS_ENTRY } from './ops';
-import { HOME_EVENTS_HEIGHT_ENTRY, nextTask } from '../core/paint';
+import { HOME_EVENTS_HEIGHT_ENTRY } from '../core/paint';
 
 /** The member code, once loaded: its screens built and wired. */
 interface MemberKit {
@@ -48,6 +48,7 @@ export function preloadMemberCode(): ReturnType<typeof fetchMemberCode> {
  * built, then the registration form and the help centre.
  */
 async function loadMemberKit(app: App): Promise<MemberKit> {
+  const nextTask = (): Promise<void> => app.platform.timers.nextTask();
   const [{ buildMemberScreens }, { createMembersContext }, { createSession }, { createProfileScreen }, { createRegisterScreen }, { createHelpCentre }, { buildGroupScreens }] =
     await preloadMemberCode();
   const screens = buildMemberScreens(app.shell);
@@ -55,13 +56,13 @@ async function loadMemberKit(app: App): Promise<MemberKit> {
   for (const screen of app.shell.screens) if (!screen.classList.contains('current')) holdPictures(screen);
   const ctx = createMembersContext(app, screens);
   const session = createSession(ctx, createProfileScreen(ctx));
-  await nextTask(app);
+  await nextTask();
   const groups = buildGroupScreens(ctx);
-  await nextTask(app);
+  await nextTask();
   const help = (async () => {
-    await nextTask(app);
+    await nextTask();
     createRegisterScreen(ctx);
-    await nextTask(app);
+    await nextTask();
     return createHelpCentre(ctx);
   })();
   return {
@@ -74,7 +75,9 @@ async function loadMemberKit(app: App): Promise<MemberKit> {
         groups.setHomeEvents();
         groups.setHomeFellowships();
       });
-      void help.then((centre) => send(() => centre.addQuestionsAndAnswers()));
+      help
+        .then((centre) => send(() => centre.addQuestionsAndAnswers()))
+        .catch((error: unknown) => app.platform.log.error(`The help centre could not be built: ${error instanceof Error ? error.message : String(error)}`));
     },
     openEventEmail: groups.openEventEmail,
     groups,
