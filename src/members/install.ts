@@ -77,7 +77,7 @@ async function loadMemberKit(app: App): Promise<MemberKit> {
       });
       help
         .then((centre) => send(() => centre.addQuestionsAndAnswers()))
-        .catch((error: unknown) => app.platform.log.error(`The help centre could not be built: ${error instanceof Error ? error.message : String(error)}`));
+        .catch((error: unknown) => app.platform.log.error('Help centre', String(error)));
     },
     openEventEmail: groups.openEventEmail,
     groups,
