@@ -428,6 +428,20 @@ describe(`the app in ${engine}`, () => {
     await viaMainMenu('Home');
   });
 
+  journey('each screen keeps its scroll position while away, and back to top from another screen brings Home to the top', async () => {
+    const homeTop = () => d.evaluate(() => document.querySelector('section[data-screen="0"]')!.scrollTop);
+    await d.evaluate(() => void (document.querySelector('section[data-screen="0"]')!.scrollTop = 600));
+    expect(await homeTop()).toBe(600);
+    await viaMainMenu('Events');
+    await viaMainMenu('Home');
+    expect(await poll(homeTop, (v) => v === 600, 'Home scrolled where it was left')).toBe(600);
+    await viaMainMenu('Events');
+    await d.tap({ role: 'button', name: 'Back to top' });
+    await sleep(1800);
+    await viaMainMenu('Home');
+    expect(await poll(homeTop, (v) => v === 0, 'Home at the top')).toBe(0);
+  });
+
   journey('a share through the fallback window: WhatsApp gets the share link and the server the statistic', async () => {
     await d.closeOtherWindows();
     // What the page asks to open, and whether the browser gave it a window: WebKit's driver shows
