@@ -112,11 +112,15 @@ function keepBreaks(el: Element, on: boolean): void {
   if (style) style.whiteSpace = on ? 'pre-line' : '';
 }
 
-/** The words of a marked-up text, without any of its markup. */
+/**
+ * The words of a marked-up text, without any of its markup: parsed into a template's content,
+ * where nothing loads or runs, and whose document the page's templates share, rather than into a
+ * new document for each text.
+ */
 function plainWords(el: Element, text: string): string {
-  const Parser = el.ownerDocument.defaultView?.DOMParser;
-  if (!Parser) return text.replace(/<[^>]*>/g, ' ');
-  return new Parser().parseFromString(text, 'text/html').body.textContent ?? '';
+  const place = el.ownerDocument.createElement('template');
+  place.innerHTML = text;
+  return place.content.textContent ?? '';
 }
 
 /** The sanitised markup of a server text; null and undefined give the empty text. */

@@ -1,4 +1,4 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { sanitize } from '../../src/ui/richText';
 import { pictureAllowed } from '../../src/ui/pictures';
 
@@ -62,5 +62,27 @@ describe('rich text', () => {
   it('allows only the page origin where the page has no policy', () => {
     setPolicy(null);
     expect([pictureAllowed('img/a.jpg'), pictureAllowed('https://media.example.org/a.jpg')]).toEqual([true, false]);
+  });
+});
+
+describe('before the sanitiser has come', () => {
+  it('a marked-up text shows its plain words with its line breaks, and then the rich text', async () => {
+    vi.resetModules();
+    const fresh = await import('../../src/ui/richText');
+    let arrive: () => void = () => undefined;
+    fresh.holdSanitizer(new Promise<void>((resolve) => (arrive = resolve)));
+    const texts = ['<p>Come <b>early</b></p>line two<br>line three<img src="x" onerror="window.__ran=1"><script>window.__ran=2</script>', 'a <i>second</i> text'];
+    const els = texts.map((text) => {
+      const el = document.createElement('div');
+      fresh.setRichText(el, text);
+      return el;
+    });
+    expect(els.map((el) => el.textContent)).toEqual(['Come earlyline two\nline threewindow.__ran=2', 'a second text']);
+    expect(els[0].style.whiteSpace).toBe('pre-line');
+    expect((window as unknown as { __ran?: number }).__ran).toBeUndefined();
+    arrive();
+    await fresh.loadSanitizer();
+    expect(els.map((el) => el.innerHTML)).toEqual(['<p>Come <b>early</b></p>line two<br>line three<img src="x" alt="">', 'a <i>second</i> text']);
+    expect(els[0].style.whiteSpace).toBe('');
   });
 });
