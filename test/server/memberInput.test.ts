@@ -1,46 +1,15 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createServer, type ContentServer } from '../../server/app';
-import { MEMBER_PATH } from '../../server/members/routes';
+import { describe, expect, it } from 'vitest';
+import { memberServers, type Json } from './memberServer';
 import { SEEDED_LOGINS } from '../../server/members/seed';
 import { MAX_SESSIONS_PER_MEMBER } from '../../server/members/sessions';
 import { memberById, memberRecords } from '../../server/members/store';
 
-let work: string;
-const open: ContentServer[] = [];
-beforeAll(() => {
-  work = mkdtempSync(join(tmpdir(), 'stillbrook-input-'));
-  mkdirSync(join(work, 'dist'));
-});
-afterEach(() => {
-  for (const s of open.splice(0)) s.close();
-});
-afterAll(() => rmSync(work, { recursive: true, force: true }));
-
-type Json = Record<string, unknown>;
+const startServer = memberServers('input', { testRoutes: true });
 
 function start() {
-  const clock = { t: Date.UTC(2025, 4, 10, 12) };
-  const server = createServer({
-    memory: true,
-    dataDir: join(work, 'data'),
-    distDir: join(work, 'dist'),
-    testRoutes: true,
-    now: () => clock.t,
-    sleep: async () => {},
-  });
-  open.push(server);
-  const raw = async (route: string, body: string, token?: string) => {
-    const res = await server.app.request(`${MEMBER_PATH}?url=${route}`, {
-      method: 'POST',
-      headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-      body,
-    });
-    return { status: res.status, body: (await res.json()) as Json, headers: res.headers };
-  };
+  const { server, clock, raw: post } = startServer();
+  const raw = (route: string, body: string, token?: string) => post(route, body, { token });
   const member = (route: string, body: unknown, token?: string) => raw(route, JSON.stringify(body), token);
   return { server, clock, raw, member };
 }

@@ -1,12 +1,8 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { createServer, type ContentServer } from '../../server/app';
+import { describe, expect, it } from 'vitest';
+import { memberServers, type Json } from './memberServer';
 import {
   MAX_OUTSIDE_ENQUIRIES,
-  MEMBER_PATH,
   OPEN_POSTS_PER_DAY,
   OPEN_POSTS_PER_MINUTE,
   REPLY_RECORDS,
@@ -14,35 +10,11 @@ import {
 import { GROUP_ID, SEEDED_LOGINS } from '../../server/members/seed';
 import { insertAttendance, memberRecords } from '../../server/members/store';
 
-let work: string;
-const open: ContentServer[] = [];
-beforeAll(() => {
-  work = mkdtempSync(join(tmpdir(), 'stillbrook-open-'));
-  mkdirSync(join(work, 'dist'));
-});
-afterEach(() => {
-  for (const s of open.splice(0)) s.close();
-});
-afterAll(() => rmSync(work, { recursive: true, force: true }));
-
-type Json = Record<string, unknown>;
+const startServer = memberServers('open');
 
 function start() {
-  const clock = { t: Date.UTC(2025, 4, 10, 12) };
-  const server = createServer({ memory: true, dataDir: join(work, 'data'), distDir: join(work, 'dist'), now: () => clock.t, sleep: async () => {} });
-  open.push(server);
-  const member = async (route: string, body: unknown, from = '203.0.113.1', token?: string) => {
-    const res = await server.app.request(
-      `${MEMBER_PATH}?url=${route}`,
-      {
-        method: 'POST',
-        headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) },
-        body: JSON.stringify(body),
-      },
-      { incoming: { socket: { remoteAddress: from } } },
-    );
-    return { status: res.status, body: (await res.json()) as Json, headers: res.headers };
-  };
+  const { server, clock, raw } = startServer();
+  const member = (route: string, body: unknown, from = '203.0.113.1', token?: string) => raw(route, JSON.stringify(body), { from, token });
   const stored = (): Record<string, unknown[]> => memberRecords(server.db);
   return { server, clock, member, stored };
 }
