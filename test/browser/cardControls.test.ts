@@ -4,22 +4,12 @@
  * actions" and its open menu move none of them, and at 320 px with twice the text the menu fits
  * on the screen, its items whole and clear of each other, on a home card and on a list card.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, newPhonePage, openAndSynced, startServer, viaMainMenu, type StartedServer } from './harness';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { journeySetUp, newPhonePage, openAndSynced, viaMainMenu, largeTextPhone } from './harness';
 import { whatTheEyeMeets } from './whatTheEyeMeets';
 
-let server: StartedServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ distDir: process.env.JOURNEY_DIST }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = journeySetUp();
 
 interface Row {
   id: string;
@@ -57,10 +47,10 @@ function rows(page: Page): Promise<Row[]> {
 
 describe('the card control row', () => {
   it('keeps its cells on cards with and without audio, and More actions moves none of them', async () => {
-    const phone = await newPhonePage(browser, server.url);
+    const phone = await newPhonePage(env.browser, env.server.url);
     const { page } = phone;
     try {
-      await openAndSynced(page, server, () => page.goto(server.url));
+      await openAndSynced(page, env.server, () => page.goto(env.server.url));
       await page.locator('[data-card="home"]:not([hidden])').first().waitFor({ timeout: 20_000 });
       // Every home card of the first row laid out, so that cards without audio are among them.
       await page.evaluate(() => {
@@ -93,13 +83,10 @@ describe('the card control row', () => {
   });
 
   it('opens a menu that fits on the screen at 320 px with twice the text, on a home card and a list card', async () => {
-    const phone = await newPhonePage(browser, server.url, { context: { viewport: { width: 320, height: 640 } } });
+    const phone = await largeTextPhone(env.browser, env.server.url);
     const { page } = phone;
-    await page.addInitScript(() => {
-      document.addEventListener('DOMContentLoaded', () => document.documentElement.style.setProperty('font-size', '200%'));
-    });
     try {
-      await openAndSynced(page, server, () => page.goto(server.url));
+      await openAndSynced(page, env.server, () => page.goto(env.server.url));
       const menuFits = async (card: ReturnType<Page['locator']>, where: string): Promise<string[]> => {
         await card.getByRole('button', { name: 'More actions' }).scrollIntoViewIfNeeded();
         await card.getByRole('button', { name: 'More actions' }).click();

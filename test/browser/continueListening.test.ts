@@ -5,7 +5,7 @@
  */
 import { describe, expect, it } from 'vitest';
 import { expectNoAxeViolations } from './axe';
-import { newPhonePage, openAndSynced, playerBar, journeySetUp } from './harness';
+import { newPhonePage, openAndSynced, playerBar, journeySetUp, largeTextPhone } from './harness';
 
 const env = journeySetUp();
 
@@ -91,11 +91,8 @@ describe('Continue listening', () => {
   });
 
   it('at 320 px with twice the text: first on Home, its whole title, a focus ring not cut off, and Remove', async () => {
-    const phone = await newPhonePage(env.browser, env.server.url, { context: { viewport: { width: 320, height: 640 } } });
+    const phone = await largeTextPhone(env.browser, env.server.url);
     const { page } = phone;
-    await page.addInitScript(() => {
-      document.addEventListener('DOMContentLoaded', () => document.documentElement.style.setProperty('font-size', '200%'));
-    });
     try {
       await openAndSynced(page, env.server, () => page.goto(env.server.url));
       const id = await page.evaluate(async () => {

@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectNoAxeViolations } from './axe';
-import { elapsed, newPhonePage, playerBar, playerControl, viaMainMenu, waitFor, waitForLine, journeySetUp } from './harness';
+import { elapsed, newPhonePage, playerBar, playerControl, viaMainMenu, waitFor, waitForLine, journeySetUp, answerDialogs } from './harness';
 
 const env = journeySetUp();
 
@@ -19,11 +19,7 @@ describe('the Downloads screen', () => {
   it('lists two downloads with their sizes; a deleted one loses its mark at once and streams, the other plays offline', async () => {
     const phone = await newPhonePage(env.browser, env.server.url);
     const { page, context, consoleLines } = phone;
-    const dialogs: string[] = [];
-    page.on('dialog', (d) => {
-      dialogs.push(d.message());
-      void d.accept();
-    });
+    const dialogs = answerDialogs(page);
     try {
       await page.goto(env.server.url);
       const withAudio = page.locator('[data-card="home"]:has(button[aria-label="Play audio"]:visible)');
@@ -131,11 +127,7 @@ describe('the Downloads screen', () => {
     await context.addInitScript(() => {
       delete (StorageManager.prototype as { getDirectory?: unknown }).getDirectory;
     });
-    const dialogs: string[] = [];
-    page.on('dialog', (d) => {
-      dialogs.push(d.message());
-      void d.accept();
-    });
+    const dialogs = answerDialogs(page);
     try {
       await page.goto(env.server.url);
       // Teaching 126: about a minute of audio, long enough to seek in.

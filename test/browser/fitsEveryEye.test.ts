@@ -6,7 +6,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeViolations } from './axe';
-import { newPhonePage, openAndSynced, journeySetUp } from './harness';
+import { openAndSynced, journeySetUp, largeTextPhone } from './harness';
 
 const env = journeySetUp();
 
@@ -59,12 +59,8 @@ async function problems(page: Page, n: number): Promise<string[]> {
 
 describe('a screen that fits every eye', () => {
   it.each(['dark', 'light'] as const)('every screen in the %s theme, at 320 px with twice the text size', async (theme) => {
-    const phone = await newPhonePage(env.browser, env.server.url, { context: { viewport: { width: 320, height: 640 }, colorScheme: theme } });
+    const phone = await largeTextPhone(env.browser, env.server.url, theme);
     const { page } = phone;
-    // The phone's text size setting: the page's base size twice the default.
-    await page.addInitScript(() => {
-      document.addEventListener('DOMContentLoaded', () => document.documentElement.style.setProperty('font-size', '200%'));
-    });
     try {
       await openAndSynced(page, env.server, () => page.goto(env.server.url));
       expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('32px');
@@ -104,11 +100,8 @@ describe('a screen that fits every eye', () => {
   }, 180_000);
 
   it('the single-teaching page in the dark theme at 320 px with twice the text size', async () => {
-    const phone = await newPhonePage(env.browser, env.server.url, { context: { viewport: { width: 320, height: 640 }, colorScheme: 'dark' } });
+    const phone = await largeTextPhone(env.browser, env.server.url, 'dark');
     const { page } = phone;
-    await page.addInitScript(() => {
-      document.addEventListener('DOMContentLoaded', () => document.documentElement.style.setProperty('font-size', '200%'));
-    });
     try {
       await page.goto(`${env.server.url}126`);
       await page.locator('[data-card="home"][data-teaching-id="126"]').waitFor({ timeout: 20_000 });

@@ -195,6 +195,28 @@ export async function newPhonePage(browser: Browser, baseUrl: string, opts: Phon
   return { context, page, consoleLines, pageErrors, outsideRequests, close: () => context.close() };
 }
 
+/**
+ * A 320x640 phone whose text size setting is twice the default (the page's root font size at
+ * 200 %), in the given theme.
+ */
+export async function largeTextPhone(browser: Browser, baseUrl: string, colorScheme: 'light' | 'dark' = 'light'): Promise<PhonePage> {
+  const phone = await newPhonePage(browser, baseUrl, { context: { viewport: { width: 320, height: 640 }, colorScheme } });
+  await phone.page.addInitScript(() => {
+    document.addEventListener('DOMContentLoaded', () => document.documentElement.style.setProperty('font-size', '200%'));
+  });
+  return phone;
+}
+
+/** Accepts every alert and confirm the page shows; their messages, oldest first. */
+export function answerDialogs(page: Page): string[] {
+  const messages: string[] = [];
+  page.on('dialog', (d) => {
+    messages.push(d.message());
+    void d.accept();
+  });
+  return messages;
+}
+
 /** Polls `probe` until it returns something other than undefined, and returns that. */
 export async function waitFor<T>(probe: () => T | undefined, what: string, timeoutMs = 10_000): Promise<T> {
   const deadline = Date.now() + timeoutMs;

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { elapsed, playerBar, playerControl, readIndexedDb, journeySetUp } from './harness';
+import { elapsed, playerBar, playerControl, readIndexedDb, journeySetUp, answerDialogs } from './harness';
 
 const env = journeySetUp({ phone: true });
 
@@ -114,11 +114,7 @@ describe('listening to a teaching', () => {
     await page.goto(env.server.url);
     await page.locator('[data-card="home"][data-teaching-id="127"]').waitFor({ timeout: 20_000 });
     await context.setOffline(true);
-    const dialogs: string[] = [];
-    page.on('dialog', (d) => {
-      dialogs.push(d.message());
-      void d.accept();
-    });
+    const dialogs = answerDialogs(page);
     try {
       await tapPlay(page, 127);
       await expect.poll(() => dialogs).toEqual([

@@ -7,7 +7,7 @@ import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { axeViolations } from './axe';
-import { elapsed, newPhonePage, playerBar, playerControl, readIndexedDb, viaMainMenu, waitForLine, waitForStats, journeySetUp } from './harness';
+import { elapsed, newPhonePage, playerBar, playerControl, readIndexedDb, viaMainMenu, waitForLine, waitForStats, journeySetUp, answerDialogs } from './harness';
 
 const env = journeySetUp();
 
@@ -66,11 +66,7 @@ describe('the offline app', () => {
       const offlineCard = page.locator(`[data-list="audio"] [data-card="audio"][data-teaching-id="${ID}"]`);
       const local = offlineCard.getByRole('button', { name: 'Play downloaded audio', exact: true });
       await local.waitFor({ timeout: 15_000 });
-      const dialogs: string[] = [];
-      page.on('dialog', (d) => {
-        dialogs.push(d.message());
-        void d.accept();
-      });
+      const dialogs = answerDialogs(page);
       await local.click();
       await expect.poll(() => elapsed(page), { timeout: 15_000 }).toBeGreaterThanOrEqual(2);
       expect(await control(page, 'Download').isHidden()).toBe(true);

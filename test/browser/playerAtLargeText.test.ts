@@ -4,23 +4,13 @@
  * states: no two visible controls cross, no word is laid out over two lines, the screen's content
  * keeps at least half of the window's height, and axe-core finds nothing.
  */
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { axeViolations } from './axe';
-import { launchBrowser, newPhonePage, openAndSynced, startServer, type StartedServer } from './harness';
+import { journeySetUp, newPhonePage, openAndSynced, largeTextPhone } from './harness';
 import { whatTheEyeMeets } from './whatTheEyeMeets';
 
-let server: StartedServer;
-let browser: Browser;
-
-beforeAll(async () => {
-  [server, browser] = await Promise.all([startServer({ distDir: process.env.JOURNEY_DIST }), launchBrowser()]);
-});
-
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const env = journeySetUp();
 
 const section = (page: Page, n: number) => page.locator(`section[data-screen="${n}"]`);
 
@@ -47,7 +37,7 @@ async function findings(page: Page, where: string, { menuOpen = false } = {}): P
 
 describe('the player at 320 px with twice the text size', () => {
   it('the probe sees crossing controls, a word over two lines and a tall bar in a page made to have them', async () => {
-    const phone = await newPhonePage(browser, server.url, { context: { viewport: { width: 320, height: 640 } } });
+    const phone = await newPhonePage(env.browser, env.server.url, { context: { viewport: { width: 320, height: 640 } } });
     try {
       await phone.page.setContent(`
         <meta name="viewport" content="width=device-width">
@@ -64,13 +54,10 @@ describe('the player at 320 px with twice the text size', () => {
   });
 
   it.each(['light', 'dark'] as const)('every screen and every state of the player in the %s theme', async (theme) => {
-    const phone = await newPhonePage(browser, server.url, { context: { viewport: { width: 320, height: 640 }, colorScheme: theme } });
+    const phone = await largeTextPhone(env.browser, env.server.url, theme);
     const { page } = phone;
-    await page.addInitScript(() => {
-      document.addEventListener('DOMContentLoaded', () => document.documentElement.style.setProperty('font-size', '200%'));
-    });
     try {
-      await openAndSynced(page, server, () => page.goto(server.url));
+      await openAndSynced(page, env.server, () => page.goto(env.server.url));
       expect(await page.evaluate(() => getComputedStyle(document.body).fontSize)).toBe('32px');
       await page.locator('.home-events .event-card').first().waitFor({ timeout: 20_000 });
       const found: string[] = [];

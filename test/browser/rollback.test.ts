@@ -31,15 +31,21 @@ async function leaveNewerStore(page: Page, url: string): Promise<void> {
   );
 }
 
+/** Opens the app on a store a newer build has left; resolves with the dialog that says so. */
+async function openOnNewerStore(page: Page) {
+  await leaveNewerStore(page, env.server.url);
+  await page.goto(env.server.url);
+  const dialog = page.getByRole('dialog', { name: 'Newer version used' });
+  await dialog.waitFor({ timeout: 15_000 });
+  return dialog;
+}
+
 describe('an older build on a newer store', () => {
   it('says the server is behind when it has only this build, offers no reload, and the member screens still work', async () => {
     const phone = await newPhonePage(env.browser, env.server.url);
     try {
       const { page } = phone;
-      await leaveNewerStore(page, env.server.url);
-      await page.goto(env.server.url);
-      const dialog = page.getByRole('dialog', { name: 'Newer version used' });
-      await dialog.waitFor({ timeout: 15_000 });
+      const dialog = await openOnNewerStore(page);
       expect(await dialog.textContent()).toContain('The app on this phone is newer than the one on the server');
       expect(await dialog.textContent()).toContain('It will work again once the server is updated.');
       expect(await dialog.getByRole('button', { name: 'Reload', exact: true }).count()).toBe(0);
@@ -61,10 +67,7 @@ describe('an older build on a newer store', () => {
     const phone = await newPhonePage(env.browser, env.server.url);
     try {
       const { page } = phone;
-      await leaveNewerStore(page, env.server.url);
-      await page.goto(env.server.url);
-      const dialog = page.getByRole('dialog', { name: 'Newer version used' });
-      await dialog.waitFor({ timeout: 15_000 });
+      const dialog = await openOnNewerStore(page);
       expect(await dialog.textContent()).toContain('A newer version of this app was used on this phone');
       const reloaded = page.waitForEvent('load');
       await dialog.getByRole('button', { name: 'Reload', exact: true }).click();

@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectNoAxeViolations } from './axe';
-import { newPhonePage, openAndSynced, playerBar, viaMainMenu, journeySetUp } from './harness';
+import { newPhonePage, openAndSynced, playerBar, viaMainMenu, journeySetUp, answerDialogs } from './harness';
 
 const env = journeySetUp();
 
@@ -130,11 +130,7 @@ describe('what plays next', () => {
   it('offline, the series goes on with a copy on the phone; without one it names the teaching, alerts nothing and keeps the bar', async () => {
     const phone = await newPhonePage(env.browser, env.server.url);
     const { page, context, consoleLines } = phone;
-    const dialogs: string[] = [];
-    page.on('dialog', (d) => {
-      dialogs.push(d.message());
-      void d.accept();
-    });
+    const dialogs = answerDialogs(page);
     try {
       await openAndSynced(page, env.server, () => page.goto(env.server.url));
       await findRooted(page);

@@ -286,19 +286,25 @@ describe('the lock screen', () => {
   });
 });
 
+/** The Up next list mounted in a box of its own, with what the tests read of it. */
+async function mountedList(l: Awaited<ReturnType<typeof listening>>) {
+  const box = l.app.doc.createElement('div');
+  l.app.doc.body.append(box);
+  const stop = mountUpNextList(l.app, box);
+  await drain(l.platform);
+  const entries = () => [...box.querySelectorAll<HTMLElement>('.up-next-entry')].map((e) => Number(e.dataset.teachingId));
+  const named = (name: string) => box.querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`)!;
+  const focused = () => (l.app.doc.activeElement as HTMLElement | null)?.getAttribute('aria-label') ?? l.app.doc.activeElement?.className;
+  return { box, stop, entries, named, focused };
+}
+
 describe('the Up next list', () => {
   it('counts its entries as it shows them, when the stored queue also holds the teaching that plays', async () => {
     const l = await listening();
     await l.play(1);
     // "Play next" on the card of the teaching that plays keeps it in the stored queue, where the list does not show it.
     l.platform.kv.setItem(QUEUE_KEY, JSON.stringify([1, 2, 3, 5, 9]));
-    const box = l.app.doc.createElement('div');
-    l.app.doc.body.append(box);
-    const stop = mountUpNextList(l.app, box);
-    await drain(l.platform);
-    const entries = () => [...box.querySelectorAll<HTMLElement>('.up-next-entry')].map((e) => Number(e.dataset.teachingId));
-    const named = (name: string) => box.querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`)!;
-    const focused = () => (l.app.doc.activeElement as HTMLElement | null)?.getAttribute('aria-label');
+    const { stop, entries, named, focused } = await mountedList(l);
     expect(entries()).toEqual([2, 3, 5, 9]);
     expect([named('Move up: Rooted 2').disabled, named('Move down: Harvest').disabled]).toEqual([true, true]);
 
@@ -322,13 +328,7 @@ describe('the Up next list', () => {
     const l = await listening();
     l.platform.kv.setItem(QUEUE_KEY, JSON.stringify([9, 2]));
     await l.play(1);
-    const box = l.app.doc.createElement('div');
-    l.app.doc.body.append(box);
-    const stop = mountUpNextList(l.app, box);
-    await drain(l.platform);
-    const entries = () => [...box.querySelectorAll<HTMLElement>('.up-next-entry')].map((e) => Number(e.dataset.teachingId));
-    const named = (name: string) => box.querySelector<HTMLButtonElement>(`button[aria-label="${name}"]`)!;
-    const focused = () => (l.app.doc.activeElement as HTMLElement | null)?.getAttribute('aria-label') ?? l.app.doc.activeElement?.className;
+    const { box, stop, entries, named, focused } = await mountedList(l);
     expect(box.querySelector('.up-next-now')!.textContent).toBe('Now playingRooted 1');
     expect(entries()).toEqual([9, 2]);
     // After the queue, the series of its last teaching, Rooted 2, goes on.
