@@ -95,8 +95,8 @@ export const installWindow: Install = (app: App) => {
       screen.classList.toggle('current', on);
       // Hidden screens keep their size and scroll position, but take no focus or taps.
       screen.toggleAttribute('inert', !on);
-      if (on) showPictures(screen);
       if (on) {
+        showPictures(screen);
         for (const area of topWhenShown) {
           if (!screen.contains(area)) continue;
           area.scrollTop = 0;
