@@ -21,7 +21,9 @@ import { memberRoutes } from './members/routes';
 import { seedMembers } from './members/seed';
 import { createMemberTables } from './members/store';
 import { shareRoutes } from './share';
-import { feedRoutes } from './feed';
+import { feedRoutes, feedSettings } from './feed';
+import { Artwork } from './artwork';
+import { createDurationTable, measureDurations } from './durations';
 import { pushRoutes } from './push';
 import { loadVapidKeys, type KeySettings, type VapidKeys } from './push/keys';
 import { createPushTables } from './push/store';
@@ -122,6 +124,7 @@ export function createServer(options: ServerOptions = {}): ContentServer {
   }
   createMemberTables(db);
   createPushTables(db);
+  createDurationTable(db);
   const keys = loadVapidKeys(keyDir, options.vapid ?? process.env);
   const reminders = new ReminderScheduler({ db, keys, now: options.now, timeZone: options.churchTimeZone ?? process.env.CHURCH_TIME_ZONE });
   mkdirSync(mediaDir, { recursive: true });
@@ -129,6 +132,11 @@ export function createServer(options: ServerOptions = {}): ContentServer {
   writeMedia(mediaDir, seed(db, options.extraTeachings ?? 0, options.now?.() ?? Date.now()));
   // The generated pictures are compressed once here, as the build compresses the app's files.
   precompressTree(mediaDir);
+  // Every teaching's playing time, read from its audio once and kept; the feed waits for it.
+  const durationsRead = measureDurations(db, mediaDir).catch((err: unknown) => {
+    console.warn(`Reading the teachings' playing times failed: ${(err as Error).message}`);
+    return 0;
+  });
 
   const testRoutes = options.testRoutes ?? process.env.STILLBROOK_TEST_ROUTES === '1';
   const trustedProxies = parseProxies(options.trustedProxy ?? process.env.TRUSTED_PROXY);
@@ -151,7 +159,18 @@ export function createServer(options: ServerOptions = {}): ContentServer {
   app.route('/', contentRoutes({ db, testRoutes, now: options.now, trustedProxies }));
   app.route('/', memberRoutes({ db, testRoutes, now: options.now, sleep: options.sleep, passwords, trustedProxies }));
   app.route('/', shareRoutes({ distDir, baseUrl: options.shareBaseUrl ?? process.env.SHARE_BASE_URL }));
-  app.route('/', feedRoutes({ db, baseUrl: options.shareBaseUrl ?? process.env.SHARE_BASE_URL }));
+  app.route(
+    '/',
+    feedRoutes({
+      db,
+      baseUrl: options.shareBaseUrl ?? process.env.SHARE_BASE_URL,
+      artwork: new Artwork(distDir, mediaDir),
+      settings: feedSettings(),
+      trustedProxies,
+      durationsRead,
+      now: options.now,
+    }),
+  );
   app.route(
     '/',
     pushRoutes({

@@ -12,6 +12,8 @@ import { copyFileSync, existsSync, mkdirSync, openSync, readSync, closeSync, sta
 import { extname, join } from 'node:path';
 import { insertTeachings, type Db, type TeachingRow } from '../db';
 import { cardSvg, iconSvg } from '../pictures';
+import { PUSH_ART_SIZE, teachingArtPath } from '../artwork';
+import { createDurationTable, readDuration, storeDuration } from '../durations';
 import type { VapidKeys } from './keys';
 import { sendToTopic, type PushPayload, type SendTally } from './send';
 import { oneLine } from './text';
@@ -112,6 +114,10 @@ export async function publishTeaching(input: PublishInput, options: PublishOptio
   const at = input.at ?? Date.now();
   const epoch = Math.floor(at / 1000);
   const day = new Date(epoch * 1000);
+  // The playing time, for the podcast feed, read before the write lock is taken.
+  const seconds = await readDuration(input.audio);
+  if (seconds === null) warn(`${input.audio}: its playing time could not be read; the feed names none`);
+  createDurationTable(db);
 
   // The next Id is taken, the files written and the row added under one write lock (BEGIN
   // IMMEDIATE), so that two publishes at once cannot take the same Id and replace each other.
@@ -150,6 +156,7 @@ export async function publishTeaching(input: PublishInput, options: PublishOptio
       AudioSize: audioSize,
     };
     insertTeachings(db, [row]);
+    if (seconds !== null) storeDuration(db, id, audioPath, seconds);
     return row;
   }).immediate();
 
@@ -160,7 +167,8 @@ export async function publishTeaching(input: PublishInput, options: PublishOptio
     body: oneLine(description, 200) || [category, episode && `Episode ${episode}`].filter((p) => p).join(', '),
     id,
     url: `/${id}`,
-    image: `${base}${teaching.Image}`,
+    // A JPEG of the card, which every platform shows (some show no SVG); made on its first request.
+    image: `${base}${teachingArtPath(teaching, PUSH_ART_SIZE)}`,
   };
   const tally = await sendToTopic(db, options.keys, 'teachings', payload, { ttl: 7 * 24 * 60 * 60, warn });
   return { teaching, payload, tally };

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { createServer, type ContentServer } from '../../server/app';
 import { allTeachings, insertTeachings, type TeachingRow } from '../../server/db';
-import { buildFeed, xmlEscape } from '../../server/feed';
+import { buildFeed, guidOf, xmlEscape } from '../../server/feed';
+import { teachingArtPath } from '../../server/artwork';
 
 const BASE = 'https://teachings.example/';
 let work: string;
@@ -29,6 +30,8 @@ interface Channel {
   language: string;
   'itunes:author': string;
   'itunes:explicit': string;
+  'itunes:owner': { 'itunes:name': string; 'itunes:email': string };
+  'itunes:type': string;
   'itunes:image': { '@_href': string };
   'itunes:category': { '@_text': string; 'itunes:category': { '@_text': string } };
   item: Item[];
@@ -99,9 +102,11 @@ describe('podcast feed', () => {
       language: 'en',
       'itunes:author': 'Dr Corlan Vesk',
       'itunes:explicit': 'false',
-      'itunes:image': { '@_href': `${BASE}icon/icon_512x512.jpg` },
+      'itunes:owner': { 'itunes:name': 'Dr Corlan Vesk Teachings', 'itunes:email': 'teachings@stillbrook.example' },
+      'itunes:type': 'episodic',
       'itunes:category': { '@_text': 'Religion & Spirituality', 'itunes:category': { '@_text': 'Christianity' } },
     });
+    expect(channel['itunes:image']['@_href']).toMatch(new RegExp(`^${BASE}img/podcast/artwork-[0-9a-f]{10}\\.jpg$`));
     expect(channel.description.length).toBeGreaterThan(20);
   });
 
@@ -109,7 +114,7 @@ describe('podcast feed', () => {
     const { channel } = await feed('/feed.xml');
     const expected = allTeachings(server.db).filter(withAudio).sort(newestFirst);
     expect(expected.length).toBeGreaterThan(50);
-    expect(channel.item.map((i) => Number(i.guid['#text']))).toEqual(expected.map((t) => t.Id));
+    expect(channel.item.map((i) => i.guid['#text'])).toEqual(expected.map((t) => guidOf(t.Id, 'stillbrook.example')));
     // The seed's inactive, video-only and AudioSize-10000 teachings stay out.
     const left = allTeachings(server.db).filter((t) => !withAudio(t));
     expect(left.some((t) => !t.isActive) && left.some((t) => !t.Audio) && left.some((t) => t.AudioSize === 10000)).toBe(true);
@@ -120,7 +125,7 @@ describe('podcast feed', () => {
       expect(item.link).toBe(`${BASE}${t.Id}`);
       expect(Date.parse(item.pubDate)).toBe(t.Epoch * 1000);
       expect(item.pubDate).toMatch(/^[A-Z][a-z]{2}, \d{2} [A-Z][a-z]{2} \d{4} \d{2}:\d{2}:\d{2} GMT$/);
-      expect(item['itunes:image']['@_href']).toBe(BASE + (t.Image.length > 10 ? t.Image : t.Icon));
+      expect(item['itunes:image']['@_href']).toBe(BASE + teachingArtPath(t));
       expect(item.title.length).toBeGreaterThan(0);
       expect(item['itunes:episode']).toBe(/^[1-9]\d*$/.test(t.Episode.trim()) ? t.Episode.trim() : undefined);
     }
@@ -129,7 +134,7 @@ describe('podcast feed', () => {
   it('escapes the worst titles into well-formed XML that reads back as their plain text', async () => {
     const { channel, xml } = await feed('/feed.xml');
     for (const [i, [, plain]] of WORST.entries()) {
-      const item = channel.item.find((it) => it.guid['#text'] === String(9001 + i))!;
+      const item = channel.item.find((it) => it.guid['#text'] === guidOf(9001 + i, 'stillbrook.example'))!;
       expect(item.title).toBe(plain);
       expect(item.description).toBe(`Line one\n${plain}`);
     }
@@ -149,7 +154,8 @@ describe('podcast feed', () => {
     const family = await feed(`/feed/${encodeURIComponent('Family & Marriage')}.xml`);
     const expected = allTeachings(server.db).filter((t) => withAudio(t) && t.Category === 'Family & Marriage').sort(newestFirst);
     expect(family.channel.title).toBe('Dr Corlan Vesk Teachings: Family & Marriage');
-    expect(family.channel.item.map((i) => Number(i.guid['#text']))).toEqual(expected.map((t) => t.Id));
+    // A teaching has the same GUID in the whole feed and in its category's.
+    expect(family.channel.item.map((i) => i.guid['#text'])).toEqual(expected.map((t) => guidOf(t.Id, 'stillbrook.example')));
     const special = await feed(`/feed/${encodeURIComponent('Q&A <Special>')}.xml`);
     expect(special.channel.item).toHaveLength(WORST.length);
     expect(special.xml).toContain(`href="${BASE}feed/Q%26A%20%3CSpecial%3E.xml"`);
@@ -158,12 +164,11 @@ describe('podcast feed', () => {
     }
   });
 
-  it('revalidates with ETag and Last-Modified, and changes both when a teaching is added', async () => {
+  it('revalidates with ETag and Last-Modified, both moving with any change of what the feed shows', async () => {
     const first = await feed('/feed.xml');
     const etag = first.res.headers.get('etag')!;
     const modified = first.res.headers.get('last-modified')!;
     expect(etag).toMatch(/^W\/"[A-Za-z0-9_-]+"$/);
-    expect(Date.parse(modified)).toBe(Math.max(...allTeachings(server.db).filter(withAudio).map((t) => t.Epoch)) * 1000);
     const cases: [Record<string, string>, number][] = [
       [{ 'If-None-Match': etag }, 304],
       [{ 'If-None-Match': `"other", ${etag.slice(2)}` }, 304],
@@ -178,12 +183,24 @@ describe('podcast feed', () => {
       expect(res.status, JSON.stringify(headers)).toBe(status);
       if (status === 304) expect(res.headers.get('etag')).toBe(etag);
     }
-    insertTeachings(server.db, [{ ...template, Id: 9100, Title: 'Newer', Epoch: Date.parse(modified) / 1000 + 60 }]);
-    const after = await server.app.request('/feed.xml', { headers: { 'If-None-Match': etag } });
-    expect(after.status).toBe(200);
-    expect(after.headers.get('etag')).not.toBe(etag);
-    expect(Date.parse(after.headers.get('last-modified')!)).toBe(Date.parse(modified) + 60_000);
-    server.db.prepare('DELETE FROM teachings WHERE Id = 9100').run();
+    // An edit of an old teaching's title, then its undoing: each is a new document, later than the last.
+    const old = allTeachings(server.db).find(withAudio)!;
+    let last = Date.parse(modified);
+    let lastTag = etag;
+    for (const title of [`${old.Title} (edited)`, old.Title]) {
+      server.db.prepare('UPDATE teachings SET Title = ? WHERE Id = ?').run(title, old.Id);
+      const since = await server.app.request('/feed.xml', { headers: { 'If-Modified-Since': new Date(last).toUTCString() } });
+      expect(since.status, title).toBe(200);
+      expect(since.headers.get('etag')).not.toBe(lastTag);
+      lastTag = since.headers.get('etag')!;
+      const at = Date.parse(since.headers.get('last-modified')!);
+      expect(at).toBeGreaterThan(last);
+      expect((await since.text()).includes(`<title>${xmlEscape(title)}</title>`)).toBe(true);
+      last = at;
+    }
+    // A document seen before keeps its time on the next request.
+    const again = await server.app.request('/feed.xml');
+    expect(Date.parse(again.headers.get('last-modified')!)).toBe(last);
   });
 
   it('points every enclosure at audio that answers byte ranges', async () => {

@@ -11,6 +11,7 @@ import { MEMBER_PATH } from '../../server/members/routes';
 import { insertEvent } from '../../server/members/store';
 import { loadVapidKeys, KEY_FILE } from '../../server/push/keys';
 import { publishTeaching } from '../../server/push/publish';
+import { PUSH_ART_SIZE, teachingArtPath } from '../../server/artwork';
 import { findSubscription, remindersOf } from '../../server/push/store';
 import { PushServiceDouble, type Subscriber } from '../doubles/pushService';
 
@@ -265,8 +266,13 @@ describe('new teachings', () => {
       body: 'On John 1:14. The Word made flesh.',
       id,
       url: `/${id}`,
-      image: `https://teachings.example/img/cards/${id}.svg`,
+      image: `https://teachings.example/${teachingArtPath(done.teaching, PUSH_ART_SIZE)}`,
     });
+    // The picture is a JPEG that the server makes on its first request.
+    const picture = await server.app.request(`/${teachingArtPath(done.teaching, PUSH_ART_SIZE)}`);
+    expect(picture.status).toBe(200);
+    expect(picture.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await picture.arrayBuffer()).subarray(0, 3)).toEqual(Buffer.from([0xff, 0xd8, 0xff]));
     expect(delivery.vapidKey).toBe(server.push.keys.publicKey);
     expect(delivery.claims.aud).toBe(service.origin);
     expect(delivery.ttl).toBeGreaterThan(0);
@@ -296,7 +302,7 @@ describe('new teachings', () => {
     expect(findSubscription(server.db, broken.endpoint)).toBeDefined();
     expect(service.deliveriesTo(fine)).toHaveLength(1);
     // Root-relative picture address without a base; the log names the service, not the endpoint.
-    expect((service.deliveriesTo(fine)[0].payload as { image: string }).image).toBe(`/img/cards/${done.teaching.Id}.svg`);
+    expect((service.deliveriesTo(fine)[0].payload as { image: string }).image).toBe(`/${teachingArtPath(done.teaching, PUSH_ART_SIZE)}`);
     expect(warnings.join('\n')).toContain('503');
     expect(warnings.join('\n')).not.toContain(service.tokenOf(broken));
   });
