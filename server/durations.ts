@@ -55,7 +55,7 @@ export async function measureDurations(db: Db, mediaDir: string): Promise<number
     )
     .all() as { id: number; path: string }[];
   const byFile = new Map<string, Promise<number | null>>();
-  let stored = 0;
+  const read: { id: number; path: string; seconds: number }[] = [];
   for (const { id, path } of missing) {
     const found = resolveInside(mediaDir, path);
     if (!found) continue;
@@ -67,14 +67,18 @@ export async function measureDurations(db: Db, mediaDir: string): Promise<number
       byFile.set(key, reading);
     }
     const seconds = await reading;
-    if (seconds === null) continue;
-    try {
-      storeDuration(db, id, path, seconds);
-      stored++;
-    } catch {
-      // The database went away (the server closed while reading): nothing left to keep it for.
-      break;
-    }
+    if (seconds !== null) read.push({ id, path, seconds });
+  }
+  // One write for all: a catalogue of thousands is not thousands of commits.
+  let stored = 0;
+  try {
+    db.transaction(() => {
+      for (const r of read) storeDuration(db, r.id, r.path, r.seconds);
+    })();
+    stored = read.length;
+  } catch (err) {
+    // The server closed while the files were read: nothing is left to keep them for.
+    if (db.open) throw err;
   }
   return stored;
 }
