@@ -177,7 +177,12 @@ function calendarButton(app: App, event: Partial<EventRecord>): HTMLElement | nu
   button.addEventListener('click', () => {
     import('./lib/calendar').then(
       (m) => {
-        const text = m.eventCalendar(event, { timeZone: settings.churchTimeZone, now: platform.timers.now() });
+        const text = m.eventCalendar(event, {
+          timeZone: settings.churchTimeZone,
+          now: platform.timers.now(),
+          domain: new URL(settings.baseUrl).hostname,
+          kv: platform.kv,
+        });
         if (text === null) throw new Error('no start date');
         const url = URL.createObjectURL(new Blob([text], { type: 'text/calendar;charset=utf-8' }));
         const link = h('a', { href: url, download: m.calendarFileName(event), hidden: true });

@@ -32,7 +32,7 @@ describe('an event as a calendar file', () => {
     expect(event.startDate.toJSDate().toISOString()).toBe('2026-03-14T06:00:00.000Z');
     expect(event.endDate.toJSDate().toISOString()).toBe('2026-03-14T08:30:00.000Z');
     expect(vevent.getFirstPropertyValue('dtstamp')?.toString()).toBe('2026-01-02T03:04:05Z');
-    expect(event.uid).toMatch(/@stillbrook$/);
+    expect(event.uid).toMatch(/^event-[0-9a-f]{8}@stillbrook$/);
   });
 
   it('an event without times is an all-day event through its last day', () => {
@@ -57,6 +57,47 @@ describe('an event as a calendar file', () => {
     expect(summer.event.startDate.toJSDate().toISOString()).toBe('2026-07-01T08:00:00.000Z');
     const unknown = eventCalendar({ name: 'x', startDate: '2026-07-01 09:00' }, { timeZone: 'Mars/Olympus', now: NOW })!;
     expect(unknown).toContain('DTSTART;TZID=Africa/Johannesburg:20260701T090000');
+  });
+
+  it.each([
+    // The clocks go forward at 01:00 UTC on 28 March 2027 and back at 01:00 UTC on 31 October.
+    ['across the spring change', '2027-03-28 00:30', '2027-03-28 03:00', '2027-03-28T00:30:00.000Z', '2027-03-28T02:00:00.000Z'],
+    ['across the autumn change', '2027-10-31 00:30', '2027-10-31 02:30', '2027-10-30T23:30:00.000Z', '2027-10-31T02:30:00.000Z'],
+    ['in winter', '2027-01-10 10:00', '2027-01-10 11:00', '2027-01-10T10:00:00.000Z', '2027-01-10T11:00:00.000Z'],
+    ['an evening into the next year', '2027-12-31 22:00', '2028-04-01 10:00', '2027-12-31T22:00:00.000Z', '2028-04-01T09:00:00.000Z'],
+  ])('in Europe/London, an event %s starts and ends at its wall-clock times', (_name, startDate, endDate, start, end) => {
+    const { event } = parsed(eventCalendar({ name: 'Night of Prayer', startDate, endDate }, { timeZone: 'Europe/London', now: NOW })!);
+    expect(event.startDate.toString()).toBe(`${startDate.replace(' ', 'T')}:00`);
+    expect(event.startDate.toJSDate().toISOString()).toBe(start);
+    expect(event.endDate.toJSDate().toISOString()).toBe(end);
+  });
+
+  it('an event with an id keeps its UID when moved and renamed; the new file outranks the old one in a calendar', () => {
+    const store = new Map<string, string>();
+    const kv = { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => void store.set(k, v) };
+    const options = (now: number) => ({ timeZone: 'Europe/London', now, domain: 'teachings.example', kv });
+    const first = { id: 42, name: 'Leaders Retreat', startDate: '2027-03-27 18:00', endDate: '2027-03-28 12:00', ...place };
+    const moved = { ...first, name: 'Leaders Weekend', startDate: '2027-03-28 18:00', endDate: '2027-03-29 12:00' };
+    // A calendar as phones keep one: by UID, a file replacing an entry when its SEQUENCE is higher.
+    const calendar = new Map<string, { sequence: number; summary: string; start: string }>();
+    const add = (text: string): void => {
+      const { event } = parsed(text);
+      const had = calendar.get(event.uid);
+      if (!had || event.sequence > had.sequence) calendar.set(event.uid, { sequence: event.sequence, summary: event.summary, start: event.startDate.toJSDate().toISOString() });
+    };
+    const once = eventCalendar(first, options(NOW))!;
+    // Added again unchanged, later: the same file, so the entry stays as it was.
+    expect(eventCalendar(first, options(NOW + 3_600_000))).toBe(once);
+    add(once);
+    const later = eventCalendar(moved, options(NOW + 86_400_000))!;
+    add(later);
+    expect([...calendar.entries()]).toEqual([['event-42@teachings.example', { sequence: 1, summary: 'Leaders Weekend', start: '2027-03-28T17:00:00.000Z' }]]);
+    const stamps = [once, later].map((t) => parsed(t).vevent.getFirstPropertyValue('dtstamp')?.toString());
+    expect(stamps).toEqual(['2026-01-02T03:04:05Z', '2026-01-03T03:04:05Z']);
+    // Without an id (a server that sends none), the name and start make the UID, as before.
+    const bare = parsed(eventCalendar({ name: 'Leaders Retreat', startDate: '2027-03-27 18:00' }, options(NOW))!).event;
+    expect(bare.uid).toMatch(/^event-[0-9a-f]{8}@teachings\.example$/);
+    expect(bare.sequence).toBe(0);
   });
 
   it.each([[undefined], [null], [''], ['soon'], ['2026-02-30'], ['2026-13-01 10:00'], ['2026-01-01 25:00']])('a start of %j gets no calendar entry', (startDate) => {

@@ -1,10 +1,19 @@
 /**
  * An event as an iCalendar file (RFC 5545) for the phone's calendar: name, start and end, place,
  * and the description as plain text. A start without a time is an all-day event, its end day the
- * last day; times are the church's wall-clock times, written with its time zone.
+ * last day; times are the church's wall-clock times, written with its time zone and that zone's
+ * real changes of offset (summer time) around the event, so that an event across a change of
+ * the clocks ends when it does.
+ *
+ * The entry's UID comes from the event's id (and the ministry's domain), so that a moved or
+ * renamed event replaces its old entry when it is added again; its SEQUENCE and DTSTAMP move
+ * when what the file says changes (remembered per event on the device), and stay as they were
+ * when the same event is added again unchanged. An event without an id (a server that sends
+ * none) gets a UID from its name and start.
  */
 
 export interface CalendarEvent {
+  id?: unknown;
   name?: unknown;
   startDate?: unknown;
   endDate?: unknown;
@@ -53,20 +62,21 @@ export function validTimeZone(zone: string): string {
   }
 }
 
+const formats = new Map<string, Intl.DateTimeFormat>();
+
 /** Minutes east of UTC in `zone` at the instant `utcMs`. */
 function offsetAt(zone: string, utcMs: number): number {
-  const parts = new Intl.DateTimeFormat('en-US', {
-    timeZone: zone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
-  }).formatToParts(new Date(utcMs));
+  let format = formats.get(zone);
+  if (!format) {
+    format = new Intl.DateTimeFormat('en-US', {
+      timeZone: zone, hourCycle: 'h23', year: 'numeric', month: '2-digit', day: '2-digit', hour: '2-digit', minute: '2-digit', second: '2-digit',
+    });
+    formats.set(zone, format);
+  }
+  const parts = format.formatToParts(new Date(utcMs));
   const get = (type: string): number => Number(parts.find((p) => p.type === type)?.value);
   const asUtc = Date.UTC(get('year'), get('month') - 1, get('day'), get('hour'), get('minute'), get('second'));
   return Math.round((asUtc - Math.floor(utcMs / 1000) * 1000) / 60_000);
-}
-
-/** The zone's offset at a wall-clock time there, in minutes east of UTC. */
-function offsetAtWall(zone: string, wall: number): number {
-  const first = offsetAt(zone, wall);
-  return offsetAt(zone, wall - first * 60_000);
 }
 
 const offsetText = (minutes: number): string => {
@@ -74,6 +84,51 @@ const offsetText = (minutes: number): string => {
   const a = Math.abs(minutes);
   return `${sign}${pad(Math.floor(a / 60))}${pad(a % 60)}`;
 };
+
+const MINUTE = 60_000;
+const DAY = 86_400_000;
+
+/** The instants (UTC ms, to the minute) in [from, to) where the zone's offset changes, with the offsets either side. */
+function offsetChanges(zone: string, from: number, to: number): { at: number; before: number; after: number }[] {
+  const changes: { at: number; before: number; after: number }[] = [];
+  let previous = offsetAt(zone, from);
+  for (let day = from + DAY; day < to + DAY; day += DAY) {
+    const now = offsetAt(zone, day);
+    if (now === previous) continue;
+    // The change lies in the day before: narrow it to the minute.
+    let low = day - DAY;
+    let high = day;
+    while (high - low > MINUTE) {
+      const mid = low + Math.floor((high - low) / 2 / MINUTE) * MINUTE;
+      if (offsetAt(zone, mid) === previous) low = mid;
+      else high = mid;
+    }
+    changes.push({ at: high, before: previous, after: now });
+    previous = now;
+  }
+  return changes;
+}
+
+/**
+ * The zone's VTIMEZONE for the years around the event: its offset from the year before, and each
+ * change through the year after, as the zone's own rules have them (from the platform's zone data).
+ */
+function timeZoneLines(zone: string, firstYear: number, lastYear: number): string[] {
+  const from = Date.UTC(firstYear - 1, 0, 1);
+  const to = Date.UTC(lastYear + 2, 0, 1);
+  const initial = offsetAt(zone, from);
+  const changes = offsetChanges(zone, from, to);
+  const standard = Math.min(initial, ...changes.map((c) => c.after));
+  const observance = (kind: string, localStart: number, before: number, after: number): string[] => [
+    `BEGIN:${kind}`, `DTSTART:${dateTimeText(fromWall(localStart, true))}`, `TZOFFSETFROM:${offsetText(before)}`, `TZOFFSETTO:${offsetText(after)}`, `END:${kind}`,
+  ];
+  const lines = ['BEGIN:VTIMEZONE', `TZID:${zone}`];
+  lines.push(...observance(initial > standard ? 'DAYLIGHT' : 'STANDARD', from + initial * MINUTE, initial, initial));
+  // Each onset is written in the wall-clock time before it.
+  for (const c of changes) lines.push(...observance(c.after > standard ? 'DAYLIGHT' : 'STANDARD', c.at + c.before * MINUTE, c.before, c.after));
+  lines.push('END:VTIMEZONE');
+  return lines;
+}
 
 /** Markup taken out of a server text: line breaks and paragraph ends become new lines, entities their characters. */
 export function plainText(value: unknown): string {
@@ -129,14 +184,57 @@ export function foldLine(line: string): string {
   return out.join('\r\n ');
 }
 
-/** A short stable identifier of the event, so that a second download updates the same calendar entry. */
-function uidOf(event: CalendarEvent): string {
+function hashOf(text: string): string {
   let hash = 0x811c9dc5;
-  for (const ch of `${plainText(event.name)}\n${String(event.startDate)}`) {
+  for (const ch of text) {
     hash ^= ch.codePointAt(0) as number;
     hash = Math.imul(hash, 0x01000193) >>> 0;
   }
-  return `event-${hash.toString(16).padStart(8, '0')}@stillbrook`;
+  return hash.toString(16).padStart(8, '0');
+}
+
+/**
+ * The event's identifier: from its id, so that a second download of the same event, moved or
+ * renamed, updates the same calendar entry; an event without one is known by its name and start.
+ */
+function uidOf(event: CalendarEvent, domain: string): string {
+  const id = typeof event.id === 'number' || typeof event.id === 'string' ? String(event.id).trim() : '';
+  if (/^[A-Za-z0-9._-]{1,64}$/.test(id)) return `event-${id}@${domain}`;
+  return `event-${hashOf(`${plainText(event.name)}\n${String(event.startDate)}`)}@${domain}`;
+}
+
+/** Where the device keeps, per entry, what was last written: so that SEQUENCE moves with a change. */
+export const REVISIONS_KEY = 'calendarRevisions';
+/** Entries remembered at most (the oldest go first). */
+const MAX_REVISIONS = 200;
+
+interface KeyValue {
+  getItem(key: string): string | null;
+  setItem(key: string, value: string): void;
+}
+
+/** The SEQUENCE and DTSTAMP of the entry `uid` whose content hashes to `hash`: the kept ones, or the next. */
+function revisionOf(kv: KeyValue | undefined, uid: string, hash: string, now: number): { sequence: number; stamp: number } {
+  let kept: Record<string, { h: string; s: number; t: number }> = {};
+  try {
+    const parsed = JSON.parse(kv?.getItem(REVISIONS_KEY) ?? '{}') as unknown;
+    if (parsed && typeof parsed === 'object' && !Array.isArray(parsed)) kept = parsed as typeof kept;
+  } catch {
+    kept = {};
+  }
+  const before = kept[uid];
+  if (before && before.h === hash && Number.isInteger(before.s) && Number.isFinite(before.t)) return { sequence: before.s, stamp: before.t };
+  const next = { h: hash, s: before && Number.isInteger(before.s) ? before.s + 1 : 0, t: Math.max(now, before?.t ?? 0) };
+  delete kept[uid];
+  kept[uid] = next;
+  const uids = Object.keys(kept);
+  for (const old of uids.slice(0, Math.max(0, uids.length - MAX_REVISIONS))) delete kept[old];
+  try {
+    kv?.setItem(REVISIONS_KEY, JSON.stringify(kept));
+  } catch {
+    // A full or closed store: the entry is still right, only its next change keeps its number.
+  }
+  return { sequence: next.s, stamp: next.t };
 }
 
 const utcStamp = (ms: number): string => {
@@ -148,7 +246,10 @@ const utcStamp = (ms: number): string => {
  * The `.ics` text of one event, or null when it has no start day. An end that is missing,
  * unreadable or before the start gives a timed event of one hour, or an all-day event of one day.
  */
-export function eventCalendar(event: CalendarEvent, options: { timeZone: string; now: number }): string | null {
+export function eventCalendar(
+  event: CalendarEvent,
+  options: { timeZone: string; now: number; domain?: string; kv?: KeyValue },
+): string | null {
   const start = parseEventDate(event.startDate);
   if (!start) return null;
   const zone = validTimeZone(options.timeZone);
@@ -166,20 +267,17 @@ export function eventCalendar(event: CalendarEvent, options: { timeZone: string;
   } else {
     const from = wallMs(start);
     if (!end || end.time === null || wallMs(end) <= from) end = fromWall(from + 3_600_000, true);
-    const offset = offsetAtWall(zone, from);
-    lines.push(
-      'BEGIN:VTIMEZONE', `TZID:${zone}`,
-      'BEGIN:STANDARD', 'DTSTART:19700101T000000', `TZOFFSETFROM:${offsetText(offset)}`, `TZOFFSETTO:${offsetText(offset)}`, 'END:STANDARD',
-      'END:VTIMEZONE',
-    );
+    lines.push(...timeZoneLines(zone, start.y, end.y));
     when.push(`DTSTART;TZID=${zone}:${dateTimeText(start)}`, `DTEND;TZID=${zone}:${dateTimeText(end)}`);
   }
   const place = [event.venue, event.street, event.suburb, event.city, event.province].map(plainText).filter((p) => p !== '').join(', ');
-  lines.push('BEGIN:VEVENT', `UID:${uidOf(event)}`, `DTSTAMP:${utcStamp(options.now)}`, ...when, `SUMMARY:${escapeText(plainText(event.name))}`);
-  if (place !== '') lines.push(`LOCATION:${escapeText(place)}`);
+  const body = [...when, `SUMMARY:${escapeText(plainText(event.name))}`];
+  if (place !== '') body.push(`LOCATION:${escapeText(place)}`);
   const description = plainText(event.description);
-  if (description !== '') lines.push(`DESCRIPTION:${escapeText(description)}`);
-  lines.push('END:VEVENT', 'END:VCALENDAR');
+  if (description !== '') body.push(`DESCRIPTION:${escapeText(description)}`);
+  const uid = uidOf(event, options.domain || 'stillbrook');
+  const { sequence, stamp } = revisionOf(options.kv, uid, hashOf(body.join('\n')), options.now);
+  lines.push('BEGIN:VEVENT', `UID:${uid}`, `SEQUENCE:${sequence}`, `DTSTAMP:${utcStamp(stamp)}`, ...body, 'END:VEVENT', 'END:VCALENDAR');
   return lines.map(foldLine).join('\r\n') + '\r\n';
 }
 
