@@ -94,7 +94,8 @@ export function reminderPayload(event: EventForReminder, wall: Wall, zone: strin
   const name = oneLine(event.name, 120);
   const at = wall.hasTime ? ` at ${pad(wall.h)}:${pad(wall.mi)}` : '';
   const place = [event.venue, [event.suburb, event.city].filter((p) => p).join(', ')].map((p) => oneLine(p, 120)).filter((p) => p);
-  return { title: `${when}: ${name}${at}`, body: place.join(', '), url: '/', eventId: event.id };
+  // A tap opens the Events screen at this event.
+  return { title: `${when}: ${name}${at}`, body: place.join(', '), url: `/?event=${event.id}`, eventId: event.id };
 }
 
 export interface ReminderOptions {

@@ -176,7 +176,7 @@ sw.addEventListener('fetch', (event) => {
 
 /** The app's icon beside every notification. */
 const NOTIFICATION_ICON = new URL('icon/icon-192.png', scope).href;
-/** A cached picture larger than this goes without: a notification carries its picture inline. */
+/** A picture larger than this goes without: a notification carries its picture inline. */
 const PICTURE_INLINE_MAX = 512 * 1024;
 
 interface PushPayload {
@@ -221,17 +221,40 @@ function appAddress(url: string): string {
   return scope.href;
 }
 
-/** The picture as a data address where a cache of this app holds it; null where none does. */
-async function cachedPicture(url: string | null): Promise<string | null> {
-  if (!url) return null;
-  let hit: Response | undefined;
+/** How long a push waits for its picture: well inside the time a browser gives a push event. */
+const PICTURE_WAIT_MS = 5000;
+
+/** The picture's response: from a cache of this app, else fetched now; null where neither gives one in time. */
+async function pictureResponse(url: string): Promise<Response | null> {
   try {
-    hit = await caches.match(url);
+    const hit = await caches.match(url);
+    if (hit?.ok) return hit;
+  } catch {
+    // No cache to read: fetch it.
+  }
+  const stop = new AbortController();
+  const timer = setTimeout(() => stop.abort(), PICTURE_WAIT_MS);
+  try {
+    const res = await fetch(url, { signal: stop.signal, credentials: 'omit' });
+    return res.ok ? res : null;
+  } catch {
+    return null;
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+/** The picture as a data address, so that the notification needs no further request; null where there is none. */
+async function notificationPicture(url: string | null): Promise<string | null> {
+  if (!url) return null;
+  try {
+    if (!/^https?:$/.test(new URL(url, scope).protocol)) return null;
   } catch {
     return null;
   }
-  if (!hit?.ok) return null;
-  const blob = await hit.blob();
+  const res = await pictureResponse(new URL(url, scope).href);
+  if (!res) return null;
+  const blob = await res.blob();
   if (blob.size === 0 || blob.size > PICTURE_INLINE_MAX || !blob.type.startsWith('image/')) return null;
   const bytes = new Uint8Array(await blob.arrayBuffer());
   let text = '';
@@ -242,7 +265,7 @@ async function cachedPicture(url: string | null): Promise<string | null> {
 sw.addEventListener('push', (event) => {
   const payload = readPayload(event.data);
   event.waitUntil(
-    cachedPicture(payload.image)
+    notificationPicture(payload.image)
       .catch(() => null)
       .then((image) =>
         sw.registration.showNotification(payload.title, {

@@ -134,7 +134,8 @@ function eventCard(app: App, event: Partial<EventRecord>, screen: EventScreen, l
   });
   return h(
     'article',
-    { class: 'event-card' },
+    // Its key lets an address (a reminder's) find the card.
+    { class: 'event-card', dataset: { eventKey: eventKey(event) } },
     h(
       'div',
       { class: 'event-main' },

@@ -9,6 +9,21 @@ import { readCachedList, writeCachedList } from './lib/cachedList';
 import { settlePlace } from '../core/paint';
 import { anyEmpty } from './form';
 import { HOME_EVENTS_ENTRY, addEventList, addEventListInTurns } from './eventCards';
+import { SCREEN } from '../core/shell';
+
+/**
+ * The event an address asks for (`?event=<id>`, the address an event reminder opens), taken out
+ * of the address so that a reload or a later tap does not open it again.
+ */
+function takeWantedEvent(view: Window | null): string | null {
+  if (!view) return null;
+  const url = new URL(view.location.href);
+  const id = url.searchParams.get('event');
+  if (id === null) return null;
+  url.searchParams.delete('event');
+  view.history.replaceState(view.history.state, '', url.href);
+  return /^[A-Za-z0-9_-]{1,64}$/.test(id) ? id : null;
+}
 
 export const EVENTS_ENTRY = 'events';
 export { HOME_EVENTS_ENTRY };
@@ -28,20 +43,38 @@ export function eventScreens(ctx: MembersContext): EventScreens {
   const dialog = buildEmailDialog();
 
   function setEvents(): void {
+    const wanted = takeWantedEvent(app.doc.defaultView);
+    if (wanted !== null) ops.navigate(SCREEN.events);
+    const show = (list: unknown[]): void => {
+      const drawn = addEvents(list);
+      if (wanted !== null) void drawn.then(() => showEvent(wanted));
+    };
     ops.showBusy();
     service.getEvents().then(
       (reply) => {
         const list = listOf(reply, 'events');
         writeCachedList(platform.kv, EVENTS_ENTRY, list);
-        addEvents(list);
+        show(list);
         ops.hideBusy();
       },
       (error: unknown) => {
         ops.hideBusy();
         ctx.logFailure(ROUTES.getEvents, error);
-        addEvents(readCachedList(platform.kv, EVENTS_ENTRY));
+        show(readCachedList(platform.kv, EVENTS_ENTRY));
       },
     );
+  }
+
+  /** The Events screen scrolled to the event's card, its name taking the focus. */
+  function showEvent(key: string): void {
+    const card = [...screens.eventsArea.querySelectorAll<HTMLElement>('.event-card')].find((c) => c.dataset.eventKey === key);
+    if (!card) return;
+    card.scrollIntoView?.({ block: 'start' });
+    const name = card.querySelector<HTMLElement>('.event-name');
+    if (name) {
+      name.tabIndex = -1;
+      name.focus({ preventScroll: true });
+    }
   }
 
   function setHomeEvents(): void {
@@ -88,9 +121,8 @@ export function eventScreens(ctx: MembersContext): EventScreens {
   }
 
   // The Events screen is not on screen at start: its list is built in turns.
-  const addEvents = (events: unknown[]): void => {
+  const addEvents = (events: unknown[]): Promise<void> =>
     addEventListInTurns(app, screens.eventsArea, events, 'events', 2, dialog.open).catch((error: unknown) => platform.log.error('Events list', String(error)));
-  };
   const addHomeEvents = (events: unknown[]): void => addEventList(app, screens.homeEvents, events, 'home', 3, dialog.open);
 
   /** The one e-mail dialog; its fields keep what was typed for the life of the app. */

@@ -34,6 +34,19 @@ const months = (area: HTMLElement) =>
   ]);
 
 describe('event lists', () => {
+  it("an address naming an event (a reminder's) opens the Events screen at that event's card, once", async () => {
+    const withIds = EVENTS.map((e, i) => ({ ...e, id: i + 1 }));
+    window.history.replaceState(null, '', '/?event=3');
+    const t = await groupApp({ 'Events/getEvents': () => ({ events: withIds }), 'Events/getHomeEvents': () => ({ events: [] }), 'Fellowships/getFellowships': () => ({ homeFellowships: [] }) });
+    await settle();
+    expect(t.app.shell.strip.dataset.current).toBe('8');
+    const focused = document.activeElement as HTMLElement;
+    expect(focused.textContent).toBe('Family Day');
+    expect(focused.closest<HTMLElement>('.event-card')?.dataset.eventKey).toBe('3');
+    // Taken out of the address: a reload opens Home.
+    expect(window.location.search).toBe('');
+  });
+
   it('asks for both lists and the directory at page ready, groups by first-met month and caches what came', async () => {
     const t = await groupApp({
       'Events/getEvents': () => ({ events: EVENTS }),

@@ -72,7 +72,7 @@ describe('event reminders', () => {
     expect(delivery.payload).toEqual({
       title: 'Tomorrow: Family Fun Day at 09:00',
       body: 'Stillbrook Sports Field, Randburg, Johannesburg',
-      url: '/',
+      url: `/?event=${id}`,
       eventId: id,
     });
     expect(delivery.ttl).toBe(24 * 3600);

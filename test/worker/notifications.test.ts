@@ -41,7 +41,7 @@ function fakeWindow(url: string, options: { focused?: boolean; controlled?: bool
 }
 
 /** Loads the worker on a fresh scope: its handlers, the notifications shown and the windows opened. */
-async function worker(options: { windows?: FakeWindow[]; cached?: Record<string, Response> } = {}) {
+async function worker(options: { windows?: FakeWindow[]; cached?: Record<string, Response>; fetch?: (url: string, init: RequestInit) => Promise<Response> } = {}) {
   const handlers = new Map<string, (event: unknown) => void>();
   const shown: Array<{ title: string; options: NotificationOptions }> = [];
   const opened: string[] = [];
@@ -62,6 +62,7 @@ async function worker(options: { windows?: FakeWindow[]; cached?: Record<string,
   };
   vi.stubGlobal('self', scope);
   vi.stubGlobal('caches', { match: (url: string) => Promise.resolve(options.cached?.[url]?.clone()) });
+  vi.stubGlobal('fetch', options.fetch ?? (() => Promise.reject(new TypeError('offline'))));
   vi.resetModules();
   // The worker is a classic script, not a module: it is loaded for its handlers alone.
   await import(/* @vite-ignore */ WORKER);
@@ -82,19 +83,42 @@ async function worker(options: { windows?: FakeWindow[]; cached?: Record<string,
 afterEach(() => vi.unstubAllGlobals());
 
 describe('a push', () => {
-  it('shows the title, body and the app icon, and the teaching picture inline when a cache holds it', async () => {
-    const picture = 'https://content.example/img/126.jpg';
-    const w = await worker({ cached: { [picture]: new Response(new Uint8Array([1, 2, 3]), { headers: { 'Content-Type': 'image/jpeg' } }) } });
-    await w.push({ title: 'New teaching: Harvest', body: 'Listen', id: 126, url: '/126', image: picture });
-    await w.push({ title: 'New teaching: Other', body: 'b', id: 127, url: '/127', image: 'https://content.example/img/127.jpg' });
+  it('shows the title, body, the app icon and the teaching picture inline: from a cache, else fetched in time', async () => {
+    const picture = (n: number): string => `https://content.example/img/podcast/${n}-0123456789-720.jpg`;
+    const jpeg = (bytes: number[]) => new Response(new Uint8Array(bytes), { headers: { 'Content-Type': 'image/jpeg' } });
+    const fetched: string[] = [];
+    const w = await worker({
+      cached: { [picture(126)]: jpeg([1, 2, 3]) },
+      fetch: (url, init) => {
+        fetched.push(url);
+        if (url === picture(127)) return Promise.resolve(jpeg([4, 5, 6]));
+        if (url === picture(128)) return Promise.resolve(new Response('gone', { status: 404 }));
+        // A picture that never comes: the push waits no longer than its time.
+        return new Promise((_, fail) => init.signal!.addEventListener('abort', () => fail(new DOMException('aborted', 'AbortError'))));
+      },
+    });
+    vi.useFakeTimers();
+    try {
+      for (const id of [126, 127, 128, 129]) {
+        const shown = w.push({ title: `New teaching: ${id}`, body: 'b', id, url: `/${id}`, image: picture(id) });
+        await vi.advanceTimersByTimeAsync(5000);
+        await shown;
+      }
+    } finally {
+      vi.useRealTimers();
+    }
+    const base = (id: number) => ({ body: 'b', icon: SCOPE + 'icon/icon-192.png', tag: `teaching-${id}`, data: { url: `${SCOPE}${id}` } });
     expect(w.shown).toEqual([
-      { title: 'New teaching: Harvest', options: { body: 'Listen', icon: SCOPE + 'icon/icon-192.png', tag: 'teaching-126', data: { url: SCOPE + '126' }, image: 'data:image/jpeg;base64,AQID' } },
-      { title: 'New teaching: Other', options: { body: 'b', icon: SCOPE + 'icon/icon-192.png', tag: 'teaching-127', data: { url: SCOPE + '127' } } },
+      { title: 'New teaching: 126', options: { ...base(126), image: 'data:image/jpeg;base64,AQID' } },
+      { title: 'New teaching: 127', options: { ...base(127), image: 'data:image/jpeg;base64,BAUG' } },
+      { title: 'New teaching: 128', options: base(128) },
+      { title: 'New teaching: 129', options: base(129) },
     ]);
+    expect(fetched).toEqual([picture(127), picture(128), picture(129)]);
   });
 
   it.each<[string, unknown, { title: string; url: string; tag: string }]>([
-    ['an event reminder', { title: 'Tomorrow: Camp at 09:00', body: 'x', url: '/', eventId: 4 }, { title: 'Tomorrow: Camp at 09:00', url: SCOPE, tag: 'event-4' }],
+    ['an event reminder', { title: 'Tomorrow: Camp at 09:00', body: 'x', url: '/?event=4', eventId: 4 }, { title: 'Tomorrow: Camp at 09:00', url: `${SCOPE}?event=4`, tag: 'event-4' }],
     ['an address on another site', { title: 'T', url: 'https://elsewhere.example/x', id: 5 }, { title: 'T', url: SCOPE, tag: 'teaching-5' }],
     ['a protocol-relative address', { title: 'T', url: '//elsewhere.example/x' }, { title: 'T', url: SCOPE + 'elsewhere.example/x', tag: 'teachings' }],
     ['no title and a bad id', { id: 'x' }, { title: 'Dr Corlan Vesk Teachings', url: SCOPE, tag: 'teachings' }],
