@@ -4,6 +4,7 @@ import { buildSettings, settingsEnvironment } from './src/core/settings.ts';
 import { entrySizes } from './scripts/entrySizes.ts';
 import { precompress } from './scripts/precompress.ts';
 import { precacheManifest } from './scripts/precacheManifest.ts';
+import { pageAddresses } from './scripts/pageAddresses.ts';
 
 // Settings are fixed when the app is built: each comes from its environment variable.
 const appSettings = Object.fromEntries(
@@ -53,6 +54,7 @@ export default defineConfig({
         return null;
       },
     },
+    pageAddresses(appSettings.baseUrl),
     precacheManifest('sw.js'),
     precompress(),
     entrySizes(['app', 'card']),

@@ -158,7 +158,7 @@ export function createServer(options: ServerOptions = {}): ContentServer {
 
   app.route('/', contentRoutes({ db, testRoutes, now: options.now, trustedProxies }));
   app.route('/', memberRoutes({ db, testRoutes, now: options.now, sleep: options.sleep, passwords, trustedProxies }));
-  app.route('/', shareRoutes({ distDir, baseUrl: options.shareBaseUrl ?? process.env.SHARE_BASE_URL }));
+  app.route('/', shareRoutes({ distDir, baseUrl: options.shareBaseUrl ?? process.env.SHARE_BASE_URL, db, trustedProxies }));
   app.route(
     '/',
     feedRoutes({
