@@ -203,7 +203,9 @@ export function createServer(options: ServerOptions = {}): ContentServer {
     };
     if (path === '/') return answer(distDir, 'index.html', 'no-cache') ?? c.notFound();
     return (
-      answer(mediaDir, path, 'public, max-age=300') ??
+      // Pictures are never replaced under their name (a new one gets a new name): kept a year.
+      // Audio and the rest revalidate.
+      answer(mediaDir, path, path.startsWith('/img/') ? 'public, max-age=31536000, immutable' : 'public, max-age=300') ??
       answer(distDir, path, path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache') ??
       c.notFound()
     );

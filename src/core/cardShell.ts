@@ -35,7 +35,7 @@ export function buildCardShell(root: HTMLElement): Shell {
   const brand = h(
     'div',
     { class: 'brand' },
-    h('img', { class: 'brand-icon', src: 'icon/icon_512x512.jpg', alt: '', width: 40, height: 40 }),
+    h('img', { class: 'brand-icon', src: 'icon/icon-40.png', srcset: 'icon/icon-80.png 2x', alt: '', width: 40, height: 40 }),
     h('span', { class: 'brand-name' }, 'Dr. Corlan Vesk'),
   );
   const menuButton = h(

@@ -117,6 +117,9 @@ function eventCard(app: App, event: Partial<EventRecord>, screen: EventScreen, l
   const picture = h('img', {
     src: eventPicture(settings.baseUrl, event.icon, screen),
     alt: '',
+    // The portal's banners are 16:9; the box sets the shown size.
+    width: 480,
+    height: 270,
     ...(firstScreen ? { fetchpriority: 'high' } : { loading: 'lazy' }),
   });
   // A picture that cannot be loaded leaves its space blank.

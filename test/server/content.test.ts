@@ -161,13 +161,17 @@ describe('seed catalogue', () => {
     expect(bytes[0] === 0xff && (bytes[1] & 0xe0) === 0xe0).toBe(true);
   });
 
-  it('serves the pictures that the teachings and the body record name', async () => {
+  it('serves the pictures that the teachings and the body record name, for a year since their names never change', async () => {
     const paths = new Set([...teachings.flatMap((t) => [t.Image, t.Icon]), body.Background]);
     for (const p of paths) {
       const res = await server.app.request('/' + p);
       expect(res.status, p).toBe(200);
       expect(res.headers.get('content-type'), p).toMatch(/^image\//);
+      expect(res.headers.get('cache-control'), p).toBe('public, max-age=31536000, immutable');
     }
+    // Audio revalidates.
+    const audio = teachings.find((t) => t.Audio)!.Audio!;
+    expect((await server.app.request('/' + audio)).headers.get('cache-control')).toBe('public, max-age=300');
   });
 
   it('has an About text with formatting, and one description carrying markup for the sanitiser', () => {

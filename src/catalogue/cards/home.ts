@@ -47,7 +47,7 @@ export function createHome(ctx: CardsContext, registry: CardRegistry, lists: Lis
       // Home's teachings stand below its events: their pictures load as they come near the screen.
       // The single-teaching page's one card is its first screen: its picture comes first.
       const priority = state.SingleCardId > 0 ? { fetchpriority: 'high' } : { loading: 'lazy' };
-      el.append(h('div', { class: 'card-picture' }, h('img', { src: settings.baseUrl + asText(card.Image), alt: '', decoding: 'async', ...priority })));
+      el.append(h('div', { class: 'card-picture' }, h('img', { src: settings.baseUrl + asText(card.Image), alt: '', width: 640, height: 256, decoding: 'async', ...priority })));
     }
     const info = infoLine(card);
     el.append(

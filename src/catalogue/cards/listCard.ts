@@ -52,7 +52,7 @@ export function createListCards(ctx: CardsContext, registry: CardRegistry, textC
       h(
         'div',
         { class: 'list-row' },
-        h('div', { class: 'list-picture' }, h('img', { alt: '', loading: 'lazy', decoding: 'async' })),
+        h('div', { class: 'list-picture' }, h('img', { alt: '', width: 128, height: 128, loading: 'lazy', decoding: 'async' })),
         h('div', { class: 'card-text', style: 'max-height: 3rem' }, h('h2', { class: 'card-title' }), h('div', { class: 'card-description' })),
         kind === 'audio'
           ? h(
