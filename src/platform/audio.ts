@@ -105,8 +105,12 @@ export function browserMediaSession(session: MediaSession): MediaSessionControls
       }
       // An engine with the session but without its metadata type shows no title on the lock screen.
       if (typeof MediaMetadata !== 'function') return;
-      const artwork = meta.artwork ? [{ src: meta.artwork }] : [];
-      session.metadata = new MediaMetadata({ title: meta.title, artwork });
+      session.metadata = new MediaMetadata({
+        title: meta.title,
+        artist: meta.artist ?? '',
+        album: meta.album ?? '',
+        artwork: (meta.artwork ?? []).map((a) => ({ ...a })),
+      });
     },
     setHandlers(handlers: MediaSessionHandlers | null) {
       set('play', handlers ? () => handlers.play() : null);

@@ -120,7 +120,8 @@ export interface MediaSessionHandlers {
 }
 
 export interface MediaSessionControls {
-  setMetadata(meta: { title: string; artwork?: string } | null): void;
+  /** The playing teaching on the lock screen; `artwork` the pictures with their sizes and types. */
+  setMetadata(meta: { title: string; artist?: string; album?: string; artwork?: readonly { src: string; sizes?: string; type?: string }[] } | null): void;
   setHandlers(handlers: MediaSessionHandlers | null): void;
   setPlaybackState(state: 'playing' | 'paused' | 'none'): void;
   setPosition(position: number, duration: number, rate?: number): void;

@@ -1,3 +1,4 @@
+import { lockScreenMetadata } from './lockScreen';
 import type { Install } from '../core/app';
 import type { App } from '../core/app';
 import type { FileEntry, MediaSessionHandlers, NativeAudioPlayer } from '../platform/types';
@@ -190,7 +191,9 @@ export const installAudio: Install = (app: App) => {
         const picture = text(data.Icon) || text(data.Image);
         bar.setTeaching(picture ? settings.baseUrl + picture : null);
         if (s.myMedia === player) {
-          session?.setMetadata({ title: bar.title.textContent ?? '', artwork: picture ? settings.baseUrl + picture : undefined });
+          session?.setMetadata(
+            lockScreenMetadata({ title: bar.title.textContent ?? '', episode: text(data.Episode), category: text(data.Category) }, app.doc.baseURI),
+          );
         }
       },
       () => undefined,

@@ -1,3 +1,4 @@
+import { lockScreenMetadata } from '../../src/playback/lockScreen';
 import { describe, expect, it } from 'vitest';
 import { audioControls, NO_NETWORK_ALERT } from '../../src/playback/audio';
 import { playback } from '../../src/playback/state';
@@ -306,11 +307,25 @@ describe('the bar controls', () => {
 });
 
 describe('lock-screen controls', () => {
+  it.each([
+    ['a series episode', { title: 'Faith that Moves 18', episode: '18', category: 'Faith' }, 'Faith that Moves'],
+    ['an episode number inside the title', { title: 'Psalm 23 Meditations 2', episode: '2', category: 'Worship' }, 'Psalm 23 Meditations'],
+    ['a standalone teaching', { title: 'Harvest Thanksgiving', episode: '', category: 'Faith' }, 'Faith'],
+    ['an episode not at the end', { title: 'Session 3: Grace', episode: '3', category: 'Prayer' }, 'Prayer'],
+    ['no category', { title: 'Christmas Eve Service', episode: '', category: '' }, undefined],
+  ])('name the ministry as artist and %s by its series or category as album', (_case, teaching, album) => {
+    const meta = lockScreenMetadata(teaching, 'https://app.example/');
+    expect(meta.artist).toBe('Dr Corlan Vesk Teachings');
+    expect(meta.album).toBe(album);
+    expect(meta.artwork.map((a) => [a.src, a.sizes, a.type])).toEqual([96, 192, 512].map((n) => [`https://app.example/icon/icon-${n}.png`, `${n}x${n}`, 'image/png']));
+  });
+
   it('show title and picture, and drive the same operations as the bar', async () => {
     const s = await playing();
     const session = s.audio.session;
     const [p] = s.audio.players;
-    expect(session.metadata).toEqual({ title: 'Grace abounding', artwork: 'http://localhost:8080/img/icon42.jpg' });
+    const icon = (n: number) => ({ src: new URL(`icon/icon-${n}.png`, s.app.doc.baseURI).href, sizes: `${n}x${n}`, type: 'image/png' });
+    expect(session.metadata).toEqual({ title: 'Grace abounding', artist: 'Dr Corlan Vesk Teachings', artwork: [icon(96), icon(192), icon(512)] });
     expect(session.state).toBe('playing');
     p.calls.length = 0;
     session.handlers!.pause();

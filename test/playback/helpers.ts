@@ -65,7 +65,7 @@ export function fakeAudio(): AudioService & { players: FakePlayer[]; session: Fa
 }
 
 export interface FakeSession extends MediaSessionControls {
-  metadata: { title: string; artwork?: string } | null;
+  metadata: Parameters<MediaSessionControls['setMetadata']>[0];
   handlers: MediaSessionHandlers | null;
   state: string;
   positions: Array<[number, number, number?]>;
