@@ -28,7 +28,7 @@ import { pushRoutes } from './push';
 import { loadVapidKeys, type KeySettings, type VapidKeys } from './push/keys';
 import { createPushTables } from './push/store';
 import { ReminderScheduler } from './reminders';
-import { bulkTeachings, seedBodies, seedTeachings, toRow, writeMedia, type SeedTeaching } from './seed';
+import { bulkTeachings, seedBodies, seedOf, toRow, writeMedia, type SeedKind, type SeedTeaching } from './seed';
 import { securityHeaders } from './headers';
 
 export interface ServerOptions {
@@ -46,6 +46,11 @@ export interface ServerOptions {
   now?: () => number;
   /** How the member service waits before a throttled login is checked; tests replace it. */
   sleep?: (ms: number) => Promise<void>;
+  /**
+   * The catalogue a new data folder is seeded with: "tests" (the edge cases the tests rely on) or
+   * "listener" (what a listener would see; `npm start`'s). Default "tests".
+   */
+  seed?: SeedKind;
   /** Seeds this many more (older) teachings beyond the standard seed, for load tests. Default 0. */
   extraTeachings?: number;
   /**
@@ -81,14 +86,16 @@ export function normalisedPath(req: Request): string {
 }
 
 /** Seeds a new database; returns every seeded teaching whose media must exist. */
-function seed(db: Db, extra: number, now: number): SeedTeaching[] {
-  const standard = seedTeachings();
+function seed(db: Db, extra: number, now: number, kind: SeedKind): SeedTeaching[] {
   const seeded = getMeta(db, 'seeded');
+  // A data folder keeps the catalogue it was first seeded with (one from before the choice: the tests').
+  if (!seeded) setMeta(db, 'seedKind', kind);
+  const standard = seedOf(getMeta(db, 'seedKind') === 'listener' ? 'listener' : 'tests');
   const bulkCount = seeded ? Number(getMeta(db, 'extraTeachings') ?? 0) : extra;
   const bulk = bulkCount > 0 ? bulkTeachings(bulkCount, standard) : [];
   if (!seeded) {
     insertTeachings(db, [...standard, ...bulk].map(toRow));
-    insertBodies(db, seedBodies(Math.max(...standard.map((t) => t.Epoch))));
+    insertBodies(db, seedBodies(Math.max(...standard.map((t) => t.Epoch)), getMeta(db, 'seedKind') === 'listener' ? 'listener' : 'tests'));
     setMeta(db, 'extraTeachings', String(bulkCount));
     setMeta(db, 'seeded', new Date().toISOString());
   }
@@ -129,7 +136,7 @@ export function createServer(options: ServerOptions = {}): ContentServer {
   const reminders = new ReminderScheduler({ db, keys, now: options.now, timeZone: options.churchTimeZone ?? process.env.CHURCH_TIME_ZONE });
   mkdirSync(mediaDir, { recursive: true });
   // Media are (re)written on every start when missing, so a deleted file comes back.
-  writeMedia(mediaDir, seed(db, options.extraTeachings ?? 0, options.now?.() ?? Date.now()));
+  writeMedia(mediaDir, seed(db, options.extraTeachings ?? 0, options.now?.() ?? Date.now(), options.seed ?? 'tests'));
   // The generated pictures are compressed once here, as the build compresses the app's files.
   precompressTree(mediaDir);
   // Every teaching's playing time, read from its audio once and kept; the feed waits for it.

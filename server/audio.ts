@@ -16,6 +16,8 @@ export interface Voice {
   seconds: number;
   /** Base frequency of the melody in Hz. */
   base: number;
+  /** A talk: the melody's MP3 frames played this many times over (so a long talk costs no encoding). */
+  repeat?: number;
 }
 
 /** The distinct audio contents; teachings share them by content but each has its own path. */
@@ -25,6 +27,13 @@ export const VOICES: readonly Voice[] = [
   { name: 'mid', seconds: 30, base: 294 },
   { name: 'short-a', seconds: 8, base: 330 },
   { name: 'short-b', seconds: 4, base: 392 },
+];
+
+/** Talks of 20, 32 and 45 minutes, as a listener's catalogue has them. */
+export const TALK_VOICES: readonly Voice[] = [
+  { name: 'talk-20', seconds: 60, base: 220, repeat: 20 },
+  { name: 'talk-32', seconds: 64, base: 262, repeat: 30 },
+  { name: 'talk-45', seconds: 30, base: 294, repeat: 90 },
 ];
 
 const SAMPLE_RATE = 22050;
@@ -78,6 +87,12 @@ const memo = new Map<string, Buffer>();
 export function voiceBytes(voice: Voice): Buffer {
   const hit = memo.get(voice.name);
   if (hit) return hit;
+  if (voice.repeat !== undefined && voice.repeat > 1) {
+    const once = voiceBytes({ name: `${voice.name}-once`, seconds: voice.seconds, base: voice.base });
+    const talk = Buffer.concat(Array.from({ length: voice.repeat }, () => once));
+    memo.set(voice.name, talk);
+    return talk;
+  }
   const dir = cacheDir();
   const file = join(dir, `${voice.name}-${voice.seconds}-${voice.base}.mp3`);
   let bytes: Buffer | undefined;

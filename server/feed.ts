@@ -155,8 +155,10 @@ export function buildFeedXml(teachings: readonly TeachingRow[], feed: FeedContex
     `<atom:link href="${xmlEscape(feed.self)}" rel="self" type="application/rss+xml"/>`,
     tag('description', FEED_DESCRIPTION),
     tag('language', settings.language),
-    tag('itunes:author', settings.author),
+    // The owner before the author: some readers (Python's feedparser) take the last name they
+    // meet in the channel as its author.
     `<itunes:owner>${tag('itunes:name', settings.ownerName)}${tag('itunes:email', settings.ownerEmail)}</itunes:owner>`,
+    tag('itunes:author', settings.author),
     `<itunes:image href="${xmlEscape(feed.image)}"/>`,
     '<itunes:category text="Religion &amp; Spirituality"><itunes:category text="Christianity"/></itunes:category>',
     tag('itunes:explicit', settings.explicit ? 'true' : 'false'),

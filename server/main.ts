@@ -32,7 +32,8 @@ if (!process.env.SHARE_BASE_URL && process.env.NODE_ENV !== 'development') {
   console.warn('SHARE_BASE_URL is not set: link previews name whatever host each request gives; set it to the public address');
 }
 
-const server = createServer({ dataDir });
+// A new data folder gets the listener's catalogue; SEED=tests gives the tests' edge cases.
+const server = createServer({ dataDir, seed: process.env.SEED === 'tests' ? 'tests' : 'listener' });
 let http: Server;
 try {
   http = await listen(server, { port });

@@ -9,7 +9,7 @@
  */
 import { copyFileSync, existsSync, linkSync, mkdirSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
-import { VOICES, voiceBytes, type Voice } from './audio';
+import { TALK_VOICES, VOICES, voiceBytes, type Voice } from './audio';
 import type { BodyRow, TeachingRow } from './db';
 import { backgroundJpeg, cardSvg, iconSvg } from './pictures';
 
@@ -266,7 +266,7 @@ const ABOUT = [
     'on to someone who needs it today.',
 ].join('<br><br>');
 
-export function seedBodies(latestEpoch: number): BodyRow[] {
+export function seedBodies(latestEpoch: number, kind: SeedKind = 'tests'): BodyRow[] {
   return [
     {
       Id: 1,
@@ -275,9 +275,38 @@ export function seedBodies(latestEpoch: number): BodyRow[] {
       Background: BACKGROUND_PATH,
       BackgroundOpacity: 15,
       // Carried with the record and never executed by the client; the global makes that checkable.
-      JS: 'window.__bodyJs = 1;',
+      JS: kind === 'tests' ? 'window.__bodyJs = 1;' : '',
     },
   ];
+}
+
+/**
+ * Which catalogue a new data folder gets: "tests", the edge cases every path of the client is
+ * checked against (markup that a sanitiser must neutralise, an AudioSize of exactly 10000, a
+ * 10-character Image, inactive teachings, seconds-long audio); or "listener", what a listener
+ * would see: the same teachings, every one active and clean, their audio talks of 20 to 45 minutes.
+ */
+export type SeedKind = 'tests' | 'listener';
+
+const CLEAN_DISCERNMENT = 'Test the spirits, and hold fast to what is good. A teaching on discernment.';
+
+/** The listener's catalogue: the seed's teachings without its hostile and edge cases. */
+export function listenerTeachings(): SeedTeaching[] {
+  return seedTeachings().map((t) => {
+    const voice = t.voice ? TALK_VOICES[t.Id % TALK_VOICES.length] : null;
+    return {
+      ...t,
+      Description: t.Id === XSS_TEACHING_ID ? CLEAN_DISCERNMENT : t.Description,
+      Image: t.Id === SHORT_IMAGE_ID ? `img/cards/${t.Id}.svg` : t.Image,
+      isActive: 1,
+      AudioSize: voice ? voiceBytes(voice).length : 0,
+      voice,
+    };
+  });
+}
+
+export function seedOf(kind: SeedKind): SeedTeaching[] {
+  return kind === 'listener' ? listenerTeachings() : seedTeachings();
 }
 
 /** The database rows of the seed teachings (without the generator's own fields). */
