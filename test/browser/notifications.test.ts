@@ -8,6 +8,8 @@
 import { describe, expect, it } from 'vitest';
 import type { BrowserContext, Page, Worker } from 'playwright-core';
 import { journeySetUp, newPhonePage, openAndSynced, waitFor } from './harness';
+import { PUSH_ART_SIZE, teachingArtPath } from '../../server/artwork';
+import { seedTeachings } from '../../server/seed';
 
 const KEY = 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
 const ID = 126;
@@ -174,27 +176,53 @@ describe('notifications', () => {
     }
   });
 
-  it('a push whose picture is not cached shows without one; an address off the app opens the app', async () => {
+  it("a push fetches a picture no cache holds; one that cannot come shows without; a reminder's tap opens the Events screen at its event", async () => {
     const phone = await newPhonePage(env.browser, env.server.url);
-    const { page, context } = phone;
+    const { page, context, pageErrors } = phone;
     try {
-      await page.goto(env.server.url);
+      await openAndSynced(page, env.server, () => page.goto(env.server.url));
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
       await context.grantPermissions(['notifications'], { origin: new URL(env.server.url).origin });
+      const eventKey = await page.locator('.events-area .event-card').first().getAttribute('data-event-key');
+      expect(eventKey).toMatch(/^\d+$/);
       const worker = await theWorker(context);
-      // The worker's own handler, given a payload, as a delivered push would give it.
-      const shown = await worker.evaluate(async () => {
+      // The JPEG a new teaching's push names, made by the server on its first request.
+      const teaching = seedTeachings().find((t) => t.Id === 127)!;
+      const picture = env.server.url + teachingArtPath(teaching, PUSH_ART_SIZE);
+      const payloads = [
+        { title: 'New teaching: Fathers Who Stay', body: 'b', id: 127, url: '/127', image: picture },
+        { title: 'Tomorrow: Youth Camp at 09:00', body: 'See you there', url: `/?event=${eventKey}`, eventId: Number(eventKey), image: 'http://127.0.0.1:1/none.jpg' },
+        { title: 'T', body: 'b', url: 'https://elsewhere.example/phish', eventId: 9999 },
+      ];
+      // The worker's own handler, given each payload, as a delivered push would give it.
+      const shown = await worker.evaluate(async (all) => {
         const scope = self as unknown as ServiceWorkerGlobalScope;
-        const data = { title: 'Tomorrow: Youth Camp at 09:00', body: 'See you there', url: 'https://elsewhere.example/phish', eventId: 4, image: 'http://127.0.0.1:1/none.jpg' };
-        const event = new Event('push') as Event & { data: unknown; waitUntil(p: Promise<unknown>): void };
-        let done: Promise<unknown> = Promise.resolve();
-        event.data = { json: () => data, text: () => JSON.stringify(data) };
-        event.waitUntil = (p) => void (done = p);
-        scope.dispatchEvent(event);
-        await done;
-        return (await scope.registration.getNotifications({ tag: 'event-4' })).map((n) => ({ title: n.title, image: (n as Notification & { image?: string }).image ?? '', url: (n.data as { url: string }).url }));
-      });
-      expect(shown).toEqual([{ title: 'Tomorrow: Youth Camp at 09:00', image: '', url: env.server.url }]);
+        for (const data of all) {
+          const event = new Event('push') as Event & { data: unknown; waitUntil(p: Promise<unknown>): void };
+          let done: Promise<unknown> = Promise.resolve();
+          event.data = { json: () => data, text: () => JSON.stringify(data) };
+          event.waitUntil = (p) => void (done = p);
+          scope.dispatchEvent(event);
+          await done;
+        }
+        return (await scope.registration.getNotifications()).map((n) => ({ tag: n.tag, image: ((n as Notification & { image?: string }).image ?? '').slice(0, 23), url: (n.data as { url: string }).url }));
+      }, payloads);
+      expect(shown.sort((a, b) => a.tag.localeCompare(b.tag))).toEqual([
+        { tag: `event-${eventKey}`, image: '', url: `${env.server.url}?event=${eventKey}` },
+        { tag: 'event-9999', image: '', url: env.server.url },
+        { tag: 'teaching-127', image: 'data:image/jpeg;base64,', url: `${env.server.url}127` },
+      ]);
+
+      // A tap on the reminder: the open window goes to the Events screen, at that event's card.
+      const live = context.serviceWorkers().at(-1) ?? worker;
+      await live.evaluate(async (tag) => {
+        const scope = self as unknown as ServiceWorkerGlobalScope;
+        const [reminder] = await scope.registration.getNotifications({ tag });
+        scope.dispatchEvent(new NotificationEvent('notificationclick', { notification: reminder }));
+      }, `event-${eventKey}`);
+      await page.waitForFunction((key) => document.activeElement?.closest<HTMLElement>('.event-card')?.dataset.eventKey === key, eventKey, { timeout: 20_000 });
+      expect(await page.evaluate(() => [document.querySelector<HTMLElement>('.strip')?.dataset.current, location.search])).toEqual(['8', '']);
+      expect(pageErrors).toEqual([]);
     } finally {
       await phone.close();
     }
