@@ -5,6 +5,7 @@
  * decryptable, the app's next sync shows the teaching first, its share link works with ?t=, and
  * the podcast feed read in the browser starts with it.
  */
+import { guidOf } from '../../server/feed';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -89,7 +90,7 @@ describe('a new teaching', () => {
       const range = await fetch(url, { headers: { Range: 'bytes=0-9' } });
       return { broken: xml.querySelector('parsererror') !== null, guid: item?.querySelector('guid')?.textContent, title: item?.querySelector('title')?.textContent, status: range.status };
     });
-    expect(feed).toEqual({ broken: false, guid: String(id), title: 'Grace Upon Grace', status: 206 });
+    expect(feed).toEqual({ broken: false, guid: guidOf(id, 'stillbrook.example'), title: 'Grace Upon Grace', status: 206 });
     expect(env.phone.pageErrors).toEqual([]);
   });
 });
