@@ -252,11 +252,14 @@ export interface FeedOptions {
   onBuild?: (category: string) => void;
 }
 
-export function feedRoutes(options: FeedOptions): Hono {
+/** The routes mark what they compressed themselves, as file answers do (see compressReplies). */
+type FeedEnv = { Variables: { servedFile: boolean } };
+
+export function feedRoutes(options: FeedOptions): Hono<FeedEnv> {
   const { db, artwork, trustedProxies = new Set(), now = Date.now, warn = console.warn } = options;
   const settings = options.settings ?? feedSettings();
   createVersionTriggers(db);
-  const routes = new Hono();
+  const routes = new Hono<FeedEnv>();
   let base = options.baseUrl ? withSlash(options.baseUrl) : undefined;
   const baseOf = (c: Context): string => {
     if (base === undefined) {
@@ -321,7 +324,7 @@ export function feedRoutes(options: FeedOptions): Hono {
     return at;
   };
 
-  const answer = async (c: Context, category?: string): Promise<Response> => {
+  const answer = async (c: Context<FeedEnv>, category?: string): Promise<Response> => {
     await options.durationsRead?.catch(() => undefined);
     baseOf(c);
     current();
@@ -350,7 +353,7 @@ export function feedRoutes(options: FeedOptions): Hono {
     }
     headers.set('Content-Length', String(body.length));
     // Chosen and compressed here already: the reply compressor leaves it alone.
-    c.set('servedFile' as never, true as never);
+    c.set('servedFile', true);
     return new Response(c.req.method === 'HEAD' ? null : new Uint8Array(body), { headers });
   };
 
@@ -362,7 +365,7 @@ export function feedRoutes(options: FeedOptions): Hono {
     const path = `img/podcast/${c.req.param('file')}`;
     const bytes = await artwork.picture(path, (id) => teachingById(db, id)[0]);
     if (!bytes) return c.notFound();
-    c.set('servedFile' as never, true as never);
+    c.set('servedFile', true);
     return new Response(c.req.method === 'HEAD' ? null : new Uint8Array(bytes), {
       headers: {
         'Content-Type': 'image/jpeg',
