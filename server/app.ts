@@ -15,7 +15,7 @@ import { compressReplies, precompressTree } from './compression';
 import { contentRoutes } from './content';
 import { getMeta, insertBodies, insertTeachings, openDb, setMeta, type Db } from './db';
 import { fileResponse, resolveInside } from './files';
-import { networkOf, normaliseAddress, parseProxies } from './limits';
+import { parseProxies } from './limits';
 import { HashPool, Passwords } from './members/passwords';
 import { memberRoutes } from './members/routes';
 import { seedMembers } from './members/seed';
@@ -237,50 +237,63 @@ export interface ListenOptions {
   headersTimeoutMs?: number;
   /** An idle keep-alive connection is closed after this. Default 5 s. */
   keepAliveTimeoutMs?: number;
-  /** Open connections at most; further ones are closed at once. Default: half the process's file handles, at most 4000. */
+  /** Open connections at most. Default: half the process's file handles, at most 4000. */
   maxConnections?: number;
-  /** Open connections from one address at most (a trusted proxy excepted). Default 32. */
-  maxConnectionsPerAddress?: number;
-  /** Proxies exempt from the per-address caps. Default: env TRUSTED_PROXY. */
-  trustedProxy?: string;
   /** Requests one connection may have unanswered (pipelined); one more closes it. Default 4. */
   maxPipelined?: number;
   /** A connection whose answer has not moved a byte towards the client for this long is closed. Default 15 s. */
   stalledAnswerTimeoutMs?: number;
 }
 
-/** Past this share of the connection cap, addresses holding `HEAVY_ADDRESS` or more get no new ones. */
-export const FAIR_SHARE_FROM = 0.75;
-export const HEAVY_ADDRESS = 8;
+/**
+ * From this share of the connection cap on, each new connection closes the idlest one: a
+ * connection with no answer under way (idle keep-alive, or one still dribbling its request), the
+ * one that has been so longest.
+ */
+export const PRESSURE_FROM = 0.9;
 
-/** What a connection has under way: answers not yet finished, and when its bytes last moved. */
+/** What a connection has under way: answers not yet finished, when its bytes last moved, since when it is idle. */
 interface Under {
   answers: Set<ServerResponse>;
   written: number;
   movedAt: number;
+  /** When its last answer finished, or it connected; meaningful while `answers` is empty. */
+  idleSince: number;
 }
 
 /**
- * Serves `server` over HTTP with limits that keep one client from holding the process:
+ * Serves `server` over HTTP with limits that keep one client from holding the process, without
+ * counting addresses: a church's Wi-Fi or a carrier puts hundreds of phones behind one address,
+ * each opening a dozen connections, and they must all load the app. What gets cut is what costs
+ * without doing anything:
  * - a request that sends its headers or body too slowly is cut off (Node checks every second), and
  *   idle keep-alive connections are closed;
  * - a client that pipelines more than a few requests is cut off, and so is one that does not read
  *   its answers (an answer that has not moved for `stalledAnswerTimeoutMs`), so that answers
  *   queued behind an unread one cannot pile up; every file answer closes its file with the socket;
- * - open connections are capped in all and per address, and past three quarters of the cap an
- *   address that already holds several gets no more, so that the rest is left to everybody else.
+ * - open connections are capped in all, and under pressure (`PRESSURE_FROM` of the cap) each new
+ *   connection closes the idlest one, so that slow and idle connections give way to working ones.
  */
 export function listen(server: ContentServer, options: ListenOptions): Promise<Server> {
   const requestTimeout = options.requestTimeoutMs ?? 20_000;
   const headersTimeout = Math.min(options.headersTimeoutMs ?? 10_000, requestTimeout);
-  const perAddress = options.maxConnectionsPerAddress ?? 32;
   const maxPipelined = options.maxPipelined ?? 4;
   const stalledAfter = options.stalledAnswerTimeoutMs ?? 15_000;
-  const exempt = parseProxies(options.trustedProxy ?? process.env.TRUSTED_PROXY);
   const maxConnections = options.maxConnections ?? defaultMaxConnections();
-  const open = new Map<string, number>();
+  const pressure = Math.max(1, Math.floor(maxConnections * PRESSURE_FROM));
   const under = new Map<Socket, Under>();
-  let total = 0;
+  /** The idlest connection that is not `except`: no answer under way, idle the longest. */
+  const idlest = (except: Socket): Socket | undefined => {
+    let found: Socket | undefined;
+    let since = Infinity;
+    for (const [socket, state] of under) {
+      if (socket !== except && state.answers.size === 0 && state.idleSince < since) {
+        since = state.idleSince;
+        found = socket;
+      }
+    }
+    return found;
+  };
   return new Promise((done, fail) => {
     const http = serve(
       {
@@ -302,27 +315,15 @@ export function listen(server: ContentServer, options: ListenOptions): Promise<S
       () => done(http),
     ) as Server;
     http.once('error', fail);
-    http.maxConnections = maxConnections;
     http.on('connection', (socket: Socket) => {
-      total++;
-      socket.once('close', () => {
-        total--;
-        under.delete(socket);
-      });
-      const peer = normaliseAddress(socket.remoteAddress ?? '');
-      if (exempt.has(peer)) return;
-      const address = networkOf(peer);
-      const held = open.get(address) ?? 0;
-      if (held + 1 > perAddress || (total > maxConnections * FAIR_SHARE_FROM && held >= HEAVY_ADDRESS)) {
-        socket.destroy();
-        return;
-      }
-      open.set(address, held + 1);
-      socket.once('close', () => {
-        const left = (open.get(address) ?? 1) - 1;
-        if (left > 0) open.set(address, left);
-        else open.delete(address);
-      });
+      const now = Date.now();
+      under.set(socket, { answers: new Set(), written: socket.bytesWritten, movedAt: now, idleSince: now });
+      socket.once('close', () => under.delete(socket));
+      if (under.size <= pressure) return;
+      // Under pressure the idlest connection makes room; with none idle, past the cap, the new one is refused.
+      const victim = idlest(socket);
+      if (victim) victim.destroy();
+      else if (under.size > maxConnections) socket.destroy();
     });
     // Before the app's own listener, so that a connection over its pipelining bound is closed
     // before the request is run.
@@ -330,13 +331,14 @@ export function listen(server: ContentServer, options: ListenOptions): Promise<S
       const socket = req.socket;
       let state = under.get(socket);
       if (!state) {
-        state = { answers: new Set(), written: socket.bytesWritten, movedAt: Date.now() };
+        const now = Date.now();
+        state = { answers: new Set(), written: socket.bytesWritten, movedAt: now, idleSince: now };
         under.set(socket, state);
       }
       state.answers.add(res);
       const tracked = state;
       const end = (): void => {
-        tracked.answers.delete(res);
+        if (tracked.answers.delete(res) && tracked.answers.size === 0) tracked.idleSince = Date.now();
       };
       res.once('finish', end);
       res.once('close', end);
