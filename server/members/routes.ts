@@ -227,7 +227,9 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep, passwords 
       const password = text(body, 'password');
       // A full hashing queue is answered before anything is counted or looked up: under a flood
       // this is most logins, and the answer must cost next to nothing.
-      if (!passwords.pool.hasRoom) return busy();
+      // A login from an address the member used lately goes ahead in the queue; the others take turns by address.
+      const ticket = { lane: from, priority: throttle.isKnown(cell, from) };
+      if (!passwords.pool.hasRoomFor(ticket)) return busy();
       const attempt = throttle.admit(cell, from);
       if (!attempt.ok) return tooManyLogins(attempt.retryAfterMs);
       let matches: boolean;
@@ -235,8 +237,8 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep, passwords 
       try {
         if (attempt.delayMs > 0) await wait(attempt.delayMs);
         member = cell ? memberByCell(db, cell) : undefined;
-        // A cell number without a member costs the same scrypt work as a wrong password.
-        matches = await passwords.verify(password, member?.passwordHash);
+        // A cell number without a member is answered in the time a real check takes, without hashing.
+        matches = await passwords.verify(password, member?.passwordHash, ticket);
       } catch (err) {
         attempt.end('unchecked');
         if (err instanceof PoolFull) return busy();
