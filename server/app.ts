@@ -18,6 +18,7 @@ import { fileResponse, resolveInside } from './files';
 import { parseProxies } from './limits';
 import { HashPool, Passwords } from './members/passwords';
 import { memberRoutes } from './members/routes';
+import { ProofOfWork } from './members/proof';
 import { seedMembers } from './members/seed';
 import { createMemberTables } from './members/store';
 import { shareRoutes } from './share';
@@ -61,6 +62,8 @@ export interface ServerOptions {
   churchTimeZone?: string;
   /** Run the event reminder rounds every minute. Default true. */
   reminders?: boolean;
+  /** The open forms' proof of work: the largest number a challenge hides (tests make it small). */
+  proofDifficulty?: number;
 }
 
 export interface ContentServer {
@@ -149,7 +152,8 @@ export function createServer(options: ServerOptions = {}): ContentServer {
   });
 
   app.route('/', contentRoutes({ db, testRoutes, now: options.now, trustedProxies }));
-  app.route('/', memberRoutes({ db, testRoutes, now: options.now, sleep: options.sleep, passwords, trustedProxies }));
+  const proof = new ProofOfWork(options.now, options.proofDifficulty);
+  app.route('/', memberRoutes({ db, testRoutes, now: options.now, sleep: options.sleep, passwords, trustedProxies, proof }));
   app.route('/', shareRoutes({ distDir, baseUrl: options.shareBaseUrl ?? process.env.SHARE_BASE_URL }));
   app.route('/', feedRoutes({ db, baseUrl: options.shareBaseUrl ?? process.env.SHARE_BASE_URL }));
   app.route(

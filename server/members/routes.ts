@@ -10,6 +10,7 @@
  * What members send is recorded; see store.ts.
  */
 import { Hono } from 'hono';
+import { randomBytes } from 'node:crypto';
 import { bodyOf, FORM_BODY_LIMIT } from '../body';
 import { wellFormed } from '../forms';
 import type { Db } from '../db';
@@ -18,6 +19,7 @@ import { clientAddress, openRouteLimit, tooMany, type OpenRouteLimit } from '../
 import { MailGuard } from './mailGuard';
 import { Passwords, PoolFull } from './passwords';
 import { LoginThrottle } from './throttle';
+import { ProofOfWork } from './proof';
 import {
   allEvents,
   allFaq,
@@ -26,6 +28,7 @@ import {
   attendanceOf,
   countOutsideEnquiries,
   dropOldestClosedEnquiry,
+  dropOldestUnprovenEnquiry,
   clearMemberRecords,
   editAttendance,
   enquiriesOf,
@@ -64,6 +67,8 @@ export interface MemberOptions {
   passwords?: Passwords;
   /** Proxies whose X-Forwarded-For names the client (TRUSTED_PROXY). */
   trustedProxies?: ReadonlySet<string>;
+  /** The open routes' proof of work; default one of standard difficulty. */
+  proof?: ProofOfWork;
 }
 
 type Body = Record<string, unknown>;
@@ -85,13 +90,52 @@ function idOf(body: Body, key: string): number | null {
 
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
-/** Posts one address may make to each open write route (enquiry, lead, help-centre enquiry). */
+/** Posts without a proof of work one address may make to each open write route (enquiry, lead, help-centre enquiry). */
 export const OPEN_POSTS_PER_MINUTE = 10;
 export const OPEN_POSTS_PER_DAY = 50;
-/** Enquiries from outside that one fellowship holds at most. */
+/** Enquiries from outside without a proof of work that one fellowship holds at most; past it the oldest goes. */
 export const MAX_OUTSIDE_ENQUIRIES = 200;
+/** Enquiries from outside with a proof of work that one fellowship holds at most. */
+export const MAX_PROVEN_ENQUIRIES = 1000;
 /** Enquiries and attendance records a login or resume reply carries at most, the newest. */
 export const REPLY_RECORDS = 100;
+/** Bytes of JSON those enquiries and records take at most in a reply, so that it stays well under 200 KB. */
+export const REPLY_ENQUIRY_BYTES = 120_000;
+export const REPLY_ATTENDANCE_BYTES = 60_000;
+
+/** The lengths a person's text fields may have: a message 2,000 characters, an address 254, a name 100. */
+const LONG_TEXT = new Set(['message', 'enquiry', 'comment', 'remarks']);
+const EMAIL_TEXT = new Set(['email', 'Email', 'fromEmail', 'toEmail']);
+const STREET_TEXT = new Set(['Street', 'MailingStreet']);
+export function maxLengthOf(key: string): number {
+  if (LONG_TEXT.has(key)) return 2000;
+  if (EMAIL_TEXT.has(key)) return 254;
+  if (STREET_TEXT.has(key) || key === 'subject') return 300;
+  if (key === 'password') return 128;
+  return 100;
+}
+
+/** The first text in `body` (or in an object inside it) longer than its key allows, with that length. */
+function overlong(body: Body, depth = 0): { key: string; max: number } | null {
+  for (const [key, value] of Object.entries(body)) {
+    if (typeof value === 'string' && value.length > maxLengthOf(key)) return { key, max: maxLengthOf(key) };
+    if (depth < 2 && value && typeof value === 'object' && !Array.isArray(value)) {
+      const inner = overlong(value as Body, depth + 1);
+      if (inner) return inner;
+    }
+  }
+  return null;
+}
+
+/** The leading rows of `rows` whose JSON together takes at most `budget` bytes. */
+function withinBytes<T>(rows: T[], budget: number): T[] {
+  let used = 0;
+  for (let i = 0; i < rows.length; i++) {
+    used += Buffer.byteLength(JSON.stringify(rows[i])) + 1;
+    if (used > budget) return rows.slice(0, i);
+  }
+  return rows;
+}
 
 
 /** The shape of a refused login: `user` empty. */
@@ -116,9 +160,9 @@ function loginReply(db: Db, member: MemberRow, token: string): Record<string, un
     homeFellowship: group ? { id: group.id, name: group.name, street: group.street, suburb: group.suburb, city: group.city } : [],
     isFacilitator: leads ? 'true' : 'false',
     homeFellowshipMembers: group ? groupMembers(db, group.id) : [],
-    fellowshipEnquiries: group && leads ? enquiriesOf(db, group.id, REPLY_RECORDS) : [],
+    fellowshipEnquiries: group && leads ? withinBytes(enquiriesOf(db, group.id, REPLY_RECORDS), REPLY_ENQUIRY_BYTES) : [],
     enquirySelectItems: statusItems(db),
-    fellowshipAttendance: group && leads ? attendanceOf(db, group.id, REPLY_RECORDS) : [],
+    fellowshipAttendance: group && leads ? withinBytes(attendanceOf(db, group.id, REPLY_RECORDS), REPLY_ATTENDANCE_BYTES) : [],
     token,
   };
 }
@@ -179,7 +223,15 @@ function applyPatch(profile: Profile, patch: Body): Profile {
 
 const LEAD_REQUIRED = ['FirstName', 'LastName', 'MobilePhone', 'Email'];
 
-export function memberRoutes({ db, testRoutes, now = Date.now, sleep, passwords = new Passwords(), trustedProxies = new Set() }: MemberOptions): Hono {
+export function memberRoutes({
+  db,
+  testRoutes,
+  now = Date.now,
+  sleep,
+  passwords = new Passwords(),
+  trustedProxies = new Set(),
+  proof = new ProofOfWork(now),
+}: MemberOptions): Hono {
   const routes = new Hono();
   const throttle = new LoginThrottle(now);
   const mailGuard = new MailGuard(now);
@@ -193,10 +245,10 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep, passwords 
   }
   /** A route, and whether it wants a live session; a route that does is given its caller. */
   type Route =
-    | { session: false; run: (body: Body, from: string) => Promise<Response> | Response }
+    | { session: false; run: (body: Body, from: string, proven: boolean) => Promise<Response> | Response }
     | { session: true; run: (body: Body, caller: Caller) => Promise<Response> | Response };
-  /** `from`, given to an open route, is the client's address. */
-  const open = (run: (body: Body, from: string) => Promise<Response> | Response): Route => ({ session: false, run });
+  /** `from`, given to an open route, is the client's address; `proven`, whether the post solved a proof of work. */
+  const open = (run: (body: Body, from: string, proven: boolean) => Promise<Response> | Response): Route => ({ session: false, run });
   const signedIn = (run: (body: Body, caller: Caller) => Promise<Response> | Response): Route => ({ session: true, run });
 
   const json = (value: unknown, status = 200, headers: Record<string, string> = {}): Response =>
@@ -291,20 +343,28 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep, passwords 
         const errors = [{ statusCode: 'REQUIRED_FIELD_MISSING', message: `Required fields are missing: ${missing.join(', ')}`, fields: missing }];
         return json({ salesforceResponse: JSON.stringify({ id: null, success: false, errors }) });
       }
-      const id = `00QSTILL${String(now()).slice(-8)}${Math.floor(Math.random() * 1e4).toString().padStart(4, '0')}`;
-      insertLead(db, id, body, now());
+      // 60 random bits: ids never collide in practice, and the insert may not overwrite one that does.
+      let id = '';
+      for (let tries = 0; tries < 3 && id === ''; tries++) {
+        const candidate = `00QSTILL${randomBytes(8).toString('hex').slice(0, 15).toUpperCase()}`;
+        if (insertLead(db, candidate, body, now())) id = candidate;
+      }
+      if (id === '') return busy();
       return json({ salesforceResponse: JSON.stringify({ id, success: true, errors: [] }) });
     }),
 
-    'Fellowships/enquireFellowship': open((body) => {
+    'Fellowships/enquireFellowship': open((body, _from, proven) => {
       const fields = ['name', 'surname', 'cell', 'email'].map((k) => text(body, k).trim());
       const fellowshipId = idOf(body, 'fellowshipId');
       const fellowship = fellowshipId === null ? undefined : fellowshipById(db, fellowshipId);
       if (!fellowship) return message('We could not find that fellowship. Please try another one.');
       if (fields.some((f) => f === '')) return message('Please give your name, surname, cell number and e-mail address.');
-      // A full fellowship makes room by dropping its oldest closed enquiry; with none closed it takes no more.
-      if (countOutsideEnquiries(db, fellowship.id) >= MAX_OUTSIDE_ENQUIRIES && !dropOldestClosedEnquiry(db, fellowship.id)) {
-        return tooMany(`${fellowship.name} has many open enquiries just now. Please try again in a few days.`, 24 * 60 * 60_000);
+      // Enquiries with a proof of work and those without are held apart, so that a flood of the
+      // cheap kind never crowds out the other. Without: past the bound the oldest closed one goes,
+      // else the oldest. With: the oldest closed one makes room; with none closed it takes no more.
+      if (countOutsideEnquiries(db, fellowship.id, proven) >= (proven ? MAX_PROVEN_ENQUIRIES : MAX_OUTSIDE_ENQUIRIES)) {
+        const room = dropOldestClosedEnquiry(db, fellowship.id, proven) || (!proven && dropOldestUnprovenEnquiry(db, fellowship.id));
+        if (!room) return tooMany(`${fellowship.name} has many open enquiries just now. Please try again in a few days.`, 24 * 60 * 60_000);
       }
       insertEnquiry(db, {
         fellowshipId: fellowship.id,
@@ -319,6 +379,7 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep, passwords 
         outcome: null,
         remarks: null,
         receivedAt: now(),
+        proven,
       });
       return message(`Thank you for your enquiry. The facilitator of ${fellowship.name} will contact you soon.`);
     }),
@@ -426,6 +487,9 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep, passwords 
     }),
 
     'HelpCenterActions/questionsAndAnswers': open(() => json({ faq: allFaq(db) })),
+
+    // A proof-of-work challenge for the open forms: the app solves it while the person types.
+    'Forms/challenge': open(async () => json(await proof.challenge())),
   };
 
   const openLimits: Record<string, OpenRouteLimit> = Object.fromEntries(
@@ -448,9 +512,11 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep, passwords 
       await bodyOf(c, FORM_BODY_LIMIT);
       return message('Unknown route', 404);
     }
-    // An open write route counts a post as it arrives, before its body is read.
+    // A solved proof of work is its own cost; a post without one is counted per address as it
+    // arrives, before its body is read.
     const limit = Object.hasOwn(openLimits, route) ? openLimits[route] : undefined;
-    if (limit) {
+    const proven = limit !== undefined && (await proof.accept(c.req.header('x-altcha')));
+    if (limit && !proven) {
       const wait = limit.take(clientAddress(c, trustedProxies));
       if (wait > 0) {
         await bodyOf(c, FORM_BODY_LIMIT);
@@ -466,7 +532,9 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep, passwords 
     }
     if (!body || typeof body !== 'object' || Array.isArray(body)) return message('The request body must be a JSON object.', 400);
     if (!wellFormed(body)) return message('The request holds a broken character (a lone surrogate).', 422);
-    if (!handler.session) return handler.run(body as Body, clientAddress(c, trustedProxies));
+    const tooLong = overlong(body as Body);
+    if (tooLong) return message(`The field ${tooLong.key} may hold at most ${tooLong.max} characters.`, 422);
+    if (!handler.session) return handler.run(body as Body, clientAddress(c, trustedProxies), proven);
     const caller = callerOf(c.req.header('authorization'));
     return caller ? handler.run(body as Body, caller) : noSession();
   });
