@@ -15,7 +15,7 @@ import { bodyOf, FORM_BODY_LIMIT } from '../body';
 import { wellFormed } from '../forms';
 import type { Db } from '../db';
 import { bearerToken, closeSession, openSession, useSession } from './sessions';
-import { clientAddress, openRouteLimit, tooMany, type OpenRouteLimit } from '../limits';
+import { clientAddress, openRouteLimit, SlidingWindow, tooMany, type OpenRouteLimit } from '../limits';
 import { MailGuard } from './mailGuard';
 import { Passwords, PoolFull } from './passwords';
 import { LoginThrottle } from './throttle';
@@ -102,6 +102,10 @@ export const REPLY_RECORDS = 100;
 /** Bytes of JSON those enquiries and records take at most in a reply, so that it stays well under 200 KB. */
 export const REPLY_ENQUIRY_BYTES = 120_000;
 export const REPLY_ATTENDANCE_BYTES = 60_000;
+/** Changes one member may make in an hour: far more than a person makes, far fewer than a script. */
+export const PROFILE_UPDATES_PER_HOUR = 60;
+export const ATTENDANCE_WRITES_PER_HOUR = 120;
+export const ENQUIRY_CHANGES_PER_HOUR = 300;
 
 /** The lengths a person's text fields may have: a message 2,000 characters, an address 254, a name 100. */
 const LONG_TEXT = new Set(['message', 'enquiry', 'comment', 'remarks']);
@@ -235,6 +239,17 @@ export function memberRoutes({
   const routes = new Hono();
   const throttle = new LoginThrottle(now);
   const mailGuard = new MailGuard(now);
+  const hour = 60 * 60_000;
+  const memberLimits = {
+    profile: new SlidingWindow(PROFILE_UPDATES_PER_HOUR, hour, now),
+    attendance: new SlidingWindow(ATTENDANCE_WRITES_PER_HOUR, hour, now),
+    enquiry: new SlidingWindow(ENQUIRY_CHANGES_PER_HOUR, hour, now),
+  };
+  /** Counts a change by `member` against `kind`'s hourly limit; a 429 answer when it is over it. */
+  const overLimit = (kind: keyof typeof memberLimits, member: MemberRow): Response | null => {
+    const wait = memberLimits[kind].take(member.id);
+    return wait > 0 ? tooMany('You have made many changes in a short while. Please try again later.', wait) : null;
+  };
   const wait = sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
   const today = (): string => new Date(now()).toISOString().slice(0, 10);
 
@@ -333,6 +348,13 @@ export function memberRoutes({
       if (!patch || typeof patch !== 'object' || Array.isArray(patch)) return message('No profile changes were sent.');
       const unknown = unknownPatchKeys(patch as Body);
       if (unknown.length > 0) return message(`These are not fields of a profile: ${unknown.slice(0, 5).join(', ')}.`, 422);
+      // A contact cannot be left without a name, surname or mobile number: saying it was updated would be untrue.
+      const emptied = Object.entries(patch as Body).filter(
+        ([key, value]) => Object.hasOwn(PATCH_TEXT, key) && REQUIRED_PROFILE.has(PATCH_TEXT[key]) && (typeof value !== 'string' || value.trim() === ''),
+      );
+      if (emptied.length > 0) return message('Please give your name, surname and mobile phone number.', 422);
+      const limited = overLimit('profile', member);
+      if (limited) return limited;
       saveProfile(db, member.id, applyPatch(member.profile, patch as Body), patch, now());
       return message('Your profile has been updated.');
     }),
@@ -394,6 +416,8 @@ export function memberRoutes({
       if (!ISO_DATE.test(record.date) || !/^\d{1,6}$/.test(record.attendees)) {
         return message('Please give the date of the meeting and the number of attendees.');
       }
+      const limited = overLimit('attendance', member);
+      if (limited) return limited;
       insertAttendance(db, { ...record, fellowshipId: fellowship.id, receivedAt: now() });
       return message('Attendance record added successfully');
     }),
@@ -408,6 +432,8 @@ export function memberRoutes({
       if (!ISO_DATE.test(record.date) || !/^\d{1,6}$/.test(record.attendees)) {
         return message('Please give the date of the meeting and the number of attendees.');
       }
+      const limited = overLimit('attendance', member);
+      if (limited) return limited;
       editAttendance(db, existing.id, record, now());
       return message('Attendance record updated successfully');
     }),
@@ -438,6 +464,8 @@ export function memberRoutes({
       if (outcome !== null && !outcomes.includes(outcome)) {
         return message(`Please choose an outcome of the status ${status.itemName}.`);
       }
+      const limited = overLimit('enquiry', member);
+      if (limited) return limited;
       updateEnquiry(db, enquiry.Id, { status: status.itemName, outcome, remarks: text(body, 'remarks') }, now());
       return message('Enquiry details changed successfully');
     }),

@@ -281,6 +281,11 @@ export function insertMember(db: Db, m: MemberRow): void {
   ).run(m.id, m.loginCell, m.passwordHash, JSON.stringify(m.profile), m.fellowshipId, m.isFacilitator ? 1 : 0);
 }
 
+/** Profile updates kept per member, the newest; older ones are deleted as new ones come. */
+export const PROFILE_UPDATES_KEPT = 10;
+/** Status changes kept per enquiry, the newest. */
+export const ENQUIRY_UPDATES_KEPT = 20;
+
 export function saveProfile(db: Db, id: string, profile: Profile, patch: unknown, receivedAt: number): void {
   db.transaction(() => {
     db.prepare('UPDATE members SET profile = ? WHERE id = ?').run(JSON.stringify(profile), id);
@@ -289,6 +294,9 @@ export function saveProfile(db: Db, id: string, profile: Profile, patch: unknown
       JSON.stringify(patch),
       receivedAt,
     );
+    db.prepare(
+      'DELETE FROM profile_updates WHERE contact_id = ? AND id NOT IN (SELECT id FROM profile_updates WHERE contact_id = ? ORDER BY id DESC LIMIT ?)',
+    ).run(id, id, PROFILE_UPDATES_KEPT);
   })();
 }
 
@@ -462,6 +470,9 @@ export function updateEnquiry(
       change.remarks,
       receivedAt,
     );
+    db.prepare(
+      'DELETE FROM enquiry_updates WHERE enquiry_id = ? AND id NOT IN (SELECT id FROM enquiry_updates WHERE enquiry_id = ? ORDER BY id DESC LIMIT ?)',
+    ).run(id, id, ENQUIRY_UPDATES_KEPT);
   })();
 }
 
