@@ -12,7 +12,7 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { compressReplies, precompressTree } from './compression';
-import { contentRoutes } from './content';
+import { contentRoutes, type StatsCaps } from './content';
 import { getMeta, insertBodies, insertTeachings, openDb, setMeta, type Db } from './db';
 import { fileResponse, resolveInside } from './files';
 import { parseProxies } from './limits';
@@ -64,6 +64,8 @@ export interface ServerOptions {
   reminders?: boolean;
   /** The open forms' proof of work: the largest number a challenge hides (tests make it small). */
   proofDifficulty?: number;
+  /** The statistics' byte caps (per address a day, all a day, kept in all); tests make them small. */
+  statsCaps?: Partial<StatsCaps>;
 }
 
 export interface ContentServer {
@@ -147,11 +149,16 @@ export function createServer(options: ServerOptions = {}): ContentServer {
       console.warn(`${c.req.method} ${normalisedPath(c.req.raw)}: the connection closed before the request was read`);
       return new Response(null, { status: 499 });
     }
+    // A full disk: the write was rolled back and is not acknowledged; the client may try again later.
+    if (isDiskFull(err)) {
+      console.error(`${c.req.method} ${normalisedPath(c.req.raw)}: not stored, the disk is full`);
+      return c.json({ message: 'The service cannot store anything just now. Please try again later.' }, 503, { 'Retry-After': '60' });
+    }
     console.error(err);
     return c.json({ message: 'Internal Server Error' }, 500);
   });
 
-  app.route('/', contentRoutes({ db, testRoutes, now: options.now, trustedProxies }));
+  app.route('/', contentRoutes({ db, testRoutes, now: options.now, trustedProxies, statsCaps: options.statsCaps }));
   const proof = new ProofOfWork(options.now, options.proofDifficulty);
   app.route('/', memberRoutes({ db, testRoutes, now: options.now, sleep: options.sleep, passwords, trustedProxies, proof }));
   app.route('/', shareRoutes({ distDir, baseUrl: options.shareBaseUrl ?? process.env.SHARE_BASE_URL }));
@@ -206,6 +213,15 @@ export function createServer(options: ServerOptions = {}): ContentServer {
       if (tempDir) rmSync(tempDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Whether an error is a write that failed for want of disk space. */
+function isDiskFull(err: unknown): boolean {
+  for (let e: unknown = err, depth = 0; e instanceof Error && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
+    const code = (e as { code?: string }).code;
+    if (code === 'SQLITE_FULL' || code === 'ENOSPC') return true;
+  }
+  return false;
 }
 
 /** Whether an error is a request body that broke off because the client closed the connection. */

@@ -42,6 +42,8 @@ import {
   insertLead,
   insertSupportEnquiry,
   isEventEmail,
+  KEPT_FOR_MS,
+  pruneReceived,
   memberByCell,
   memberById,
   memberRecords,
@@ -240,6 +242,13 @@ export function memberRoutes({
   const throttle = new LoginThrottle(now);
   const mailGuard = new MailGuard(now);
   const hour = 60 * 60_000;
+  /** Old rows of what outsiders send are deleted as new ones come, at most once a minute per table. */
+  const prunedAt = new Map<string, number>();
+  const prune = (table: 'leads' | 'support_enquiries' | 'event_emails'): void => {
+    if (now() - (prunedAt.get(table) ?? -Infinity) < 60_000) return;
+    prunedAt.set(table, now());
+    pruneReceived(db, table, now() - KEPT_FOR_MS);
+  };
   const memberLimits = {
     profile: new SlidingWindow(PROFILE_UPDATES_PER_HOUR, hour, now),
     attendance: new SlidingWindow(ATTENDANCE_WRITES_PER_HOUR, hour, now),
@@ -371,6 +380,7 @@ export function memberRoutes({
         const candidate = `00QSTILL${randomBytes(8).toString('hex').slice(0, 15).toUpperCase()}`;
         if (insertLead(db, candidate, body, now())) id = candidate;
       }
+      prune('leads');
       if (id === '') return busy();
       return json({ salesforceResponse: JSON.stringify({ id, success: true, errors: [] }) });
     }),
@@ -504,6 +514,7 @@ export function memberRoutes({
       const refused = mailGuard.check(mail, from);
       if (refused) return refused;
       insertEventEmail(db, mail, now());
+      prune('event_emails');
       return message('Your enquiry has been sent to the event manager.');
     }),
 
@@ -511,6 +522,7 @@ export function memberRoutes({
       const enquiry = { name: text(body, 'name'), email: text(body, 'email'), enquiry: text(body, 'enquiry') };
       if (Object.values(enquiry).some((v) => v.trim() === '')) return json({ success: false });
       insertSupportEnquiry(db, enquiry, now());
+      prune('support_enquiries');
       return json({ success: true });
     }),
 

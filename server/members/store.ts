@@ -568,6 +568,16 @@ export function insertFaq(db: Db, f: FaqRow): void {
   );
 }
 
+/** What members send from outside is kept this long, and at most this many rows of each kind. */
+export const KEPT_FOR_MS = 90 * 24 * 60 * 60 * 1000;
+export const KEPT_ROWS = 10_000;
+
+/** Deletes rows of `table` received before `before`, and the oldest past the newest `max`. */
+export function pruneReceived(db: Db, table: 'leads' | 'support_enquiries' | 'event_emails', before: number, max = KEPT_ROWS): void {
+  db.prepare(`DELETE FROM ${table} WHERE received_at < ?`).run(before);
+  db.prepare(`DELETE FROM ${table} WHERE rowid IN (SELECT rowid FROM ${table} ORDER BY received_at DESC, rowid DESC LIMIT -1 OFFSET ?)`).run(max);
+}
+
 /** Stores a lead under `id`; false, storing nothing, when that id is taken. */
 export function insertLead(db: Db, id: string, record: unknown, receivedAt: number): boolean {
   return db.prepare('INSERT OR IGNORE INTO leads (id, record, received_at) VALUES (?, ?, ?)').run(id, JSON.stringify(record), receivedAt).changes > 0;

@@ -296,7 +296,7 @@ describe('statistics limits', () => {
   const post = (send: ReturnType<typeof start>['send'], from: string) =>
     send('/php/setStats.php', { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: report }, from);
 
-  it('stores 60 reports a minute from one address, refuses the next with 429 and stores nothing of it', async () => {
+  it('stores 600 reports a minute from one address (a congregation listening), refuses the next with 429 and stores nothing of it', async () => {
     const { server, send, clock } = start();
     const statuses = await Promise.all(Array.from({ length: STATS_PER_MINUTE + 5 }, () => post(send, '192.0.2.7').then((r) => r.status)));
     expect(statuses.filter((s) => s === 200).length).toBe(STATS_PER_MINUTE);
@@ -326,6 +326,29 @@ describe('statistics limits', () => {
     expect((await post(send, '192.0.2.9')).status).toBe(200);
     const raws = (server.db.prepare('SELECT raw FROM stats ORDER BY id').all() as { raw: string }[]).map((r) => r.raw);
     expect(raws).toEqual([String(STATS_RETENTION_MS - 24 * 3600_000), report]);
+  });
+
+  it('caps the bytes stored in a day per address and in all, and deletes the oldest reports past the total', async () => {
+    const size = report.length + 'application/x-www-form-urlencoded'.length;
+    const { server, send, clock } = start({ statsCaps: { perAddressDay: size * 5, perDay: size * 8, total: size * 12 } });
+    const statuses = async (from: string, n: number) => {
+      const out: number[] = [];
+      for (let i = 0; i < n; i++) out.push((await post(send, from)).status);
+      return out;
+    };
+    expect(await statuses('192.0.2.20', 6)).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(await statuses('192.0.2.21', 4)).toEqual([200, 200, 200, 429]);
+    expect(countStats(server.db)).toBe(8);
+    const refused = await post(send, '192.0.2.22');
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    // The next day takes reports again; past the total the oldest go, today's stay.
+    clock.t += 24 * 3600_000;
+    expect(await statuses('192.0.2.20', 5)).toEqual([200, 200, 200, 200, 200]);
+    const kept = countStats(server.db);
+    expect(kept).toBeLessThanOrEqual(12);
+    expect(kept).toBeGreaterThanOrEqual(5);
+    const newest = server.db.prepare('SELECT received_at AS t FROM stats ORDER BY id DESC LIMIT 5').all() as { t: number }[];
+    expect(newest.every((r) => r.t === clock.t)).toBe(true);
   });
 });
 

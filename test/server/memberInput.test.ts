@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { memberServers, type Json } from './memberServer';
 import { SEEDED_LOGINS } from '../../server/members/seed';
 import { MAX_SESSIONS_PER_MEMBER } from '../../server/members/sessions';
-import { memberById, memberRecords, PROFILE_UPDATES_KEPT } from '../../server/members/store';
+import { KEPT_FOR_MS, memberById, memberRecords, PROFILE_UPDATES_KEPT, pruneReceived } from '../../server/members/store';
 import { PROFILE_UPDATES_PER_HOUR } from '../../server/members/routes';
 
 const startServer = memberServers('input', { testRoutes: true });
@@ -129,5 +129,17 @@ describe('event e-mail', () => {
     const mail = { fromEmail: '  sam@example.org \t', toEmail: to, subject: 'x', message: 'Hello', name: 'Sam', surname: 'Lee', cell: '0712223333' };
     expect((await member('Events/sendEventsEnquiryEmail', mail)).status).toBe(200);
     expect(memberRecords(server.db).eventEmails).toEqual([expect.objectContaining({ fromEmail: 'sam@example.org' })]);
+  });
+});
+
+describe('what outsiders send', () => {
+  it('is kept 90 days and at most the newest rows of each kind', async () => {
+    const { server, clock } = start();
+    const insert = server.db.prepare("INSERT INTO support_enquiries (name, email, enquiry, received_at) VALUES ('n', 'e', ?, ?)");
+    insert.run('too old', clock.t - KEPT_FOR_MS - 1);
+    for (let i = 0; i < 30; i++) insert.run(`recent ${i}`, clock.t - 1000 + i);
+    pruneReceived(server.db, 'support_enquiries', clock.t - KEPT_FOR_MS, 25);
+    const kept = (server.db.prepare('SELECT enquiry FROM support_enquiries ORDER BY id').all() as { enquiry: string }[]).map((r) => r.enquiry);
+    expect(kept).toEqual(Array.from({ length: 25 }, (_, i) => `recent ${i + 5}`));
   });
 });
