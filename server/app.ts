@@ -128,7 +128,14 @@ export function createServer(options: ServerOptions = {}): ContentServer {
   createMemberTables(db);
   createPushTables(db);
   const keys = loadVapidKeys(keyDir, options.vapid ?? process.env);
-  const reminders = new ReminderScheduler({ db, keys, now: options.now, timeZone: options.churchTimeZone ?? process.env.CHURCH_TIME_ZONE });
+  const allowLocalPush = options.allowLocalPushEndpoints ?? process.env.PUSH_ALLOW_LOCAL_ENDPOINTS === '1';
+  const reminders = new ReminderScheduler({
+    db,
+    keys,
+    now: options.now,
+    timeZone: options.churchTimeZone ?? process.env.CHURCH_TIME_ZONE,
+    allowLocal: allowLocalPush,
+  });
   mkdirSync(mediaDir, { recursive: true });
   // Media are (re)written on every start when missing, so a deleted file comes back.
   writeMedia(mediaDir, seed(db, options.extraTeachings ?? 0, options.now?.() ?? Date.now()));
@@ -170,7 +177,7 @@ export function createServer(options: ServerOptions = {}): ContentServer {
       keys,
       now: options.now,
       trustedProxies,
-      allowLocalEndpoints: options.allowLocalPushEndpoints ?? process.env.PUSH_ALLOW_LOCAL_ENDPOINTS === '1',
+      allowLocalEndpoints: allowLocalPush,
     }),
   );
   if (options.reminders ?? true) reminders.start();

@@ -39,6 +39,8 @@ export interface PublishOptions {
   /** The host's base address, for the picture address in the push; without it the address is root-relative. */
   baseUrl?: string;
   warn?: (line: string) => void;
+  /** Also push to this machine's loopback (tests). Default: env PUSH_ALLOW_LOCAL_ENDPOINTS is "1". */
+  allowLocal?: boolean;
 }
 
 export interface Published {
@@ -162,7 +164,7 @@ export async function publishTeaching(input: PublishInput, options: PublishOptio
     url: `/${id}`,
     image: `${base}${teaching.Image}`,
   };
-  const tally = await sendToTopic(db, options.keys, 'teachings', payload, { ttl: 7 * 24 * 60 * 60, warn });
+  const tally = await sendToTopic(db, options.keys, 'teachings', payload, { ttl: 7 * 24 * 60 * 60, warn, allowLocal: options.allowLocal });
   return { teaching, payload, tally };
 }
 
