@@ -33,8 +33,8 @@ import { clientAddress, SlidingWindow, tooMany } from './limits';
 export const STATS_PER_MINUTE = 600;
 /** Bytes of reports stored in a day (UTC) from one address, from all, and kept in all; past them 429. */
 export const STATS_BYTES_PER_ADDRESS_DAY = 20 * 1024 * 1024;
-export const STATS_BYTES_PER_DAY = 200 * 1024 * 1024;
-export const STATS_BYTES_TOTAL = 2 * 1024 * 1024 * 1024;
+export const STATS_BYTES_PER_DAY = 100 * 1024 * 1024;
+export const STATS_BYTES_TOTAL = 1024 * 1024 * 1024;
 /** Reports are kept this long, then deleted. */
 export const STATS_RETENTION_MS = 90 * 24 * 60 * 60 * 1000;
 /** How often old reports are looked for, at most. */
