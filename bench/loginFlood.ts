@@ -38,6 +38,8 @@ const SLOW_HOLD_MS = 15_000;
 export interface Running {
   port: number;
   pid: number;
+  /** The server's DATA_DIR. */
+  dataDir: string;
   child: ChildProcess;
   stop(): Promise<void>;
 }
@@ -46,9 +48,9 @@ export interface Running {
  * Starts `server/main.ts` of `root` in a process of its own at the standard hashing cost, with the
  * test read-outs on. `nodeArgs` go to node first (e.g. --cpu-prof).
  */
-export function startServer(root: string, nodeArgs: string[] = []): Promise<Running> {
+export function startServer(root: string, nodeArgs: string[] = [], extraEnv: NodeJS.ProcessEnv = {}): Promise<Running> {
   const dataDir = mkdtempSync(join(tmpdir(), 'stillbrook-flood-'));
-  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', DATA_DIR: dataDir, SHARE_BASE_URL: 'http://127.0.0.1/', STILLBROOK_TEST_ROUTES: '1' };
+  const env: NodeJS.ProcessEnv = { ...process.env, PORT: '0', DATA_DIR: dataDir, SHARE_BASE_URL: 'http://127.0.0.1/', STILLBROOK_TEST_ROUTES: '1', ...extraEnv };
   delete env.SCRYPT_LOG2_N;
   const child = spawn(process.execPath, [...nodeArgs, '--import', 'tsx', 'server/main.ts'], { cwd: root, env, stdio: ['ignore', 'pipe', 'pipe'] });
   let out = '';
@@ -61,6 +63,7 @@ export function startServer(root: string, nodeArgs: string[] = []): Promise<Runn
         done({
           port: Number(m[1]),
           pid: child.pid as number,
+          dataDir,
           child,
           stop: () =>
             new Promise<void>((ended) => {

@@ -12,12 +12,13 @@ import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { compressReplies, precompressTree } from './compression';
-import { contentRoutes } from './content';
+import { contentRoutes, type StatsCaps } from './content';
 import { getMeta, insertBodies, insertTeachings, openDb, setMeta, type Db } from './db';
 import { fileResponse, resolveInside } from './files';
-import { networkOf, normaliseAddress, parseProxies } from './limits';
+import { parseProxies } from './limits';
 import { HashPool, Passwords } from './members/passwords';
 import { memberRoutes } from './members/routes';
+import { ProofOfWork } from './members/proof';
 import { seedMembers } from './members/seed';
 import { createMemberTables } from './members/store';
 import { shareRoutes } from './share';
@@ -68,6 +69,10 @@ export interface ServerOptions {
   churchTimeZone?: string;
   /** Run the event reminder rounds every minute. Default true. */
   reminders?: boolean;
+  /** The open forms' proof of work: the largest number a challenge hides (tests make it small). */
+  proofDifficulty?: number;
+  /** The statistics' byte caps (per address a day, all a day, kept in all); tests make them small. */
+  statsCaps?: Partial<StatsCaps>;
 }
 
 export interface ContentServer {
@@ -133,7 +138,14 @@ export function createServer(options: ServerOptions = {}): ContentServer {
   createPushTables(db);
   createDurationTable(db);
   const keys = loadVapidKeys(keyDir, options.vapid ?? process.env);
-  const reminders = new ReminderScheduler({ db, keys, now: options.now, timeZone: options.churchTimeZone ?? process.env.CHURCH_TIME_ZONE });
+  const allowLocalPush = options.allowLocalPushEndpoints ?? process.env.PUSH_ALLOW_LOCAL_ENDPOINTS === '1';
+  const reminders = new ReminderScheduler({
+    db,
+    keys,
+    now: options.now,
+    timeZone: options.churchTimeZone ?? process.env.CHURCH_TIME_ZONE,
+    allowLocal: allowLocalPush,
+  });
   mkdirSync(mediaDir, { recursive: true });
   // Media are (re)written on every start when missing, so a deleted file comes back.
   writeMedia(mediaDir, seed(db, options.extraTeachings ?? 0, options.now?.() ?? Date.now(), options.seed ?? 'tests'));
@@ -159,12 +171,18 @@ export function createServer(options: ServerOptions = {}): ContentServer {
       console.warn(`${c.req.method} ${normalisedPath(c.req.raw)}: the connection closed before the request was read`);
       return new Response(null, { status: 499 });
     }
+    // A full disk: the write was rolled back and is not acknowledged; the client may try again later.
+    if (isDiskFull(err)) {
+      console.error(`${c.req.method} ${normalisedPath(c.req.raw)}: not stored, the disk is full`);
+      return c.json({ message: 'The service cannot store anything just now. Please try again later.' }, 503, { 'Retry-After': '60' });
+    }
     console.error(err);
     return c.json({ message: 'Internal Server Error' }, 500);
   });
 
-  app.route('/', contentRoutes({ db, testRoutes, now: options.now, trustedProxies }));
-  app.route('/', memberRoutes({ db, testRoutes, now: options.now, sleep: options.sleep, passwords, trustedProxies }));
+  app.route('/', contentRoutes({ db, testRoutes, now: options.now, trustedProxies, statsCaps: options.statsCaps }));
+  const proof = new ProofOfWork(options.now, options.proofDifficulty);
+  app.route('/', memberRoutes({ db, testRoutes, now: options.now, sleep: options.sleep, passwords, trustedProxies, proof }));
   app.route('/', shareRoutes({ distDir, baseUrl: options.shareBaseUrl ?? process.env.SHARE_BASE_URL, db, trustedProxies }));
   app.route(
     '/',
@@ -185,7 +203,7 @@ export function createServer(options: ServerOptions = {}): ContentServer {
       keys,
       now: options.now,
       trustedProxies,
-      allowLocalEndpoints: options.allowLocalPushEndpoints ?? process.env.PUSH_ALLOW_LOCAL_ENDPOINTS === '1',
+      allowLocalEndpoints: allowLocalPush,
     }),
   );
   if (options.reminders ?? true) reminders.start();
@@ -232,6 +250,15 @@ export function createServer(options: ServerOptions = {}): ContentServer {
   };
 }
 
+/** Whether an error is a write that failed for want of disk space. */
+function isDiskFull(err: unknown): boolean {
+  for (let e: unknown = err, depth = 0; e instanceof Error && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
+    const code = (e as { code?: string }).code;
+    if (code === 'SQLITE_FULL' || code === 'ENOSPC') return true;
+  }
+  return false;
+}
+
 /** Whether an error is a request body that broke off because the client closed the connection. */
 function isAbort(err: unknown): boolean {
   for (let e: unknown = err, depth = 0; e instanceof Error && depth < 4; e = (e as { cause?: unknown }).cause, depth++) {
@@ -265,50 +292,63 @@ export interface ListenOptions {
   headersTimeoutMs?: number;
   /** An idle keep-alive connection is closed after this. Default 5 s. */
   keepAliveTimeoutMs?: number;
-  /** Open connections at most; further ones are closed at once. Default: half the process's file handles, at most 4000. */
+  /** Open connections at most. Default: half the process's file handles, at most 4000. */
   maxConnections?: number;
-  /** Open connections from one address at most (a trusted proxy excepted). Default 32. */
-  maxConnectionsPerAddress?: number;
-  /** Proxies exempt from the per-address caps. Default: env TRUSTED_PROXY. */
-  trustedProxy?: string;
   /** Requests one connection may have unanswered (pipelined); one more closes it. Default 4. */
   maxPipelined?: number;
   /** A connection whose answer has not moved a byte towards the client for this long is closed. Default 15 s. */
   stalledAnswerTimeoutMs?: number;
 }
 
-/** Past this share of the connection cap, addresses holding `HEAVY_ADDRESS` or more get no new ones. */
-export const FAIR_SHARE_FROM = 0.75;
-export const HEAVY_ADDRESS = 8;
+/**
+ * From this share of the connection cap on, each new connection closes the idlest one: a
+ * connection with no answer under way (idle keep-alive, or one still dribbling its request), the
+ * one that has been so longest.
+ */
+export const PRESSURE_FROM = 0.9;
 
-/** What a connection has under way: answers not yet finished, and when its bytes last moved. */
+/** What a connection has under way: answers not yet finished, when its bytes last moved, since when it is idle. */
 interface Under {
   answers: Set<ServerResponse>;
   written: number;
   movedAt: number;
+  /** When its last answer finished, or it connected; meaningful while `answers` is empty. */
+  idleSince: number;
 }
 
 /**
- * Serves `server` over HTTP with limits that keep one client from holding the process:
+ * Serves `server` over HTTP with limits that keep one client from holding the process, without
+ * counting addresses: a church's Wi-Fi or a carrier puts hundreds of phones behind one address,
+ * each opening a dozen connections, and they must all load the app. What gets cut is what costs
+ * without doing anything:
  * - a request that sends its headers or body too slowly is cut off (Node checks every second), and
  *   idle keep-alive connections are closed;
  * - a client that pipelines more than a few requests is cut off, and so is one that does not read
  *   its answers (an answer that has not moved for `stalledAnswerTimeoutMs`), so that answers
  *   queued behind an unread one cannot pile up; every file answer closes its file with the socket;
- * - open connections are capped in all and per address, and past three quarters of the cap an
- *   address that already holds several gets no more, so that the rest is left to everybody else.
+ * - open connections are capped in all, and under pressure (`PRESSURE_FROM` of the cap) each new
+ *   connection closes the idlest one, so that slow and idle connections give way to working ones.
  */
 export function listen(server: ContentServer, options: ListenOptions): Promise<Server> {
   const requestTimeout = options.requestTimeoutMs ?? 20_000;
   const headersTimeout = Math.min(options.headersTimeoutMs ?? 10_000, requestTimeout);
-  const perAddress = options.maxConnectionsPerAddress ?? 32;
   const maxPipelined = options.maxPipelined ?? 4;
   const stalledAfter = options.stalledAnswerTimeoutMs ?? 15_000;
-  const exempt = parseProxies(options.trustedProxy ?? process.env.TRUSTED_PROXY);
   const maxConnections = options.maxConnections ?? defaultMaxConnections();
-  const open = new Map<string, number>();
+  const pressure = Math.max(1, Math.floor(maxConnections * PRESSURE_FROM));
   const under = new Map<Socket, Under>();
-  let total = 0;
+  /** The idlest connection that is not `except`: no answer under way, idle the longest. */
+  const idlest = (except: Socket): Socket | undefined => {
+    let found: Socket | undefined;
+    let since = Infinity;
+    for (const [socket, state] of under) {
+      if (socket !== except && state.answers.size === 0 && state.idleSince < since) {
+        since = state.idleSince;
+        found = socket;
+      }
+    }
+    return found;
+  };
   return new Promise((done, fail) => {
     const http = serve(
       {
@@ -330,27 +370,15 @@ export function listen(server: ContentServer, options: ListenOptions): Promise<S
       () => done(http),
     ) as Server;
     http.once('error', fail);
-    http.maxConnections = maxConnections;
     http.on('connection', (socket: Socket) => {
-      total++;
-      socket.once('close', () => {
-        total--;
-        under.delete(socket);
-      });
-      const peer = normaliseAddress(socket.remoteAddress ?? '');
-      if (exempt.has(peer)) return;
-      const address = networkOf(peer);
-      const held = open.get(address) ?? 0;
-      if (held + 1 > perAddress || (total > maxConnections * FAIR_SHARE_FROM && held >= HEAVY_ADDRESS)) {
-        socket.destroy();
-        return;
-      }
-      open.set(address, held + 1);
-      socket.once('close', () => {
-        const left = (open.get(address) ?? 1) - 1;
-        if (left > 0) open.set(address, left);
-        else open.delete(address);
-      });
+      const now = Date.now();
+      under.set(socket, { answers: new Set(), written: socket.bytesWritten, movedAt: now, idleSince: now });
+      socket.once('close', () => under.delete(socket));
+      if (under.size <= pressure) return;
+      // Under pressure the idlest connection makes room; with none idle, past the cap, the new one is refused.
+      const victim = idlest(socket);
+      if (victim) victim.destroy();
+      else if (under.size > maxConnections) socket.destroy();
     });
     // Before the app's own listener, so that a connection over its pipelining bound is closed
     // before the request is run.
@@ -358,13 +386,14 @@ export function listen(server: ContentServer, options: ListenOptions): Promise<S
       const socket = req.socket;
       let state = under.get(socket);
       if (!state) {
-        state = { answers: new Set(), written: socket.bytesWritten, movedAt: Date.now() };
+        const now = Date.now();
+        state = { answers: new Set(), written: socket.bytesWritten, movedAt: now, idleSince: now };
         under.set(socket, state);
       }
       state.answers.add(res);
       const tracked = state;
       const end = (): void => {
-        tracked.answers.delete(res);
+        if (tracked.answers.delete(res) && tracked.answers.size === 0) tracked.idleSince = Date.now();
       };
       res.once('finish', end);
       res.once('close', end);

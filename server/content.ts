@@ -26,8 +26,15 @@ import { bodyOf, FORM_BODY_LIMIT, STATS_BODY_LIMIT } from './body';
 import { decodeReport, wellFormed } from './forms';
 import { clientAddress, SlidingWindow, tooMany } from './limits';
 
-/** Reports one client address may post in a minute; more get 429 and are not stored. */
-export const STATS_PER_MINUTE = 60;
+/**
+ * Reports one client address may post in a minute; more get 429 and are not stored. An address is
+ * not a person: a congregation listening on one Wi-Fi sends a few reports a minute each.
+ */
+export const STATS_PER_MINUTE = 600;
+/** Bytes of reports stored in a day (UTC) from one address, from all, and kept in all; past them 429. */
+export const STATS_BYTES_PER_ADDRESS_DAY = 20 * 1024 * 1024;
+export const STATS_BYTES_PER_DAY = 100 * 1024 * 1024;
+export const STATS_BYTES_TOTAL = 1024 * 1024 * 1024;
 /** Reports are kept this long, then deleted. */
 export const STATS_RETENTION_MS = 90 * 24 * 60 * 60 * 1000;
 /** How often old reports are looked for, at most. */
@@ -73,16 +80,95 @@ export interface ContentOptions {
   now?: () => number;
   /** Proxies whose X-Forwarded-For names the client (TRUSTED_PROXY). */
   trustedProxies?: ReadonlySet<string>;
+  /** The statistics' byte caps; tests make them small. */
+  statsCaps?: Partial<StatsCaps>;
 }
 
-export function contentRoutes({ db, testRoutes, now = Date.now, trustedProxies = new Set() }: ContentOptions): Hono {
+export interface StatsCaps {
+  perAddressDay: number;
+  perDay: number;
+  total: number;
+}
+
+const DAY_MS = 24 * 60 * 60 * 1000;
+
+/**
+ * The bytes of reports stored: today's per address and in all, and everything kept. A report
+ * that would take today's share of its address or of everybody past the cap is refused; when
+ * what is kept passes the total, the oldest reports are deleted to make room, so the newest days
+ * are always kept. Read from the table at start and after each prune; addresses are forgotten at
+ * the end of the day.
+ */
+class StatsBudget {
+  private day = -1;
+  private today = 0;
+  private kept = 0;
+  private readonly perAddress = new Map<string, number>();
+
+  constructor(
+    private readonly db: Db,
+    private readonly now: () => number,
+    private readonly caps: StatsCaps,
+  ) {
+    this.recount();
+  }
+
+  recount(): void {
+    const sum = (since: number): number =>
+      (this.db.prepare('SELECT COALESCE(SUM(length(raw) + length(content_type)), 0) AS n FROM stats WHERE received_at >= ?').get(since) as { n: number }).n;
+    this.kept = sum(-Infinity);
+    const day = Math.floor(this.now() / DAY_MS);
+    if (day !== this.day) this.perAddress.clear();
+    this.day = day;
+    this.today = sum(this.day * DAY_MS);
+  }
+
+  /** 0 when a report of `bytes` from `address` may be stored now; else the milliseconds until tomorrow. */
+  take(address: string, bytes: number): number {
+    const day = Math.floor(this.now() / DAY_MS);
+    if (day !== this.day) {
+      this.day = day;
+      this.today = 0;
+      this.perAddress.clear();
+    }
+    const mine = this.perAddress.get(address) ?? 0;
+    if (this.today + bytes > this.caps.perDay || mine + bytes > this.caps.perAddressDay) return (day + 1) * DAY_MS - this.now();
+    if (this.perAddress.size >= 100_000 && !this.perAddress.has(address)) this.perAddress.delete(this.perAddress.keys().next().value as string);
+    this.perAddress.set(address, mine + bytes);
+    this.today += bytes;
+    return 0;
+  }
+
+  /** Counts a stored report against the total, deleting the oldest reports while the total is over its cap. */
+  stored(bytes: number): void {
+    this.kept += bytes;
+    if (this.kept <= this.caps.total) return;
+    // The oldest tenth of the cap at a time, so that this is rare.
+    const target = this.caps.total * 0.9;
+    const rows = this.db.prepare('SELECT id, length(raw) + length(content_type) AS n FROM stats ORDER BY id').iterate() as Iterable<{ id: number; n: number }>;
+    let over = this.kept - target;
+    let last = -1;
+    for (const row of rows) {
+      if (over <= 0) break;
+      over -= row.n;
+      last = row.id;
+    }
+    if (last >= 0) this.db.prepare('DELETE FROM stats WHERE id <= ?').run(last);
+    this.recount();
+  }
+}
+
+export function contentRoutes({ db, testRoutes, now = Date.now, trustedProxies = new Set(), statsCaps = {} }: ContentOptions): Hono {
   const routes = new Hono();
   const reports = new SlidingWindow(STATS_PER_MINUTE, 60_000, now);
+  const caps = { perAddressDay: STATS_BYTES_PER_ADDRESS_DAY, perDay: STATS_BYTES_PER_DAY, total: STATS_BYTES_TOTAL, ...statsCaps };
+  const budget = new StatsBudget(db, now, caps);
   let prunedAt = -Infinity;
   const prune = (): void => {
     if (now() - prunedAt < PRUNE_EVERY_MS) return;
     prunedAt = now();
     pruneStats(db, now() - STATS_RETENTION_MS);
+    budget.recount();
   };
   prune();
 
@@ -90,7 +176,8 @@ export function contentRoutes({ db, testRoutes, now = Date.now, trustedProxies =
 
   routes.post('/php/setStats.php', async (c) => {
     // Counted as it arrives, before its body is read, so that parallel posts cannot slip past.
-    const wait = reports.take(clientAddress(c, trustedProxies));
+    const address = clientAddress(c, trustedProxies);
+    const wait = reports.take(address);
     if (wait > 0) return tooMany('Too many reports from this address. Please send fewer.', wait);
     const raw = await bodyOf(c, STATS_BODY_LIMIT);
     const contentType = c.req.header('content-type') ?? '';
@@ -99,8 +186,12 @@ export function contentRoutes({ db, testRoutes, now = Date.now, trustedProxies =
       return c.json({ message: 'The report holds a broken character (a lone surrogate).' }, 422);
     }
     prune();
+    const bytes = Buffer.byteLength(raw) + contentType.length;
+    const full = budget.take(address, bytes);
+    if (full > 0) return tooMany('The statistics store is full for today. Please send later.', full);
     // Kept as it came; the read-out decodes it again (decodeReport), so it is stored once.
     const id = recordStats(db, { receivedAt: now(), path: new URL(c.req.url).pathname, contentType, raw });
+    budget.stored(bytes);
     return c.json({ status: 'ok', id });
   });
 

@@ -25,7 +25,7 @@ import { decodeForm } from './forms';
 import { clientAddress, openRouteLimit, type OpenRouteLimit } from './limits';
 import { OPEN_POSTS_PER_DAY, OPEN_POSTS_PER_MINUTE } from './members/routes';
 import type { VapidKeys } from './push/keys';
-import { countReminders, findSubscription, removeSubscription, upsertSubscription } from './push/store';
+import { countReminders, countSubscriptions, findSubscription, MAX_SUBSCRIPTIONS, removeSubscription, upsertSubscription } from './push/store';
 import { checkEndpoint, checkEventIds, checkRemind, checkSubscription, checkTopics, Invalid } from './push/validate';
 
 /** Reminders one subscription may hold. */
@@ -90,6 +90,10 @@ export function pushRoutes(options: PushRouteOptions): Hono {
           }
         }
         const known = findSubscription(db, sub.endpoint) !== undefined;
+        // A bound on what the table can grow to; a push service's 404 or 410 makes room again.
+        if (!known && countSubscriptions(db) >= MAX_SUBSCRIPTIONS) {
+          return c.json({ message: 'The service cannot take more subscriptions just now. Please try again later.' }, 503, { 'Retry-After': '3600' });
+        }
         upsertSubscription(db, sub, { topics, remind: remind ? events : [], forget: remind ? [] : events }, now());
         // Taking back a reminder is no reason to start pushing to a browser that never subscribed.
         const stored = findSubscription(db, sub.endpoint);

@@ -4,16 +4,20 @@
  *
  * Events store their start as the church's wall-clock time ("2027-01-09 19:00:00", a day alone
  * for an event without a time), so the instant is worked out in the church's time zone
- * (CHURCH_TIME_ZONE, default Africa/Johannesburg). A round runs every minute; each reminder is
- * claimed in the database before it is sent, so a restart never sends it again, and given back
- * when the push service could not be reached, to be tried in the next round until the event
- * starts. A reminder asked for within the last 24 hours goes at the next round; when the event
+ * (CHURCH_TIME_ZONE, default Africa/Johannesburg). A round runs every minute and sends its
+ * reminders in parallel (a few at a time per push service, send.ts), starting none after its
+ * minute is up, so that a round never runs into the next; those left go in the next round. Each
+ * reminder is claimed in the database just before it is sent, so a restart never sends it again,
+ * and given back only when it surely did not arrive (the push service refused it or could not be
+ * reached), to be tried in the next round until the event starts. A push service that took the
+ * message but did not answer in time may have delivered it: it is not sent again. Each carries the
+ * push `Topic` of its event, so that a push service that holds an undelivered copy replaces it. A reminder asked for within the last 24 hours goes at the next round; when the event
  * is on the same calendar day by then, its title begins "Today:" instead, so that it never names
  * the wrong day. Reminders of events that have started, or no longer exist, are closed unsent.
  */
 import type { Db } from './db';
 import type { VapidKeys } from './push/keys';
-import { sendPush, type PushPayload, type SendTally } from './push/send';
+import { PUSH_TIMEOUT_MS, sendJobs, type PushJob, type PushPayload, type SendTally } from './push/send';
 import { eventsAwaitingReminders, findSubscription, unsentReminders } from './push/store';
 import { oneLine } from './push/text';
 
@@ -104,6 +108,8 @@ export interface ReminderOptions {
   now?: () => number;
   timeZone?: string;
   warn?: (line: string) => void;
+  /** Also send to this machine's loopback (tests). */
+  allowLocal?: boolean;
 }
 
 export class ReminderScheduler {
@@ -112,6 +118,7 @@ export class ReminderScheduler {
   private readonly now: () => number;
   private readonly zone: string;
   private readonly warn: (line: string) => void;
+  private readonly allowLocal: boolean | undefined;
   private timer: NodeJS.Timeout | undefined;
   private running: Promise<SendTally> | undefined;
 
@@ -121,6 +128,7 @@ export class ReminderScheduler {
     this.now = options.now ?? Date.now;
     this.zone = validTimeZone(options.timeZone);
     this.warn = options.warn ?? console.warn;
+    this.allowLocal = options.allowLocal;
   }
 
   /** Runs a round now and then every `everyMs`; the timer does not keep the process alive. */
@@ -152,10 +160,13 @@ export class ReminderScheduler {
     const { db } = this;
     // A round that a closing server interrupts has nothing left to do.
     if (!db.open) return tally;
+    // Pushes still under way at the end answer within their time-out: none starts later than this.
+    const startBefore = Date.now() + ROUND_EVERY_MS - PUSH_TIMEOUT_MS - 1000;
     const findEvent = db.prepare('SELECT id, name, start_date, venue, suburb, city FROM events WHERE id = ?');
     const claim = db.prepare('UPDATE push_reminders SET sent_at = ? WHERE endpoint = ? AND event_id = ? AND sent_at IS NULL');
     const giveBack = db.prepare('UPDATE push_reminders SET sent_at = NULL WHERE endpoint = ? AND event_id = ?');
     const close = db.prepare('UPDATE push_reminders SET sent_at = ? WHERE event_id = ? AND sent_at IS NULL');
+    const jobs: PushJob[] = [];
     for (const eventId of eventsAwaitingReminders(db)) {
       const now = this.now();
       const event = findEvent.get(eventId) as EventForReminder | undefined;
@@ -169,14 +180,21 @@ export class ReminderScheduler {
       const payload = reminderPayload(event, wall, this.zone, now);
       const ttl = Math.max(60, Math.floor((start - now) / 1000));
       for (const due of unsentReminders(db, eventId)) {
-        if (claim.run(now, due.endpoint, due.eventId).changes !== 1) continue;
         const sub = findSubscription(db, due.endpoint);
         if (!sub) continue;
-        const outcome = await sendPush(db, this.keys, sub, payload, { ttl, warn: this.warn });
-        if (outcome === 'failed') giveBack.run(due.endpoint, due.eventId);
-        tally[outcome]++;
+        jobs.push({
+          sub,
+          payload,
+          ttl,
+          topic: `reminder-${eventId}`,
+          claim: () => db.open && claim.run(this.now(), due.endpoint, due.eventId).changes === 1,
+          settle: (outcome) => {
+            if (outcome === 'failed' && db.open) giveBack.run(due.endpoint, due.eventId);
+          },
+        });
       }
     }
-    return tally;
+    const { sent, gone, failed } = await sendJobs(db, this.keys, jobs, { warn: this.warn, allowLocal: this.allowLocal, startBefore });
+    return { sent, gone, failed };
   }
 }

@@ -11,6 +11,12 @@
  * scrypt would queue ahead of the file reads that serve audio and pictures, and a burst of logins
  * would stall every download. The pool has a bounded queue; beyond it `PoolFull` is thrown, and
  * the login answers 503.
+ *
+ * The queue is shared fairly: each job names its lane (the client's address) and is taken in
+ * turn with the other lanes, so one address waits behind its own jobs, not behind everybody's.
+ * A priority job (a login from an address the member used lately) goes ahead of every lane.
+ * When the queue is full, a newcomer from a lane that holds fewer waiting jobs than the busiest
+ * one, or a priority job, takes the place of the busiest lane's newest job, which is refused.
  */
 import { randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
 import { availableParallelism } from 'node:os';
@@ -94,9 +100,17 @@ interface Job {
 }
 interface Pending {
   job: Job;
+  lane: string;
   done(key: Buffer): void;
   fail(err: Error): void;
 }
+
+/** Whose a job is: its lane (the client's address), and whether it goes ahead of every lane. */
+export interface Ticket {
+  lane: string;
+  priority?: boolean;
+}
+const NO_TICKET: Ticket = { lane: '' };
 
 // Plain CommonJS evaluated in the worker, so that it needs no loader for TypeScript.
 const WORKER_SOURCE = `
@@ -113,7 +127,7 @@ parentPort.on('message', ({ id, password, salt, length, n, r, p, maxmem }) => {
 export interface PoolOptions {
   /** Worker threads. Default: 2, or 1 on a machine with fewer than 4 cores. */
   threads?: number;
-  /** Hashes that may wait for a thread; one more is refused with PoolFull. Default 32. */
+  /** Hashes that may wait for a thread; one more is refused with PoolFull (or displaces another lane's). Default 64. */
   queueLimit?: number;
 }
 
@@ -127,34 +141,77 @@ export class HashPool {
   readonly queueLimit: number;
   private readonly idle: Worker[] = [];
   private readonly workers: Worker[] = [];
-  private readonly queue: Pending[] = [];
+  /** Priority jobs, first come first served. */
+  private readonly ahead: Pending[] = [];
+  /** The other jobs by lane; lanes in turn, the one served last moved to the end. */
+  private readonly lanes = new Map<string, Pending[]>();
+  private queued = 0;
   private readonly running = new Map<Worker, Pending>();
   private nextId = 0;
   private closed = false;
 
   constructor(options: PoolOptions = {}) {
     this.threads = Math.max(1, options.threads ?? (availableParallelism() >= 4 ? 2 : 1));
-    this.queueLimit = Math.max(0, options.queueLimit ?? 32);
+    this.queueLimit = Math.max(0, options.queueLimit ?? 64);
   }
 
-  /** Whether a hash asked for now would be taken (run or queued) rather than refused with PoolFull. */
-  get hasRoom(): boolean {
-    return !this.closed && (this.idle.length > 0 || this.workers.length < this.threads || this.queue.length < this.queueLimit);
+  /** Whether a hash asked for now by `ticket` would be taken (run or queued) rather than refused with PoolFull. */
+  hasRoomFor(ticket: Ticket = NO_TICKET): boolean {
+    if (this.closed) return false;
+    if (this.idle.length > 0 || this.workers.length < this.threads || this.queued < this.queueLimit) return true;
+    return this.displaceable(ticket) !== undefined;
   }
 
   /** Hashes waiting for a thread. */
   get waiting(): number {
-    return this.queue.length;
+    return this.queued;
   }
 
-  derive(job: Job): Promise<Buffer> {
+  /** The lane whose newest job a full queue gives up for `ticket`, if any: the busiest, when it is busier. */
+  private displaceable(ticket: Ticket): Pending[] | undefined {
+    let busiest: Pending[] | undefined;
+    for (const jobs of this.lanes.values()) if (!busiest || jobs.length > busiest.length) busiest = jobs;
+    if (!busiest || busiest.length === 0) return undefined;
+    if (ticket.priority) return busiest;
+    const own = this.lanes.get(ticket.lane)?.length ?? 0;
+    return busiest.length > own + 1 ? busiest : undefined;
+  }
+
+  derive(job: Job, ticket: Ticket = NO_TICKET): Promise<Buffer> {
     if (this.closed) return Promise.reject(new Error('password hashing pool is closed'));
     const free = this.idle.length > 0 || this.workers.length < this.threads;
-    if (!free && this.queue.length >= this.queueLimit) return Promise.reject(new PoolFull());
+    if (!free && this.queued >= this.queueLimit) {
+      const lane = this.displaceable(ticket);
+      const given = lane?.pop();
+      if (!given) return Promise.reject(new PoolFull());
+      this.queued--;
+      if (lane?.length === 0) this.lanes.delete(given.lane);
+      given.fail(new PoolFull());
+    }
     return new Promise((done, fail) => {
-      this.queue.push({ job, done, fail });
+      const pending: Pending = { job, lane: ticket.lane, done, fail };
+      if (ticket.priority) this.ahead.push(pending);
+      else {
+        const lane = this.lanes.get(ticket.lane);
+        if (lane) lane.push(pending);
+        else this.lanes.set(ticket.lane, [pending]);
+      }
+      this.queued++;
       this.pump();
     });
+  }
+
+  /** The next job: a priority one, else the first of the lane whose turn it is. */
+  private next(): Pending | undefined {
+    const first = this.ahead.shift();
+    if (first) return first;
+    for (const [lane, jobs] of this.lanes) {
+      const pending = jobs.shift();
+      this.lanes.delete(lane);
+      if (jobs.length > 0) this.lanes.set(lane, jobs);
+      if (pending) return pending;
+    }
+    return undefined;
   }
 
   private spawn(): Worker {
@@ -190,10 +247,12 @@ export class HashPool {
   }
 
   private pump(): void {
-    while (this.queue.length > 0) {
+    while (this.queued > 0) {
       const worker = this.idle.pop() ?? (this.workers.length < this.threads ? this.spawn() : undefined);
       if (!worker) return;
-      const pending = this.queue.shift() as Pending;
+      const pending = this.next();
+      if (!pending) return;
+      this.queued--;
       this.running.set(worker, pending);
       const { password, salt, length, n, r, p } = pending.job;
       worker.postMessage({ id: this.nextId++, password, salt, length, n, r, p, maxmem: maxmemFor(n, r) });
@@ -202,18 +261,30 @@ export class HashPool {
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const pending of this.queue.splice(0)) pending.fail(new Error('password hashing pool is closed'));
+    const waiting = [...this.ahead.splice(0), ...[...this.lanes.values()].flat()];
+    this.lanes.clear();
+    this.queued = 0;
+    for (const pending of waiting) pending.fail(new Error('password hashing pool is closed'));
     await Promise.all(this.workers.slice().map((w) => w.terminate()));
   }
 }
 
+/** Real checks whose durations are kept, to answer a cell without a member in a like time. */
+const TIMED_CHECKS = 64;
+/** Until this many real checks have been timed, a cell without a member is checked against a dummy hash. */
+const TIMED_ENOUGH = 8;
+
 /** Hashing for requests, through one pool. */
 export class Passwords {
   private dummy: string | undefined;
+  /** How long recent real checks took, queue wait included (ms); a ring. */
+  private readonly durations: number[] = [];
+  private nextDuration = 0;
 
   constructor(
     readonly pool: HashPool = new HashPool(),
     readonly log2N = LOG2_N,
+    private readonly sleep: (ms: number) => Promise<void> = (ms) => new Promise((done) => setTimeout(done, ms)),
   ) {}
 
   /** A new hash of `password` at today's cost, computed in the pool. */
@@ -225,21 +296,26 @@ export class Passwords {
   }
 
   /**
-   * Whether `password` matches `stored` (false for a stored value of another form). With no
-   * stored hash (a cell number without a member) the same work is done against a hash of
-   * nothing anybody types, so the answer takes as long either way.
+   * Whether `password` matches `stored` (false for a stored value of another form), hashed in the
+   * pool under `ticket`. With no stored hash (a cell number without a member) nothing is hashed:
+   * the answer comes after the time that one of the recent real checks took, picked at random, so
+   * that its timing tells nothing and guesses at made-up cells cost the pool nothing. Until enough
+   * real checks have been timed, a hash of nothing anybody types is checked instead.
    */
-  async verify(password: string, stored: string | undefined): Promise<boolean> {
+  async verify(password: string, stored: string | undefined, ticket: Ticket = NO_TICKET): Promise<boolean> {
+    if (stored === undefined && this.durations.length >= TIMED_ENOUGH) {
+      await this.sleep(this.durations[Math.floor(Math.random() * this.durations.length)]);
+      return false;
+    }
     const parsed = parse(stored ?? this.dummyHash());
     if (!parsed) return false;
-    const key = await this.pool.derive({
-      password: password.normalize('NFC'),
-      salt: parsed.salt,
-      length: parsed.hash.length,
-      n: parsed.n,
-      r: parsed.r,
-      p: parsed.p,
-    });
+    const started = performance.now();
+    const key = await this.pool.derive(
+      { password: password.normalize('NFC'), salt: parsed.salt, length: parsed.hash.length, n: parsed.n, r: parsed.r, p: parsed.p },
+      ticket,
+    );
+    this.durations[this.nextDuration] = performance.now() - started;
+    this.nextDuration = (this.nextDuration + 1) % TIMED_CHECKS;
     return stored !== undefined && timingSafeEqual(key, parsed.hash);
   }
 

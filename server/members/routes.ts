@@ -10,14 +10,16 @@
  * What members send is recorded; see store.ts.
  */
 import { Hono } from 'hono';
+import { randomBytes } from 'node:crypto';
 import { bodyOf, FORM_BODY_LIMIT } from '../body';
 import { wellFormed } from '../forms';
 import type { Db } from '../db';
 import { bearerToken, closeSession, openSession, useSession } from './sessions';
-import { clientAddress, openRouteLimit, tooMany, type OpenRouteLimit } from '../limits';
+import { clientAddress, openRouteLimit, SlidingWindow, tooMany, type OpenRouteLimit } from '../limits';
 import { MailGuard } from './mailGuard';
 import { Passwords, PoolFull } from './passwords';
 import { LoginThrottle } from './throttle';
+import { ProofOfWork } from './proof';
 import {
   allEvents,
   allFaq,
@@ -26,6 +28,7 @@ import {
   attendanceOf,
   countOutsideEnquiries,
   dropOldestClosedEnquiry,
+  dropOldestUnprovenEnquiry,
   clearMemberRecords,
   editAttendance,
   enquiriesOf,
@@ -39,6 +42,8 @@ import {
   insertLead,
   insertSupportEnquiry,
   isEventEmail,
+  KEPT_FOR_MS,
+  pruneReceived,
   memberByCell,
   memberById,
   memberRecords,
@@ -64,6 +69,8 @@ export interface MemberOptions {
   passwords?: Passwords;
   /** Proxies whose X-Forwarded-For names the client (TRUSTED_PROXY). */
   trustedProxies?: ReadonlySet<string>;
+  /** The open routes' proof of work; default one of standard difficulty. */
+  proof?: ProofOfWork;
 }
 
 type Body = Record<string, unknown>;
@@ -85,13 +92,56 @@ function idOf(body: Body, key: string): number | null {
 
 const ISO_DATE = /^\d{4}-\d{2}-\d{2}$/;
 
-/** Posts one address may make to each open write route (enquiry, lead, help-centre enquiry). */
+/** Posts without a proof of work one address may make to each open write route (enquiry, lead, help-centre enquiry). */
 export const OPEN_POSTS_PER_MINUTE = 10;
 export const OPEN_POSTS_PER_DAY = 50;
-/** Enquiries from outside that one fellowship holds at most. */
+/** Enquiries from outside without a proof of work that one fellowship holds at most; past it the oldest goes. */
 export const MAX_OUTSIDE_ENQUIRIES = 200;
+/** Enquiries from outside with a proof of work that one fellowship holds at most. */
+export const MAX_PROVEN_ENQUIRIES = 1000;
 /** Enquiries and attendance records a login or resume reply carries at most, the newest. */
 export const REPLY_RECORDS = 100;
+/** Bytes of JSON those enquiries and records take at most in a reply, so that it stays well under 200 KB. */
+export const REPLY_ENQUIRY_BYTES = 120_000;
+export const REPLY_ATTENDANCE_BYTES = 60_000;
+/** Changes one member may make in an hour: far more than a person makes, far fewer than a script. */
+export const PROFILE_UPDATES_PER_HOUR = 60;
+export const ATTENDANCE_WRITES_PER_HOUR = 120;
+export const ENQUIRY_CHANGES_PER_HOUR = 300;
+
+/** The lengths a person's text fields may have: a message 2,000 characters, an address 254, a name 100. */
+const LONG_TEXT = new Set(['message', 'enquiry', 'comment', 'remarks']);
+const EMAIL_TEXT = new Set(['email', 'Email', 'fromEmail', 'toEmail']);
+const STREET_TEXT = new Set(['Street', 'MailingStreet']);
+export function maxLengthOf(key: string): number {
+  if (LONG_TEXT.has(key)) return 2000;
+  if (EMAIL_TEXT.has(key)) return 254;
+  if (STREET_TEXT.has(key) || key === 'subject') return 300;
+  if (key === 'password') return 128;
+  return 100;
+}
+
+/** The first text in `body` (or in an object inside it) longer than its key allows, with that length. */
+function overlong(body: Body, depth = 0): { key: string; max: number } | null {
+  for (const [key, value] of Object.entries(body)) {
+    if (typeof value === 'string' && value.length > maxLengthOf(key)) return { key, max: maxLengthOf(key) };
+    if (depth < 2 && value && typeof value === 'object' && !Array.isArray(value)) {
+      const inner = overlong(value as Body, depth + 1);
+      if (inner) return inner;
+    }
+  }
+  return null;
+}
+
+/** The leading rows of `rows` whose JSON together takes at most `budget` bytes. */
+function withinBytes<T>(rows: T[], budget: number): T[] {
+  let used = 0;
+  for (let i = 0; i < rows.length; i++) {
+    used += Buffer.byteLength(JSON.stringify(rows[i])) + 1;
+    if (used > budget) return rows.slice(0, i);
+  }
+  return rows;
+}
 
 
 /** The shape of a refused login: `user` empty. */
@@ -116,9 +166,9 @@ function loginReply(db: Db, member: MemberRow, token: string): Record<string, un
     homeFellowship: group ? { id: group.id, name: group.name, street: group.street, suburb: group.suburb, city: group.city } : [],
     isFacilitator: leads ? 'true' : 'false',
     homeFellowshipMembers: group ? groupMembers(db, group.id) : [],
-    fellowshipEnquiries: group && leads ? enquiriesOf(db, group.id, REPLY_RECORDS) : [],
+    fellowshipEnquiries: group && leads ? withinBytes(enquiriesOf(db, group.id, REPLY_RECORDS), REPLY_ENQUIRY_BYTES) : [],
     enquirySelectItems: statusItems(db),
-    fellowshipAttendance: group && leads ? attendanceOf(db, group.id, REPLY_RECORDS) : [],
+    fellowshipAttendance: group && leads ? withinBytes(attendanceOf(db, group.id, REPLY_RECORDS), REPLY_ATTENDANCE_BYTES) : [],
     token,
   };
 }
@@ -179,10 +229,36 @@ function applyPatch(profile: Profile, patch: Body): Profile {
 
 const LEAD_REQUIRED = ['FirstName', 'LastName', 'MobilePhone', 'Email'];
 
-export function memberRoutes({ db, testRoutes, now = Date.now, sleep, passwords = new Passwords(), trustedProxies = new Set() }: MemberOptions): Hono {
+export function memberRoutes({
+  db,
+  testRoutes,
+  now = Date.now,
+  sleep,
+  passwords = new Passwords(),
+  trustedProxies = new Set(),
+  proof = new ProofOfWork(now),
+}: MemberOptions): Hono {
   const routes = new Hono();
   const throttle = new LoginThrottle(now);
   const mailGuard = new MailGuard(now);
+  const hour = 60 * 60_000;
+  /** Old rows of what outsiders send are deleted as new ones come, at most once a minute per table. */
+  const prunedAt = new Map<string, number>();
+  const prune = (table: 'leads' | 'support_enquiries' | 'event_emails'): void => {
+    if (now() - (prunedAt.get(table) ?? -Infinity) < 60_000) return;
+    prunedAt.set(table, now());
+    pruneReceived(db, table, now() - KEPT_FOR_MS);
+  };
+  const memberLimits = {
+    profile: new SlidingWindow(PROFILE_UPDATES_PER_HOUR, hour, now),
+    attendance: new SlidingWindow(ATTENDANCE_WRITES_PER_HOUR, hour, now),
+    enquiry: new SlidingWindow(ENQUIRY_CHANGES_PER_HOUR, hour, now),
+  };
+  /** Counts a change by `member` against `kind`'s hourly limit; a 429 answer when it is over it. */
+  const overLimit = (kind: keyof typeof memberLimits, member: MemberRow): Response | null => {
+    const wait = memberLimits[kind].take(member.id);
+    return wait > 0 ? tooMany('You have made many changes in a short while. Please try again later.', wait) : null;
+  };
   const wait = sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
   const today = (): string => new Date(now()).toISOString().slice(0, 10);
 
@@ -193,10 +269,10 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep, passwords 
   }
   /** A route, and whether it wants a live session; a route that does is given its caller. */
   type Route =
-    | { session: false; run: (body: Body, from: string) => Promise<Response> | Response }
+    | { session: false; run: (body: Body, from: string, proven: boolean) => Promise<Response> | Response }
     | { session: true; run: (body: Body, caller: Caller) => Promise<Response> | Response };
-  /** `from`, given to an open route, is the client's address. */
-  const open = (run: (body: Body, from: string) => Promise<Response> | Response): Route => ({ session: false, run });
+  /** `from`, given to an open route, is the client's address; `proven`, whether the post solved a proof of work. */
+  const open = (run: (body: Body, from: string, proven: boolean) => Promise<Response> | Response): Route => ({ session: false, run });
   const signedIn = (run: (body: Body, caller: Caller) => Promise<Response> | Response): Route => ({ session: true, run });
 
   const json = (value: unknown, status = 200, headers: Record<string, string> = {}): Response =>
@@ -227,7 +303,9 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep, passwords 
       const password = text(body, 'password');
       // A full hashing queue is answered before anything is counted or looked up: under a flood
       // this is most logins, and the answer must cost next to nothing.
-      if (!passwords.pool.hasRoom) return busy();
+      // A login from an address the member used lately goes ahead in the queue; the others take turns by address.
+      const ticket = { lane: from, priority: throttle.isKnown(cell, from) };
+      if (!passwords.pool.hasRoomFor(ticket)) return busy();
       const attempt = throttle.admit(cell, from);
       if (!attempt.ok) return tooManyLogins(attempt.retryAfterMs);
       let matches: boolean;
@@ -235,8 +313,8 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep, passwords 
       try {
         if (attempt.delayMs > 0) await wait(attempt.delayMs);
         member = cell ? memberByCell(db, cell) : undefined;
-        // A cell number without a member costs the same scrypt work as a wrong password.
-        matches = await passwords.verify(password, member?.passwordHash);
+        // A cell number without a member is answered in the time a real check takes, without hashing.
+        matches = await passwords.verify(password, member?.passwordHash, ticket);
       } catch (err) {
         attempt.end('unchecked');
         if (err instanceof PoolFull) return busy();
@@ -279,6 +357,13 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep, passwords 
       if (!patch || typeof patch !== 'object' || Array.isArray(patch)) return message('No profile changes were sent.');
       const unknown = unknownPatchKeys(patch as Body);
       if (unknown.length > 0) return message(`These are not fields of a profile: ${unknown.slice(0, 5).join(', ')}.`, 422);
+      // A contact cannot be left without a name, surname or mobile number: saying it was updated would be untrue.
+      const emptied = Object.entries(patch as Body).filter(
+        ([key, value]) => Object.hasOwn(PATCH_TEXT, key) && REQUIRED_PROFILE.has(PATCH_TEXT[key]) && (typeof value !== 'string' || value.trim() === ''),
+      );
+      if (emptied.length > 0) return message('Please give your name, surname and mobile phone number.', 422);
+      const limited = overLimit('profile', member);
+      if (limited) return limited;
       saveProfile(db, member.id, applyPatch(member.profile, patch as Body), patch, now());
       return message('Your profile has been updated.');
     }),
@@ -289,20 +374,29 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep, passwords 
         const errors = [{ statusCode: 'REQUIRED_FIELD_MISSING', message: `Required fields are missing: ${missing.join(', ')}`, fields: missing }];
         return json({ salesforceResponse: JSON.stringify({ id: null, success: false, errors }) });
       }
-      const id = `00QSTILL${String(now()).slice(-8)}${Math.floor(Math.random() * 1e4).toString().padStart(4, '0')}`;
-      insertLead(db, id, body, now());
+      // 60 random bits: ids never collide in practice, and the insert may not overwrite one that does.
+      let id = '';
+      for (let tries = 0; tries < 3 && id === ''; tries++) {
+        const candidate = `00QSTILL${randomBytes(8).toString('hex').slice(0, 15).toUpperCase()}`;
+        if (insertLead(db, candidate, body, now())) id = candidate;
+      }
+      prune('leads');
+      if (id === '') return busy();
       return json({ salesforceResponse: JSON.stringify({ id, success: true, errors: [] }) });
     }),
 
-    'Fellowships/enquireFellowship': open((body) => {
+    'Fellowships/enquireFellowship': open((body, _from, proven) => {
       const fields = ['name', 'surname', 'cell', 'email'].map((k) => text(body, k).trim());
       const fellowshipId = idOf(body, 'fellowshipId');
       const fellowship = fellowshipId === null ? undefined : fellowshipById(db, fellowshipId);
       if (!fellowship) return message('We could not find that fellowship. Please try another one.');
       if (fields.some((f) => f === '')) return message('Please give your name, surname, cell number and e-mail address.');
-      // A full fellowship makes room by dropping its oldest closed enquiry; with none closed it takes no more.
-      if (countOutsideEnquiries(db, fellowship.id) >= MAX_OUTSIDE_ENQUIRIES && !dropOldestClosedEnquiry(db, fellowship.id)) {
-        return tooMany(`${fellowship.name} has many open enquiries just now. Please try again in a few days.`, 24 * 60 * 60_000);
+      // Enquiries with a proof of work and those without are held apart, so that a flood of the
+      // cheap kind never crowds out the other. Without: past the bound the oldest closed one goes,
+      // else the oldest. With: the oldest closed one makes room; with none closed it takes no more.
+      if (countOutsideEnquiries(db, fellowship.id, proven) >= (proven ? MAX_PROVEN_ENQUIRIES : MAX_OUTSIDE_ENQUIRIES)) {
+        const room = dropOldestClosedEnquiry(db, fellowship.id, proven) || (!proven && dropOldestUnprovenEnquiry(db, fellowship.id));
+        if (!room) return tooMany(`${fellowship.name} has many open enquiries just now. Please try again in a few days.`, 24 * 60 * 60_000);
       }
       insertEnquiry(db, {
         fellowshipId: fellowship.id,
@@ -317,6 +411,7 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep, passwords 
         outcome: null,
         remarks: null,
         receivedAt: now(),
+        proven,
       });
       return message(`Thank you for your enquiry. The facilitator of ${fellowship.name} will contact you soon.`);
     }),
@@ -331,6 +426,8 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep, passwords 
       if (!ISO_DATE.test(record.date) || !/^\d{1,6}$/.test(record.attendees)) {
         return message('Please give the date of the meeting and the number of attendees.');
       }
+      const limited = overLimit('attendance', member);
+      if (limited) return limited;
       insertAttendance(db, { ...record, fellowshipId: fellowship.id, receivedAt: now() });
       return message('Attendance record added successfully');
     }),
@@ -345,6 +442,8 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep, passwords 
       if (!ISO_DATE.test(record.date) || !/^\d{1,6}$/.test(record.attendees)) {
         return message('Please give the date of the meeting and the number of attendees.');
       }
+      const limited = overLimit('attendance', member);
+      if (limited) return limited;
       editAttendance(db, existing.id, record, now());
       return message('Attendance record updated successfully');
     }),
@@ -375,6 +474,8 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep, passwords 
       if (outcome !== null && !outcomes.includes(outcome)) {
         return message(`Please choose an outcome of the status ${status.itemName}.`);
       }
+      const limited = overLimit('enquiry', member);
+      if (limited) return limited;
       updateEnquiry(db, enquiry.Id, { status: status.itemName, outcome, remarks: text(body, 'remarks') }, now());
       return message('Enquiry details changed successfully');
     }),
@@ -413,6 +514,7 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep, passwords 
       const refused = mailGuard.check(mail, from);
       if (refused) return refused;
       insertEventEmail(db, mail, now());
+      prune('event_emails');
       return message('Your enquiry has been sent to the event manager.');
     }),
 
@@ -420,10 +522,14 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep, passwords 
       const enquiry = { name: text(body, 'name'), email: text(body, 'email'), enquiry: text(body, 'enquiry') };
       if (Object.values(enquiry).some((v) => v.trim() === '')) return json({ success: false });
       insertSupportEnquiry(db, enquiry, now());
+      prune('support_enquiries');
       return json({ success: true });
     }),
 
     'HelpCenterActions/questionsAndAnswers': open(() => json({ faq: allFaq(db) })),
+
+    // A proof-of-work challenge for the open forms: the app solves it while the person types.
+    'Forms/challenge': open(async () => json(await proof.challenge())),
   };
 
   const openLimits: Record<string, OpenRouteLimit> = Object.fromEntries(
@@ -446,9 +552,11 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep, passwords 
       await bodyOf(c, FORM_BODY_LIMIT);
       return message('Unknown route', 404);
     }
-    // An open write route counts a post as it arrives, before its body is read.
+    // A solved proof of work is its own cost; a post without one is counted per address as it
+    // arrives, before its body is read.
     const limit = Object.hasOwn(openLimits, route) ? openLimits[route] : undefined;
-    if (limit) {
+    const proven = limit !== undefined && (await proof.accept(c.req.header('x-altcha')));
+    if (limit && !proven) {
       const wait = limit.take(clientAddress(c, trustedProxies));
       if (wait > 0) {
         await bodyOf(c, FORM_BODY_LIMIT);
@@ -464,7 +572,9 @@ export function memberRoutes({ db, testRoutes, now = Date.now, sleep, passwords 
     }
     if (!body || typeof body !== 'object' || Array.isArray(body)) return message('The request body must be a JSON object.', 400);
     if (!wellFormed(body)) return message('The request holds a broken character (a lone surrogate).', 422);
-    if (!handler.session) return handler.run(body as Body, clientAddress(c, trustedProxies));
+    const tooLong = overlong(body as Body);
+    if (tooLong) return message(`The field ${tooLong.key} may hold at most ${tooLong.max} characters.`, 422);
+    if (!handler.session) return handler.run(body as Body, clientAddress(c, trustedProxies), proven);
     const caller = callerOf(c.req.header('authorization'));
     return caller ? handler.run(body as Body, caller) : noSession();
   });

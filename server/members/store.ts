@@ -240,6 +240,9 @@ CREATE TABLE IF NOT EXISTS event_emails (
 export function createMemberTables(db: Db): void {
   db.exec(MEMBER_SCHEMA);
   db.exec(SESSION_SCHEMA);
+  // Databases from before enquiries were told apart by their proof of work.
+  const columns = db.prepare("SELECT name FROM pragma_table_info('fellowship_enquiries')").all() as { name: string }[];
+  if (!columns.some((c) => c.name === 'proven')) db.exec('ALTER TABLE fellowship_enquiries ADD COLUMN proven INTEGER NOT NULL DEFAULT 0');
 }
 
 interface MemberDbRow {
@@ -278,6 +281,11 @@ export function insertMember(db: Db, m: MemberRow): void {
   ).run(m.id, m.loginCell, m.passwordHash, JSON.stringify(m.profile), m.fellowshipId, m.isFacilitator ? 1 : 0);
 }
 
+/** Profile updates kept per member, the newest; older ones are deleted as new ones come. */
+export const PROFILE_UPDATES_KEPT = 10;
+/** Status changes kept per enquiry, the newest. */
+export const ENQUIRY_UPDATES_KEPT = 20;
+
 export function saveProfile(db: Db, id: string, profile: Profile, patch: unknown, receivedAt: number): void {
   db.transaction(() => {
     db.prepare('UPDATE members SET profile = ? WHERE id = ?').run(JSON.stringify(profile), id);
@@ -286,6 +294,9 @@ export function saveProfile(db: Db, id: string, profile: Profile, patch: unknown
       JSON.stringify(patch),
       receivedAt,
     );
+    db.prepare(
+      'DELETE FROM profile_updates WHERE contact_id = ? AND id NOT IN (SELECT id FROM profile_updates WHERE contact_id = ? ORDER BY id DESC LIMIT ?)',
+    ).run(id, id, PROFILE_UPDATES_KEPT);
   })();
 }
 
@@ -362,24 +373,35 @@ export function enquiriesOf(db: Db, fellowshipId: number, limit = -1): EnquiryRo
 }
 
 /** Enquiries made to the group from outside (through the enquiry route, not seeded). */
-export function countOutsideEnquiries(db: Db, fellowshipId: number): number {
+/** The group's enquiries from outside, those that came with a proof of work or those without. */
+export function countOutsideEnquiries(db: Db, fellowshipId: number, proven: boolean): number {
   return (
-    db.prepare('SELECT COUNT(*) AS n FROM fellowship_enquiries WHERE fellowship_id = ? AND received_at IS NOT NULL').get(fellowshipId) as {
-      n: number;
-    }
+    db
+      .prepare('SELECT COUNT(*) AS n FROM fellowship_enquiries WHERE fellowship_id = ? AND received_at IS NOT NULL AND proven = ?')
+      .get(fellowshipId, proven ? 1 : 0) as { n: number }
   ).n;
+}
+
+/** Deletes the group's oldest enquiry from outside that came without a proof of work; false when it has none. */
+export function dropOldestUnprovenEnquiry(db: Db, fellowshipId: number): boolean {
+  const row = db
+    .prepare('SELECT id FROM fellowship_enquiries WHERE fellowship_id = ? AND received_at IS NOT NULL AND proven = 0 ORDER BY received_at, id LIMIT 1')
+    .get(fellowshipId) as { id: number } | undefined;
+  if (!row) return false;
+  db.prepare('DELETE FROM fellowship_enquiries WHERE id = ?').run(row.id);
+  return true;
 }
 
 /** The status a facilitator gives an enquiry that is dealt with. */
 export const CLOSED_STATUS = 'Closed';
 
-/** Deletes the group's oldest closed enquiry from outside; false when it has none. */
-export function dropOldestClosedEnquiry(db: Db, fellowshipId: number): boolean {
+/** Deletes the group's oldest closed enquiry from outside (of those with a proof of work, or without); false when it has none. */
+export function dropOldestClosedEnquiry(db: Db, fellowshipId: number, proven = false): boolean {
   const row = db
     .prepare(
-      'SELECT id FROM fellowship_enquiries WHERE fellowship_id = ? AND received_at IS NOT NULL AND status = ? ORDER BY received_at, id LIMIT 1',
+      'SELECT id FROM fellowship_enquiries WHERE fellowship_id = ? AND received_at IS NOT NULL AND status = ? AND proven = ? ORDER BY received_at, id LIMIT 1',
     )
-    .get(fellowshipId, CLOSED_STATUS) as { id: number } | undefined;
+    .get(fellowshipId, CLOSED_STATUS, proven ? 1 : 0) as { id: number } | undefined;
   if (!row) return false;
   db.prepare('DELETE FROM fellowship_enquiries WHERE id = ?').run(row.id);
   return true;
@@ -394,12 +416,20 @@ export function enquiryById(db: Db, id: number): (EnquiryRow & { fellowshipId: n
 
 export function insertEnquiry(
   db: Db,
-  e: Omit<EnquiryRow, 'Id'> & { Id?: number; fellowshipId: number; facilitator?: string; fellowshipName?: string; receivedAt?: number },
+  e: Omit<EnquiryRow, 'Id'> & {
+    Id?: number;
+    fellowshipId: number;
+    facilitator?: string;
+    fellowshipName?: string;
+    receivedAt?: number;
+    /** Whether it came with a solved proof of work. */
+    proven?: boolean;
+  },
 ): number {
   const info = db
     .prepare(
       'INSERT INTO fellowship_enquiries (id, fellowship_id, facilitator, fellowship_name, name, surname, cell, email, ' +
-        'created_date, status, outcome, remarks, received_at) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+        'created_date, status, outcome, remarks, received_at, proven) VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
     )
     .run(
       e.Id ?? null,
@@ -415,6 +445,7 @@ export function insertEnquiry(
       e.outcome,
       e.remarks,
       e.receivedAt ?? null,
+      e.proven ? 1 : 0,
     );
   return Number(info.lastInsertRowid);
 }
@@ -439,6 +470,9 @@ export function updateEnquiry(
       change.remarks,
       receivedAt,
     );
+    db.prepare(
+      'DELETE FROM enquiry_updates WHERE enquiry_id = ? AND id NOT IN (SELECT id FROM enquiry_updates WHERE enquiry_id = ? ORDER BY id DESC LIMIT ?)',
+    ).run(id, id, ENQUIRY_UPDATES_KEPT);
   })();
 }
 
@@ -534,8 +568,19 @@ export function insertFaq(db: Db, f: FaqRow): void {
   );
 }
 
-export function insertLead(db: Db, id: string, record: unknown, receivedAt: number): void {
-  db.prepare('INSERT INTO leads (id, record, received_at) VALUES (?, ?, ?)').run(id, JSON.stringify(record), receivedAt);
+/** What members send from outside is kept this long, and at most this many rows of each kind. */
+export const KEPT_FOR_MS = 90 * 24 * 60 * 60 * 1000;
+export const KEPT_ROWS = 10_000;
+
+/** Deletes rows of `table` received before `before`, and the oldest past the newest `max`. */
+export function pruneReceived(db: Db, table: 'leads' | 'support_enquiries' | 'event_emails', before: number, max = KEPT_ROWS): void {
+  db.prepare(`DELETE FROM ${table} WHERE received_at < ?`).run(before);
+  db.prepare(`DELETE FROM ${table} WHERE rowid IN (SELECT rowid FROM ${table} ORDER BY received_at DESC, rowid DESC LIMIT -1 OFFSET ?)`).run(max);
+}
+
+/** Stores a lead under `id`; false, storing nothing, when that id is taken. */
+export function insertLead(db: Db, id: string, record: unknown, receivedAt: number): boolean {
+  return db.prepare('INSERT OR IGNORE INTO leads (id, record, received_at) VALUES (?, ?, ?)').run(id, JSON.stringify(record), receivedAt).changes > 0;
 }
 
 export function countLeads(db: Db): number {

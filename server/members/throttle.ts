@@ -11,8 +11,12 @@
  * without failures.
  *
  * Per address: at most `ADDRESS_FAILURES_PER_MINUTE` failed logins a minute, attempts in flight
- * counted as failures until they end, and at most `ADDRESS_IN_FLIGHT` attempts in flight at once,
- * so that one address cannot fill the hashing queue that every member's login waits in.
+ * counted as failures until they end, so that parallel guesses cannot slip past. An address is
+ * not a person, though: a church's Wi-Fi puts a congregation behind one. Each member who logged in
+ * from an address in the last hour lets one more of its attempts be in flight without being
+ * presumed a failure (up to `MEMBER_ROOM`), so that a Sunday's logins are not refused, while a
+ * guesser with one account of his own gains one place. The hashing queue is shared fairly
+ * between addresses (passwords.ts), so one address cannot keep the others out of it.
  *
  * Per cell: at most `CELL_FAILURES_PER_HOUR` failed logins an hour from all addresses together
  * (attempts in flight counted), which stops a guesser who spreads over many addresses. Past it the
@@ -28,7 +32,8 @@ export const FIRST_DELAY_MS = 1000;
 export const MAX_DELAY_MS = 8000;
 export const FORGET_AFTER_MS = 15 * 60 * 1000;
 export const ADDRESS_FAILURES_PER_MINUTE = 20;
-export const ADDRESS_IN_FLIGHT = 4;
+/** Attempts in flight at most that an address's recent members let it have without counting them as failures. */
+export const MEMBER_ROOM = 100;
 export const CELL_FAILURES_PER_HOUR = 100;
 export const KNOWN_FOR_MS = 30 * 24 * 60 * 60 * 1000;
 /** Cell and address pairs tracked at most; the least recently used is dropped first. */
@@ -68,6 +73,10 @@ function bump(map: Map<string, number>, key: string, delta: number): void {
 export class LoginThrottle {
   private readonly pairs = new Map<string, PairEntry>();
   private readonly addressFailures: SlidingWindow;
+  /** Per address, one event per member (cell) who logged in from it in the last hour. */
+  private readonly addressMembers: SlidingWindow;
+  /** Per cell and address, whether it is already counted in `addressMembers` this hour. */
+  private readonly memberCounted: SlidingWindow;
   private readonly addressInFlight = new Map<string, number>();
   private readonly cellFailures: SlidingWindow;
   private readonly cellInFlight = new Map<string, number>();
@@ -77,6 +86,8 @@ export class LoginThrottle {
   constructor(private readonly now: () => number = Date.now) {
     this.addressFailures = new SlidingWindow(ADDRESS_FAILURES_PER_MINUTE, 60_000, now);
     this.cellFailures = new SlidingWindow(CELL_FAILURES_PER_HOUR, 60 * 60_000, now);
+    this.addressMembers = new SlidingWindow(MEMBER_ROOM, 60 * 60_000, now);
+    this.memberCounted = new SlidingWindow(1, 60 * 60_000, now, MAX_TRACKED);
   }
 
   private entry(cell: string, address: string): PairEntry | undefined {
@@ -96,8 +107,8 @@ export class LoginThrottle {
     return Math.min(MAX_DELAY_MS, FIRST_DELAY_MS * 2 ** (entry.count - FREE_FAILURES));
   }
 
-  /** Whether `cell` was logged into from `address` lately. */
-  private isKnown(cell: string, address: string): boolean {
+  /** Whether `cell` was logged into from `address` lately (its logins then go ahead in the hashing queue). */
+  isKnown(cell: string, address: string): boolean {
     const at = this.known.get(cell)?.get(address);
     return at !== undefined && this.now() - at <= KNOWN_FOR_MS;
   }
@@ -105,8 +116,9 @@ export class LoginThrottle {
   /** Decides, as an attempt arrives, whether it is checked (and after what wait) or refused. */
   admit(cell: string, address: string): Admitted | Refused {
     const inFlightHere = this.addressInFlight.get(address) ?? 0;
-    if (inFlightHere >= ADDRESS_IN_FLIGHT) return { ok: false, retryAfterMs: 1000, reason: 'address' };
-    const addressWait = this.addressFailures.waitFor(address, inFlightHere + 1);
+    // The failures so far, those in flight beyond the address's members, and this one: 20 a minute at most.
+    const presumedFailing = Math.max(0, inFlightHere - this.addressMembers.count(address));
+    const addressWait = this.addressFailures.waitFor(address, presumedFailing + 1);
     if (addressWait > 0) return { ok: false, retryAfterMs: addressWait, reason: 'address' };
 
     if (!this.isKnown(cell, address)) {
@@ -171,6 +183,8 @@ export class LoginThrottle {
     } else {
       this.pairs.delete(key);
     }
+    const counted = pairKey(cell, address);
+    if (this.memberCounted.take(counted) === 0) this.addressMembers.add(address);
     let addresses = this.known.get(cell);
     if (!addresses) {
       addresses = new Map();

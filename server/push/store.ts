@@ -65,6 +65,13 @@ const asSubscription = (r: SubscriptionRow): StoredSubscription => ({
   events: r.events === 1,
 });
 
+/** Subscriptions held at most; a new one past that is refused. */
+export const MAX_SUBSCRIPTIONS = 20_000;
+
+export function countSubscriptions(db: Db): number {
+  return (db.prepare('SELECT COUNT(*) AS n FROM push_subscriptions').get() as { n: number }).n;
+}
+
 export function findSubscription(db: Db, endpoint: string): StoredSubscription | undefined {
   const row = db
     .prepare('SELECT endpoint, p256dh, auth, teachings, events FROM push_subscriptions WHERE endpoint = ?')

@@ -5,7 +5,7 @@
  * the keys must be a real P-256 point and a 16-byte secret, or every later push would fail.
  */
 import { createECDH } from 'node:crypto';
-import { isIP } from 'node:net';
+import ipaddr from 'ipaddr.js';
 import { TOPICS, type Topic } from './store';
 
 export const MAX_ENDPOINT_LENGTH = 2048;
@@ -23,23 +23,52 @@ function base64urlBytes(value: unknown, name: string, length: number): string {
   return bare;
 }
 
-const LOCAL_NAMES = new Set(['localhost', '127.0.0.1', '[::1]']);
-
-/** Loopback, private, link-local and unspecified addresses: a push service never lives there. */
-function isPrivateAddress(host: string): boolean {
-  const bare = host.replace(/^\[|\]$/g, '').toLowerCase();
-  const kind = isIP(bare);
-  if (kind === 4) {
-    const [a, b] = bare.split('.').map(Number);
-    return a === 0 || a === 10 || a === 127 || (a === 169 && b === 254) || (a === 172 && b >= 16 && b <= 31) || (a === 192 && b === 168) || (a === 100 && b >= 64 && b <= 127);
-  }
-  if (kind === 6) {
-    if (bare.startsWith('::ffff:')) return isPrivateAddress(bare.slice(7));
-    return bare === '::' || bare === '::1' || /^f[cd]/.test(bare) || /^fe[89ab]/.test(bare);
-  }
-  return false;
+/** A host name with any trailing dot and IPv6 brackets taken off, in lower case. */
+function bareHost(hostname: string): string {
+  return hostname.replace(/^\[|\]$/g, '').replace(/\.+$/, '').toLowerCase();
 }
 
+/** Names of this machine: "localhost" and everything under it. */
+function isLocalName(host: string): boolean {
+  return host === 'localhost' || host.endsWith('.localhost');
+}
+
+/**
+ * Whether `address` (an IP address) is an ordinary public one: ipaddr.js classes it as unicast,
+ * which leaves out loopback, private, link-local, unique-local, carrier NAT, IPv4-mapped and
+ * -translated IPv6, 6to4 and Teredo, reserved and documentation ranges, multicast and broadcast.
+ */
+export function isPublicAddress(address: string): boolean {
+  try {
+    const parsed = ipaddr.parse(address.split('%')[0]);
+    // IPv4-compatible IPv6 (::/96, long deprecated) carries an IPv4 address in its last 32 bits.
+    if (parsed.kind() === 'ipv6' && (parsed as ipaddr.IPv6).parts.slice(0, 6).every((p) => p === 0)) return false;
+    return parsed.range() === 'unicast';
+  } catch {
+    return false;
+  }
+}
+
+/** Whether `address` is this machine's loopback (127.0.0.0/8, ::1). */
+export function isLoopbackAddress(address: string): boolean {
+  try {
+    return ipaddr.process(address.split('%')[0]).range() === 'loopback';
+  } catch {
+    return false;
+  }
+}
+
+/** Whether a push may connect to `address`: a public one, or loopback where the setting for tests allows it. */
+export function mayConnectTo(address: string, allowLocal: boolean): boolean {
+  return isPublicAddress(address) || (allowLocal && isLoopbackAddress(address));
+}
+
+/**
+ * An endpoint as it is stored: an https address of a public host (plain http to this machine only
+ * where the setting for tests allows it). An address literal must be public; a name is resolved
+ * and its addresses checked each time a push is sent to it (send.ts), since what it resolves to
+ * can change.
+ */
 export function checkEndpoint(value: unknown, allowLocal: boolean): string {
   if (typeof value !== 'string' || value.length === 0 || value.length > MAX_ENDPOINT_LENGTH) {
     throw new Invalid('endpoint must be an address');
@@ -51,10 +80,12 @@ export function checkEndpoint(value: unknown, allowLocal: boolean): string {
     throw new Invalid('endpoint must be an address');
   }
   if (url.username || url.password) throw new Invalid('endpoint must not carry a user name or password');
-  const local = LOCAL_NAMES.has(url.hostname.toLowerCase()) || url.hostname.toLowerCase().endsWith('.localhost');
+  const host = bareHost(url.hostname);
+  const literal = ipaddr.isValid(host);
+  const local = isLocalName(host) || (literal && isLoopbackAddress(host));
   if (local && allowLocal && (url.protocol === 'http:' || url.protocol === 'https:')) return url.href;
   if (url.protocol !== 'https:') throw new Invalid('endpoint must be an https address');
-  if (local || isPrivateAddress(url.hostname)) throw new Invalid('endpoint must be a public push service');
+  if (local || (literal && !isPublicAddress(host)) || host === '') throw new Invalid('endpoint must be a public push service');
   return url.href;
 }
 

@@ -2,6 +2,7 @@ import { h } from '../ui/h';
 import type { MembersContext } from './context';
 import { contactLink, rich } from './rich';
 import { ROUTES } from './protocol';
+import { formProof } from './proof';
 import { newId } from './ids';
 import type { FellowshipListing, GroupMember, MemberFellowship, UserRecord } from './types';
 import { isRecord, textOf } from './lib/replies';
@@ -28,6 +29,8 @@ export function fellowshipScreens(ctx: MembersContext): FellowshipScreens {
   const { ops, platform } = app;
   /** Each card with its search text: what the card holds as text, its hidden form included. */
   const cards: Array<{ card: HTMLElement; searchText: string }> = [];
+  /** The enquiry form's proof of work: fetched when a form opens, solved while the person types. */
+  const proof = formProof(service, platform.timers);
 
   function setHomeFellowships(): void {
     ops.showBusy();
@@ -112,6 +115,7 @@ export function fellowshipScreens(ctx: MembersContext): FellowshipScreens {
     const flip = (): void => {
       form.hidden = !form.hidden;
       toggle.setAttribute('aria-expanded', String(!form.hidden));
+      if (!form.hidden) proof.start();
     };
     toggle.addEventListener('click', flip);
     cancel.addEventListener('click', flip);
@@ -141,15 +145,20 @@ export function fellowshipScreens(ctx: MembersContext): FellowshipScreens {
     ctx.request(
       'enquireFellowship',
       (s) =>
-        s.enquireFellowship({
-          name,
-          surname,
-          cell,
-          email,
-          facilitator: shownText(listing.fId),
-          fellowship_name: shownText(listing.name),
-          fellowshipId: shownText(listing.hId),
-        }),
+        proof.take().then((solved) =>
+          s.enquireFellowship(
+            {
+              name,
+              surname,
+              cell,
+              email,
+              facilitator: shownText(listing.fId),
+              fellowship_name: shownText(listing.name),
+              fellowshipId: shownText(listing.hId),
+            },
+            solved,
+          ),
+        ),
       (reply) => ops.showFeedbackModal(textOf(reply, 'message') ?? '', 'Enquiry Feedback'),
     );
   }

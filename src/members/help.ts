@@ -3,6 +3,7 @@ import { setRichText } from '../ui/richText';
 import type { MembersContext } from './context';
 import { isAccepted, isRecord, listOf } from './lib/replies';
 import { validateEmail } from './lib/values';
+import { formProof } from './proof';
 import './members.css';
 
 let cardCount = 0;
@@ -32,6 +33,8 @@ function faqCard(entry: Record<string, unknown>): HTMLElement {
 export function createHelpCentre(ctx: MembersContext) {
   const { app, screens } = ctx;
   const ops = app.ops;
+  /** The form's proof of work: fetched when the person starts on the form, solved while they type. */
+  const proof = formProof(ctx.service, app.platform.timers);
 
   function addQuestionsAndAnswers(): void {
     ctx.request(
@@ -51,7 +54,7 @@ export function createHelpCentre(ctx: MembersContext) {
   function submitSupportEnquiry(sender: string, address: string, text: string): void {
     ctx.request(
       'helpCenterEnquiry',
-      (service) => service.helpCenterEnquiry({ name: sender, email: address, enquiry: text }),
+      (service) => proof.take().then((solved) => service.helpCenterEnquiry({ name: sender, email: address, enquiry: text }, solved)),
       (reply) => {
         if (isAccepted(isRecord(reply) ? reply.success : undefined)) {
           ops.showFeedbackModal('Your support enquiry was successfully submitted', 'Support Ticket');
@@ -73,7 +76,7 @@ export function createHelpCentre(ctx: MembersContext) {
     submitSupportEnquiry(name.value, email.value, enquiry.value);
   });
   screens.supportArea.replaceChildren(
-    h('form', { class: 'panel support-form', onsubmit: (e: Event) => e.preventDefault() }, h('div', { class: 'field' }, name), h('div', { class: 'field' }, email), h('div', { class: 'field' }, enquiry), send),
+    h('form', { class: 'panel support-form', onsubmit: (e: Event) => e.preventDefault(), onfocusin: () => proof.start() }, h('div', { class: 'field' }, name), h('div', { class: 'field' }, email), h('div', { class: 'field' }, enquiry), send),
   );
 
   return { addQuestionsAndAnswers, submitSupportEnquiry };

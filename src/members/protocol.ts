@@ -42,7 +42,12 @@ export const ROUTES = {
   sendEventsEnquiryEmail: 'Events/sendEventsEnquiryEmail',
   helpCenterEnquiry: 'HelpCenterActions/enquiry',
   questionsAndAnswers: 'HelpCenterActions/questionsAndAnswers',
+  /** A proof-of-work challenge for the open forms, where the service offers one. */
+  challenge: 'Forms/challenge',
 } as const;
+
+/** The header that carries a solved challenge with an open form's post. */
+export const PROOF_HEADER = 'X-Altcha';
 
 export type RouteName = keyof typeof ROUTES;
 
@@ -172,10 +177,14 @@ export function memberService(transport: Transport, apiBaseUrl2: string) {
     },
     onEnded: (listener) => void endedListeners.push(listener),
   };
-  const call = (route: RouteName, body: object): Promise<unknown> => {
+  /** `proof`: a solved challenge for an open form's post, or null to send without. */
+  const call = (route: RouteName, body: object, proof: string | null = null): Promise<unknown> => {
     const sentWith = token;
-    const headers = sentWith === null ? undefined : { Authorization: `Bearer ${sentWith}` };
-    return doAjaxPromise(transport, apiBaseUrl2 + ROUTES[route], body, headers, ROUTE_PRIORITY[route]).catch((error: unknown) => {
+    const headers: Record<string, string> = {};
+    if (sentWith !== null) headers.Authorization = `Bearer ${sentWith}`;
+    if (proof !== null) headers[PROOF_HEADER] = proof;
+    const sent = Object.keys(headers).length > 0 ? headers : undefined;
+    return doAjaxPromise(transport, apiBaseUrl2 + ROUTES[route], body, sent, ROUTE_PRIORITY[route]).catch((error: unknown) => {
       // A 401 ends the session it was sent with; one that has since been replaced or dropped
       // (a logout, a new login) stays as it is.
       if (sentWith !== null && token === sentWith && error instanceof MemberServiceError && error.status === 401) {
@@ -202,18 +211,22 @@ export function memberService(transport: Transport, apiBaseUrl2: string) {
     updateContact: (r: UpdateContactRequest) =>
       call('updateContact', { patchUpdateId: r.patchUpdateId, patchData: inOrder<ContactPatch>(r.patchData, CONTACT_PATCH_KEYS) }),
     /** Route 5: the lead is the whole body; the reply's `salesforceResponse`. */
-    createLead: (r: LeadRecord) => call('createLead', inOrder<LeadRecord>(r, LEAD_RECORD_KEYS)),
+    createLead: (r: LeadRecord, proof: string | null = null) => call('createLead', inOrder<LeadRecord>(r, LEAD_RECORD_KEYS), proof),
     /** Route 6: `message`. */
-    enquireFellowship: (r: FellowshipEnquiryRequest) =>
-      call('enquireFellowship', {
-        name: r.name,
-        surname: r.surname,
-        cell: r.cell,
-        email: r.email,
-        facilitator: asText(r.facilitator),
-        fellowship_name: r.fellowship_name,
-        fellowshipId: asText(r.fellowshipId),
-      }),
+    enquireFellowship: (r: FellowshipEnquiryRequest, proof: string | null = null) =>
+      call(
+        'enquireFellowship',
+        {
+          name: r.name,
+          surname: r.surname,
+          cell: r.cell,
+          email: r.email,
+          facilitator: asText(r.facilitator),
+          fellowship_name: r.fellowship_name,
+          fellowshipId: asText(r.fellowshipId),
+        },
+        proof,
+      ),
     /** Route 7: `message`. The fellowship id keeps the JSON type the login reply gave it. */
     addAttendanceRecord: (r: AddAttendanceRequest) =>
       call('addAttendanceRecord', { date: r.date, attendees: r.attendees, comment: r.comment, fellowship: r.fellowship }),
@@ -244,9 +257,12 @@ export function memberService(transport: Transport, apiBaseUrl2: string) {
         cell: r.cell,
       }),
     /** Route 15: `success`. */
-    helpCenterEnquiry: (r: SupportEnquiryRequest) => call('helpCenterEnquiry', { name: r.name, email: r.email, enquiry: r.enquiry }),
+    helpCenterEnquiry: (r: SupportEnquiryRequest, proof: string | null = null) =>
+      call('helpCenterEnquiry', { name: r.name, email: r.email, enquiry: r.enquiry }, proof),
     /** Route 16: `faq`. */
     questionsAndAnswers: () => call('questionsAndAnswers', {}),
+    /** A proof-of-work challenge; fails where the service has none. */
+    challenge: () => call('challenge', {}),
   };
 }
 

@@ -3,6 +3,7 @@ import { UnusableReply, type MembersContext } from './context';
 import { showStatementOfFaith, STATEMENT_OF_FAITH_TEXT } from './faith';
 import { anyEmpty, formBuilder, trueOrFalse, yesOrNull, type FormBuilder } from './form';
 import { leadSucceeded } from './lib/replies';
+import { formProof } from './proof';
 import { convertIfEmpty, validateEmail } from './lib/values';
 import type { LeadRecord, MembershipLevel } from './types';
 import './members.css';
@@ -125,11 +126,13 @@ const LEVELS: Array<[string, MembershipLevel]> = [
 export function createRegisterScreen(ctx: MembersContext): { register(lead: LeadRecord): void } {
   const { app, screens } = ctx;
   const ops = app.ops;
+  /** The form's proof of work: fetched when the person starts on the form, solved while they type. */
+  const proof = formProof(ctx.service, app.platform.timers);
 
   function register(leadData: LeadRecord): void {
     ctx.request(
       'createLead',
-      (service) => service.createLead(leadData),
+      (service) => proof.take().then((solved) => service.createLead(leadData, solved)),
       (reply) => {
         const ok = leadSucceeded(reply);
         if (ok === null) throw new UnusableReply('no readable salesforceResponse');
@@ -239,7 +242,7 @@ export function createRegisterScreen(ctx: MembersContext): { register(lead: Lead
 
   screens.registerArea.replaceChildren(
     membershipCard,
-    h('form', { class: 'panel member-form', onsubmit: (e: Event) => e.preventDefault() }, general, address, contact, occupationSection, marital, additional, faith),
+    h('form', { class: 'panel member-form', onsubmit: (e: Event) => e.preventDefault(), onfocusin: () => proof.start() }, general, address, contact, occupationSection, marital, additional, faith),
   );
   return { register };
 }

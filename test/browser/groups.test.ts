@@ -89,6 +89,9 @@ describe('group screens journey', () => {
     const [title] = await feedbackSays();
     expect(title).toBe('Enquiry Feedback');
     expect(records().fellowshipEnquiries.at(-1)).toMatchObject({ fellowshipId: 17, fellowshipName: 'Northcliff Fellowship', name: 'Lerato', cell: '0729876543' });
+    // The form solved its proof of work while it was being filled in, and sent it with the enquiry.
+    const stored = env.server.db.prepare("SELECT proven FROM fellowship_enquiries WHERE name = 'Lerato' ORDER BY id DESC LIMIT 1").get() as { proven: number };
+    expect(stored.proven).toBe(1);
 
     // A "Groups" block button empties the search and hides the cards again.
     await screen(8).locator('[data-block="groups"]').evaluate((b) => (b as HTMLElement).click());

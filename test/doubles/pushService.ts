@@ -25,6 +25,8 @@ export interface Delivery {
   ttl: number;
   /** performance.now() when the body had been read and decrypted. */
   at: number;
+  /** The push `Topic` header, when one came. */
+  topic?: string;
 }
 
 export interface Rejection {
@@ -105,7 +107,7 @@ export class PushServiceDouble {
           const { claims, key } = checkVapid(req.headers.authorization, this.origin, Math.floor(Date.now() / 1000));
           const payload = JSON.parse(decryptAes128gcm(Buffer.concat(chunks), sub).toString('utf8')) as unknown;
           if (status < 300) {
-            this.deliveries.push({ token, payload, vapidKey: key, claims, ttl: Number(req.headers.ttl), at: performance.now() });
+            this.deliveries.push({ token, payload, vapidKey: key, claims, ttl: Number(req.headers.ttl), at: performance.now(), topic: req.headers.topic as string | undefined });
           }
           res.writeHead(status).end();
         } catch (err) {

@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { createChallenge, verifySolution } from 'altcha-lib/v1';
 import { settle } from '../doubles/platform';
 import { dialogShown, memberApp, type Replies } from './helpers';
 
@@ -163,5 +164,43 @@ describe('the registration form', () => {
     expect(r.app.shell.busyCover.open).toBe(false);
     expect(r.platform.logLines.some((l) => l.startsWith('SalesforceActions/createLead failed'))).toBe(true);
     expect(r.platform.logLines.join('\n')).not.toContain('sipho@example.org');
+  });
+});
+
+describe('the registration form\'s proof of work', () => {
+  const key = 'test-key';
+  const lead = { salesforceResponse: JSON.stringify({ success: true }) };
+  const sentWith = (r: Awaited<ReturnType<typeof registerScreen>>) =>
+    r.platform.http.requests.filter((q) => q.url.endsWith('SalesforceActions/createLead')).map((q) => q.options?.headers?.['X-Altcha']);
+
+  it('fetches a challenge when the person starts on the form, solves it meanwhile and sends the solution with the lead', async () => {
+    const challenges: number[] = [];
+    const made = [await createChallenge({ hmacKey: key, maxnumber: 500 }), await createChallenge({ hmacKey: key, maxnumber: 500 })];
+    const r = await registerScreen({
+      'Forms/challenge': () => made[challenges.push(1) - 1],
+      'SalesforceActions/createLead': lead,
+    });
+    r.input('first-name').dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    await vi.waitFor(() => expect(challenges).toHaveLength(1));
+    r.fillRequired();
+    await r.send();
+    await vi.waitFor(() => expect(sentWith(r)).toHaveLength(1));
+    const [proof] = sentWith(r);
+    expect(await verifySolution(proof!, key)).toBe(true);
+    // A solution is good for one post: the next one fetches another.
+    await r.send();
+    await vi.waitFor(() => expect(sentWith(r)).toHaveLength(2));
+    expect(challenges).toHaveLength(2);
+    expect(sentWith(r)[1]).not.toBe(proof);
+  });
+
+  it('sends the lead without one where the service offers no challenge', async () => {
+    const r = await registerScreen({ 'SalesforceActions/createLead': lead });
+    r.input('first-name').dispatchEvent(new FocusEvent('focusin', { bubbles: true }));
+    r.fillRequired();
+    await r.send();
+    await vi.waitFor(() => expect(sentWith(r)).toHaveLength(1));
+    expect(sentWith(r)).toEqual([undefined]);
+    expect(dialogShown(r.app)?.[0]).toBe('Registration');
   });
 });

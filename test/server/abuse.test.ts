@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,10 +8,10 @@ import { countStats, recordStats } from '../../server/db';
 import { STATS_PER_MINUTE, STATS_RETENTION_MS } from '../../server/content';
 import { MEMBER_PATH } from '../../server/members/routes';
 import { SEEDED_LOGINS } from '../../server/members/seed';
-import { configuredLog2N, hashPassword, needsRehash } from '../../server/members/passwords';
+import { configuredLog2N, hashPassword, HashPool, needsRehash, Passwords } from '../../server/members/passwords';
+import { insertMember, memberById } from '../../server/members/store';
 import {
   ADDRESS_FAILURES_PER_MINUTE,
-  ADDRESS_IN_FLIGHT,
   CELL_FAILURES_PER_HOUR,
   FIRST_DELAY_MS,
   FREE_FAILURES,
@@ -115,38 +115,56 @@ describe('login throttle', () => {
     expect(Math.max(...sleeps)).toBeGreaterThan(FIRST_DELAY_MS);
   });
 
-  it('evaluates at most 20 of waves of 40 attempts in flight from one address within a minute, and at most a few at once', async () => {
+  it('evaluates at most 20 of waves of 40 attempts in flight from one address within a minute', async () => {
     const { login, clock } = start();
     let checked = 0;
     for (let wave = 0; wave < 5; wave++) {
       const answers = await Promise.all(
         Array.from({ length: 40 }, (_, i) => login(`0750${String(wave).padStart(2, '0')}${String(i).padStart(4, '0')}`, 'x', '203.0.113.40')),
       );
-      const here = answers.filter((a) => a.status === 200).length;
-      expect(here, `wave ${wave}`).toBeLessThanOrEqual(ADDRESS_IN_FLIGHT);
       expect(answers.every((a) => a.status === 200 || a.status === 429)).toBe(true);
-      checked += here;
+      checked += answers.filter((a) => a.status === 200).length;
       clock.t += 1000;
-    }
-    expect(checked).toBe(ADDRESS_IN_FLIGHT * 5);
-    for (let i = 0; checked < 25 && i < 20; i++) {
-      if ((await login(`07600000${String(i).padStart(2, '0')}`, 'x', '203.0.113.40')).status === 200) checked++;
     }
     expect(checked).toBe(ADDRESS_FAILURES_PER_MINUTE);
   });
 
-  it('keeps room in the hashing queue for other members while one address floods it', async () => {
+  it('lets a congregation log in together from one address, members who got in making room for the next', async () => {
+    const { server, login, clock } = start();
+    const cells = Array.from({ length: 60 }, (_, i) => `0861${String(i).padStart(6, '0')}`);
+    const hash = hashPassword('Sunday#2027', 10);
+    const base = memberById(server.db, SEEDED_LOGINS.noGroup.id)!;
+    for (const [i, cell] of cells.entries()) insertMember(server.db, { ...base, id: `003SUNDAY${i}`, loginCell: cell, passwordHash: hash });
+    // Twenty at once (the address's budget while nobody has got in yet), then forty more at once.
+    const first = await Promise.all(cells.slice(0, 20).map((c) => login(c, 'Sunday#2027', '198.51.100.7')));
+    clock.t += 5000;
+    const rest = await Promise.all(cells.slice(20).map((c) => login(c, 'Sunday#2027', '198.51.100.7')));
+    expect([...first, ...rest].filter((a) => a.loggedIn).length).toBe(60);
+    // A guesser on the same address still has only the failures budget: the members' room is for attempts in flight.
+    let guesses = 0;
+    for (let i = 0; i < 30; i++) if ((await login(`07650000${String(i).padStart(2, '0')}`, 'x', '198.51.100.7')).status === 200) guesses++;
+    expect(guesses).toBe(ADDRESS_FAILURES_PER_MINUTE);
+  }, 20_000);
+
+  it('shares a full hashing queue fairly: the owner gets in from a new address and from her own while one address floods real cells', async () => {
     const { login } = start({ hashPool: { threads: 1, queueLimit: 6 } });
-    const [flood, other] = await Promise.all([
-      Promise.all(Array.from({ length: 40 }, (_, i) => login(`07700000${String(i).padStart(2, '0')}`, 'x', '203.0.113.50'))),
+    const { cell, password } = SEEDED_LOGINS.member;
+    expect((await login(cell, password, '192.0.2.77')).loggedIn).toBe(true);
+    const real = [SEEDED_LOGINS.member.cell, SEEDED_LOGINS.facilitator.cell, SEEDED_LOGINS.noGroup.cell];
+    const [flood, fresh, usual] = await Promise.all([
+      Promise.all(real.flatMap((c) => [0, 1, 2].map((i) => login(c, `wrong${i}`, '203.0.113.50')))),
       (async () => {
         await new Promise((r) => setTimeout(r, 5));
-        return login(SEEDED_LOGINS.member.cell, SEEDED_LOGINS.member.password, '192.0.2.9');
+        return login(cell, password, '192.0.2.9');
+      })(),
+      (async () => {
+        await new Promise((r) => setTimeout(r, 5));
+        return login(cell, password, '192.0.2.77');
       })(),
     ]);
-    expect(flood.some((a) => a.status === 429)).toBe(true);
-    expect(flood.every((a) => a.status !== 503)).toBe(true);
-    expect(other.loggedIn).toBe(true);
+    expect(flood.some((a) => a.status === 503)).toBe(true);
+    expect(fresh.loggedIn).toBe(true);
+    expect(usual.loggedIn).toBe(true);
   });
 
   it('stops a guesser spread over many addresses after 100 failures an hour at one cell, except from an address the cell logged in from', async () => {
@@ -213,6 +231,27 @@ describe('login throttle', () => {
 });
 
 describe('password hashing', () => {
+  it('answers a cell without a member without hashing, after a time that one of the recent real checks took', async () => {
+    const slept: number[] = [];
+    const passwords = new Passwords(new HashPool({ threads: 1 }), 10, async (ms) => {
+      slept.push(ms);
+    });
+    try {
+      const stored = hashPassword('right', 10);
+      const started = performance.now();
+      for (let i = 0; i < 8; i++) expect(await passwords.verify('wrong', stored)).toBe(false);
+      const longest = performance.now() - started;
+      const derive = vi.spyOn(passwords.pool, 'derive');
+      for (let i = 0; i < 20; i++) expect(await passwords.verify('anything', undefined)).toBe(false);
+      expect(derive).not.toHaveBeenCalled();
+      expect(slept.length).toBe(20);
+      expect(slept.every((ms) => ms > 0 && ms <= longest)).toBe(true);
+      expect(await passwords.verify('right', stored)).toBe(true);
+    } finally {
+      await passwords.close();
+    }
+  });
+
   it('re-hashes a stored password of another cost at its next successful login, and never on a failed one', async () => {
     const { server, login } = start();
     const { cell, password, id } = SEEDED_LOGINS.facilitator;
@@ -257,7 +296,7 @@ describe('statistics limits', () => {
   const post = (send: ReturnType<typeof start>['send'], from: string) =>
     send('/php/setStats.php', { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: report }, from);
 
-  it('stores 60 reports a minute from one address, refuses the next with 429 and stores nothing of it', async () => {
+  it('stores 600 reports a minute from one address (a congregation listening), refuses the next with 429 and stores nothing of it', async () => {
     const { server, send, clock } = start();
     const statuses = await Promise.all(Array.from({ length: STATS_PER_MINUTE + 5 }, () => post(send, '192.0.2.7').then((r) => r.status)));
     expect(statuses.filter((s) => s === 200).length).toBe(STATS_PER_MINUTE);
@@ -287,6 +326,29 @@ describe('statistics limits', () => {
     expect((await post(send, '192.0.2.9')).status).toBe(200);
     const raws = (server.db.prepare('SELECT raw FROM stats ORDER BY id').all() as { raw: string }[]).map((r) => r.raw);
     expect(raws).toEqual([String(STATS_RETENTION_MS - 24 * 3600_000), report]);
+  });
+
+  it('caps the bytes stored in a day per address and in all, and deletes the oldest reports past the total', async () => {
+    const size = report.length + 'application/x-www-form-urlencoded'.length;
+    const { server, send, clock } = start({ statsCaps: { perAddressDay: size * 5, perDay: size * 8, total: size * 12 } });
+    const statuses = async (from: string, n: number) => {
+      const out: number[] = [];
+      for (let i = 0; i < n; i++) out.push((await post(send, from)).status);
+      return out;
+    };
+    expect(await statuses('192.0.2.20', 6)).toEqual([200, 200, 200, 200, 200, 429]);
+    expect(await statuses('192.0.2.21', 4)).toEqual([200, 200, 200, 429]);
+    expect(countStats(server.db)).toBe(8);
+    const refused = await post(send, '192.0.2.22');
+    expect(Number(refused.headers.get('retry-after'))).toBeGreaterThan(0);
+    // The next day takes reports again; past the total the oldest go, today's stay.
+    clock.t += 24 * 3600_000;
+    expect(await statuses('192.0.2.20', 5)).toEqual([200, 200, 200, 200, 200]);
+    const kept = countStats(server.db);
+    expect(kept).toBeLessThanOrEqual(12);
+    expect(kept).toBeGreaterThanOrEqual(5);
+    const newest = server.db.prepare('SELECT received_at AS t FROM stats ORDER BY id DESC LIMIT 5').all() as { t: number }[];
+    expect(newest.every((r) => r.t === clock.t)).toBe(true);
   });
 });
 

@@ -151,3 +151,24 @@ describe('statistics read-out', () => {
     expect(((await (await server.app.request('/__test/stats?limit=5000')).json()) as unknown[]).length).toBe(1000);
   });
 });
+
+describe('a full disk', () => {
+  it('answers a write 503 with Retry-After and a message, stores nothing of it, and still answers reads', async () => {
+    const full = createServer({ memory: true, distDir: join(work, 'dist'), testRoutes: true });
+    try {
+      const pages = (full.db.prepare('PRAGMA page_count').get() as { page_count: number }).page_count;
+      full.db.pragma(`max_page_count = ${pages}`);
+      const report = `data%5Banalytics%5D%5Baction%5D=${'x'.repeat(30_000)}`;
+      const before = countStats(full.db);
+      const res = await full.app.request('/php/setStats.php', { method: 'POST', headers: form, body: report });
+      expect(res.status).toBe(503);
+      expect(res.headers.get('retry-after')).toBe('60');
+      expect(((await res.json()) as { message: string }).message).toBe('The service cannot store anything just now. Please try again later.');
+      expect(countStats(full.db)).toBe(before);
+      const catalogue = await full.app.request('/php/getTimeline.php', { method: 'POST', headers: form, body: 'Id=0' });
+      expect(catalogue.status).toBe(200);
+    } finally {
+      full.close();
+    }
+  });
+});

@@ -109,21 +109,6 @@ describe('slow and broken clients', () => {
     expect(line).not.toContain('\n');
     expect(error).not.toHaveBeenCalled();
   });
-
-  it('caps the connections one address holds open, and still serves another address', async () => {
-    const port = await served({ maxConnectionsPerAddress: 3 });
-    const held = await Promise.all([1, 2, 3].map(() => socketTo(port, '127.0.0.2')));
-    const extra = await socketTo(port, '127.0.0.2');
-    const { afterMs } = await closed(extra, Date.now());
-    expect(afterMs).toBeLessThan(1000);
-    const res = await fetch(`http://127.0.0.1:${port}/php/getTimeline.php`, { method: 'POST', body: 'Id=0' });
-    expect(res.status).toBe(200);
-    // A held connection still works: the cap refused only the one above it.
-    const answer = closed(held[0], Date.now());
-    held[0].end(`POST /php/getTimeline.php HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Length: 4\r\n\r\nId=0`);
-    expect((await answer).text).toMatch(/^HTTP\/1\.1 200/);
-    for (const s of held) s.destroy();
-  });
 });
 
 const bigGet = 'GET /big.mp3 HTTP/1.1\r\nHost: 127.0.0.1\r\n\r\n';
@@ -200,30 +185,38 @@ describe('clients that do not read their answers', () => {
   }, 10_000);
 });
 
-describe('connections shared fairly', () => {
-  it('past three quarters of the cap refuses new connections from addresses already holding 8, and still takes a new address', async () => {
-    const port = await served({ maxConnections: 40, maxConnectionsPerAddress: 32 });
-    const held: Socket[] = [];
-    for (let i = 0; i < 29; i++) held.push(await socketTo(port, '127.0.6.1'));
-    const second: Socket[] = [];
-    for (let i = 0; i < 10; i++) second.push(await socketTo(port, '127.0.6.2'));
-    const cut = await Promise.all(second.map((s) => closedWithin(s, 400)));
-    expect(cut.filter(Boolean).length).toBe(2);
-    expect(await closedWithin(await socketTo(port, '127.0.6.1'), 400)).toBe(true);
-    const newcomer = await socketTo(port, '127.0.6.3');
-    const answer = closed(newcomer, Date.now());
-    newcomer.write('GET /index.html HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n');
-    expect((await answer).text).toMatch(/^HTTP\/1\.1 (200|404)/);
-    for (const s of [...held, ...second]) s.destroy();
-  });
+describe('many people on one address', () => {
+  /** Sends one request on `socket` and resolves with the status line of its answer. */
+  const ask = (socket: Socket): Promise<string> => {
+    const answer = closed(socket, Date.now());
+    socket.write('POST /php/getTimeline.php HTTP/1.1\r\nHost: x\r\nConnection: close\r\nContent-Length: 4\r\n\r\nId=0');
+    return answer.then((r) => r.text.split('\r\n')[0]);
+  };
 
-  it('lets one address hold at most 32 by default', async () => {
+  it('holds 2,400 connections from one address (200 phones, 12 each) and answers every one', async () => {
     const port = await served();
-    const held: Socket[] = [];
-    for (let i = 0; i < 32; i++) held.push(await socketTo(port, '127.0.7.1'));
-    expect(await closedWithin(held[31], 300)).toBe(false);
-    expect(await closedWithin(await socketTo(port, '127.0.7.1'), 400)).toBe(true);
-    for (const s of held) s.destroy();
+    const phones: Socket[] = [];
+    for (let i = 0; i < 2400; i++) phones.push(await socketTo(port, '127.0.7.1'));
+    const lines = await Promise.all(phones.map(ask));
+    expect(lines.filter((l) => l === 'HTTP/1.1 200 OK').length).toBe(2400);
+  }, 60_000);
+
+  it('under pressure closes the idlest connections first, whatever their address, and serves the working ones', async () => {
+    const port = await served({ maxConnections: 40 });
+    // 30 connections that never send a request, oldest first.
+    const idle: Socket[] = [];
+    for (let i = 0; i < 30; i++) idle.push(await socketTo(port, '127.0.6.1'));
+    await settle(20);
+    // 20 phones on the same address that do ask: each new one past 36 closes the oldest idle one.
+    const working: Socket[] = [];
+    for (let i = 0; i < 20; i++) working.push(await socketTo(port, '127.0.6.1'));
+    const lines = await Promise.all(working.map(ask));
+    expect(lines.every((l) => l === 'HTTP/1.1 200 OK')).toBe(true);
+    const cut = await Promise.all(idle.map((s) => closedWithin(s, 300)));
+    // The oldest went (14 connections past 36), the youngest idle ones stayed.
+    expect(cut.slice(0, 14).every(Boolean)).toBe(true);
+    expect(cut.slice(-10).some(Boolean)).toBe(false);
+    for (const s of idle) s.destroy();
   });
 });
 

@@ -3,7 +3,8 @@ import { describe, expect, it } from 'vitest';
 import { memberServers, type Json } from './memberServer';
 import { SEEDED_LOGINS } from '../../server/members/seed';
 import { MAX_SESSIONS_PER_MEMBER } from '../../server/members/sessions';
-import { memberById, memberRecords } from '../../server/members/store';
+import { KEPT_FOR_MS, memberById, memberRecords, PROFILE_UPDATES_KEPT, pruneReceived } from '../../server/members/store';
+import { PROFILE_UPDATES_PER_HOUR } from '../../server/members/routes';
 
 const startServer = memberServers('input', { testRoutes: true });
 
@@ -34,6 +35,8 @@ describe('profile updates', () => {
     ['constructor', '{"patchUpdateId":"ID","patchData":{"FirstName":"Eve","constructor":{"prototype":{"x":1}}}}'],
     ['an unknown key', '{"patchUpdateId":"ID","patchData":{"FirstName":"Eve","membershipLevel":"Full Membership"}}'],
     ['a key of the object prototype', '{"patchUpdateId":"ID","patchData":{"FirstName":"Eve","toString":"x"}}'],
+    ['a first name of null', '{"patchUpdateId":"ID","patchData":{"FirstName":null,"LastName":"Smith"}}'],
+    ['an empty surname', '{"patchUpdateId":"ID","patchData":{"FirstName":"Eve","LastName":"  "}}'],
   ])('refuse %s with 422 and store nothing', async (_name, body) => {
     const { member, raw, server } = start();
     const { id } = SEEDED_LOGINS.member;
@@ -59,6 +62,26 @@ describe('profile updates', () => {
     };
     expect((await member('SalesforceActions/updateContact', { patchUpdateId: id, patchData }, token)).status).toBe(200);
     expect(memberById(server.db, id)?.profile).toMatchObject({ firstName: 'Janet', waterBaptised: true });
+  });
+
+  it('takes 60 an hour from a member, keeping the last 10, then 429 until the hour is over', async () => {
+    const { member, server, clock } = start();
+    const { id } = SEEDED_LOGINS.member;
+    const token = (await member('Contacts/login', SEEDED_LOGINS.member)).body.token as string;
+    const update = (i: number) => member('SalesforceActions/updateContact', { patchUpdateId: id, patchData: { bc_Occupation__c: `job ${i}` } }, token);
+    for (let i = 0; i < PROFILE_UPDATES_PER_HOUR; i++) {
+      expect((await update(i)).status).toBe(200);
+      clock.t += 1000;
+    }
+    const over = await update(99);
+    expect(over.status).toBe(429);
+    expect(memberById(server.db, id)?.profile.occupation).toBe(`job ${PROFILE_UPDATES_PER_HOUR - 1}`);
+    const kept = memberRecords(server.db).profileUpdates as { patch: { bc_Occupation__c: string } }[];
+    expect(kept.map((u) => u.patch.bc_Occupation__c)).toEqual(
+      Array.from({ length: PROFILE_UPDATES_KEPT }, (_, i) => `job ${PROFILE_UPDATES_PER_HOUR - PROFILE_UPDATES_KEPT + i}`),
+    );
+    clock.t += 60 * 60_000;
+    expect((await update(100)).status).toBe(200);
   });
 });
 
@@ -106,5 +129,17 @@ describe('event e-mail', () => {
     const mail = { fromEmail: '  sam@example.org \t', toEmail: to, subject: 'x', message: 'Hello', name: 'Sam', surname: 'Lee', cell: '0712223333' };
     expect((await member('Events/sendEventsEnquiryEmail', mail)).status).toBe(200);
     expect(memberRecords(server.db).eventEmails).toEqual([expect.objectContaining({ fromEmail: 'sam@example.org' })]);
+  });
+});
+
+describe('what outsiders send', () => {
+  it('is kept 90 days and at most the newest rows of each kind', async () => {
+    const { server, clock } = start();
+    const insert = server.db.prepare("INSERT INTO support_enquiries (name, email, enquiry, received_at) VALUES ('n', 'e', ?, ?)");
+    insert.run('too old', clock.t - KEPT_FOR_MS - 1);
+    for (let i = 0; i < 30; i++) insert.run(`recent ${i}`, clock.t - 1000 + i);
+    pruneReceived(server.db, 'support_enquiries', clock.t - KEPT_FOR_MS, 25);
+    const kept = (server.db.prepare('SELECT enquiry FROM support_enquiries ORDER BY id').all() as { enquiry: string }[]).map((r) => r.enquiry);
+    expect(kept).toEqual(Array.from({ length: 25 }, (_, i) => `recent ${i + 5}`));
   });
 });

@@ -11,6 +11,7 @@ export type Json = Record<string, unknown>;
 export interface Sender {
   token?: string;
   from?: string;
+  headers?: Record<string, string>;
 }
 
 /**
@@ -34,10 +35,14 @@ export function memberServers(name: string, options: ServerOptions = {}) {
     const clock = { t: Date.UTC(2025, 4, 10, 12) };
     const server = createServer({ memory: true, dataDir: join(work, 'data'), distDir: join(work, 'dist'), now: () => clock.t, sleep: async () => {}, ...options });
     open.push(server);
-    const raw = async (route: string, body: string, { token, from }: Sender = {}) => {
+    const raw = async (route: string, body: string, { token, from, headers = {} }: Sender = {}) => {
       const res = await server.app.request(
         `${MEMBER_PATH}?url=${route}`,
-        { method: 'POST', headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}) }, body },
+        {
+          method: 'POST',
+          headers: { 'Content-Type': 'application/json', ...(token ? { Authorization: `Bearer ${token}` } : {}), ...headers },
+          body,
+        },
         from === undefined ? undefined : { incoming: { socket: { remoteAddress: from } } },
       );
       return { status: res.status, body: (await res.json()) as Json, headers: res.headers };

@@ -87,7 +87,7 @@ function mp3File(dir: string, bytes = 20_000): string {
 function publishCommand(args: string[], dataDir: string): Promise<{ status: number | null; stdout: string; stderr: string }> {
   return new Promise((done) => {
     const child = spawn(process.execPath, ['--import', 'tsx', 'scripts/publish.ts', ...args], {
-      env: { ...process.env, DATA_DIR: dataDir, VAPID_PUBLIC_KEY: '', VAPID_PRIVATE_KEY: '' },
+      env: { ...process.env, DATA_DIR: dataDir, VAPID_PUBLIC_KEY: '', VAPID_PRIVATE_KEY: '', PUSH_ALLOW_LOCAL_ENDPOINTS: '1' },
     });
     let stdout = '';
     let stderr = '';
@@ -254,7 +254,7 @@ describe('new teachings', () => {
     const started = performance.now();
     const done = await publishTeaching(
       { title: 'Grace & <i>Truth</i>', audio: mp3File(work), category: 'Faith', episode: '7', description: 'On <b>John 1</b>:14.<br>The Word made flesh.' },
-      { db: server.db, mediaDir: server.mediaDir, keys: server.push.keys, baseUrl: 'https://teachings.example/' },
+      { db: server.db, mediaDir: server.mediaDir, keys: server.push.keys, baseUrl: 'https://teachings.example/', allowLocal: true },
     );
     expect(done.tally).toEqual({ sent: 2, gone: 0, failed: 0 });
     await service.waitForRequests(before + 2);
@@ -294,7 +294,7 @@ describe('new teachings', () => {
     const warnings: string[] = [];
     const done = await publishTeaching(
       { title: 'Second', audio: mp3File(work) },
-      { db: server.db, mediaDir: server.mediaDir, keys: server.push.keys, warn: (l) => warnings.push(l) },
+      { db: server.db, mediaDir: server.mediaDir, keys: server.push.keys, warn: (l) => warnings.push(l), allowLocal: true },
     );
     expect(done.tally).toMatchObject({ gone: 2, failed: 1 });
     expect(findSubscription(server.db, gone404.endpoint)).toBeUndefined();

@@ -95,7 +95,7 @@ describe('event reminders', () => {
     service.statusOf.set(service.tokenOf(gone), 410);
     clock = at('2026-06-11T06:00:00Z');
     const warnings: string[] = [];
-    const scheduler = new ReminderScheduler({ db: server.db, keys: server.push.keys, now: () => clock, warn: (l) => warnings.push(l) });
+    const scheduler = new ReminderScheduler({ db: server.db, keys: server.push.keys, now: () => clock, warn: (l) => warnings.push(l), allowLocal: true });
     expect(await scheduler.round()).toEqual({ sent: 0, gone: 1, failed: 1 });
     service.statusOf.delete(service.tokenOf(flaky));
     clock += 60_000;
@@ -125,7 +125,7 @@ describe('event reminders', () => {
     const sub = service.subscriber();
     await remind(sub, id);
     const before = service.answered;
-    const scheduler = new ReminderScheduler({ db: server.db, keys: server.push.keys, now: () => clock });
+    const scheduler = new ReminderScheduler({ db: server.db, keys: server.push.keys, now: () => clock, allowLocal: true });
     scheduler.start(20);
     try {
       clock = at('2026-07-01T08:00:30Z');
