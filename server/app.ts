@@ -28,6 +28,8 @@ import { createPushTables } from './push/store';
 import { ReminderScheduler } from './reminders';
 import { bulkTeachings, seedBodies, seedTeachings, toRow, writeMedia, type SeedTeaching } from './seed';
 import { securityHeaders } from './headers';
+import { parseExtensions, type ServerExtensions } from './extensions';
+import { configuredTimeZone } from './timeZone';
 
 export interface ServerOptions {
   /** Folder of the database file and the generated media; created and seeded on first start. Default ./data. */
@@ -57,15 +59,22 @@ export interface ServerOptions {
   vapid?: KeySettings;
   /** Accept push endpoints on http://localhost (tests). Default: env PUSH_ALLOW_LOCAL_ENDPOINTS is "1". */
   allowLocalPushEndpoints?: boolean;
-  /** The church's time zone for event reminders. Default: env CHURCH_TIME_ZONE, else Africa/Johannesburg. */
+  /** The church's time zone for event reminders. Default: env STILLBROOK_TIME_ZONE (server/timeZone.ts), else Africa/Johannesburg. */
   churchTimeZone?: string;
-  /** Run the event reminder rounds every minute. Default true. */
+  /** Run the event reminder rounds every minute (only where the push route is served). Default true. */
   reminders?: boolean;
+  /**
+   * What is served beyond the ministry's own protocol. Default: env SERVER_EXTENSIONS ("none", a
+   * comma-separated list of names, or unset for all).
+   */
+  extensions?: ServerExtensions;
 }
 
 export interface ContentServer {
   app: Hono<{ Variables: { servedFile: boolean } }>;
   db: Db;
+  /** What this server offers beyond the ministry's protocol. */
+  extensions: ServerExtensions;
   mediaDir: string;
   /** The push side: the VAPID keys and the event reminder rounds. */
   push: { keys: VapidKeys; reminders: ReminderScheduler };
@@ -123,13 +132,14 @@ export function createServer(options: ServerOptions = {}): ContentServer {
   createMemberTables(db);
   createPushTables(db);
   const keys = loadVapidKeys(keyDir, options.vapid ?? process.env);
-  const reminders = new ReminderScheduler({ db, keys, now: options.now, timeZone: options.churchTimeZone ?? process.env.CHURCH_TIME_ZONE });
+  const reminders = new ReminderScheduler({ db, keys, now: options.now, timeZone: options.churchTimeZone ?? configuredTimeZone(process.env) });
   mkdirSync(mediaDir, { recursive: true });
   // Media are (re)written on every start when missing, so a deleted file comes back.
   writeMedia(mediaDir, seed(db, options.extraTeachings ?? 0, options.now?.() ?? Date.now()));
   // The generated pictures are compressed once here, as the build compresses the app's files.
   precompressTree(mediaDir);
 
+  const extensions = options.extensions ?? parseExtensions(process.env.SERVER_EXTENSIONS);
   const testRoutes = options.testRoutes ?? process.env.STILLBROOK_TEST_ROUTES === '1';
   const trustedProxies = parseProxies(options.trustedProxy ?? process.env.TRUSTED_PROXY);
   const passwords = new Passwords(new HashPool(options.hashPool));
@@ -149,20 +159,23 @@ export function createServer(options: ServerOptions = {}): ContentServer {
   });
 
   app.route('/', contentRoutes({ db, testRoutes, now: options.now, trustedProxies }));
-  app.route('/', memberRoutes({ db, testRoutes, now: options.now, sleep: options.sleep, passwords, trustedProxies }));
+  app.route('/', memberRoutes({ db, testRoutes, now: options.now, sleep: options.sleep, passwords, trustedProxies, extensions }));
   app.route('/', shareRoutes({ distDir, baseUrl: options.shareBaseUrl ?? process.env.SHARE_BASE_URL }));
-  app.route('/', feedRoutes({ db, baseUrl: options.shareBaseUrl ?? process.env.SHARE_BASE_URL }));
-  app.route(
-    '/',
-    pushRoutes({
-      db,
-      keys,
-      now: options.now,
-      trustedProxies,
-      allowLocalEndpoints: options.allowLocalPushEndpoints ?? process.env.PUSH_ALLOW_LOCAL_ENDPOINTS === '1',
-    }),
-  );
-  if (options.reminders ?? true) reminders.start();
+  // Without an extension its address answers 404, as the ministry's servers do.
+  if (extensions.feed) app.route('/', feedRoutes({ db, baseUrl: options.shareBaseUrl ?? process.env.SHARE_BASE_URL }));
+  if (extensions.push) {
+    app.route(
+      '/',
+      pushRoutes({
+        db,
+        keys,
+        now: options.now,
+        trustedProxies,
+        allowLocalEndpoints: options.allowLocalPushEndpoints ?? process.env.PUSH_ALLOW_LOCAL_ENDPOINTS === '1',
+      }),
+    );
+  }
+  if (extensions.push && (options.reminders ?? true)) reminders.start();
 
   // Files last: generated media first, then the built app.
   app.on(['GET', 'HEAD'], '*', (c) => {
@@ -193,6 +206,7 @@ export function createServer(options: ServerOptions = {}): ContentServer {
   return {
     app,
     db,
+    extensions,
     mediaDir,
     push: { keys, reminders },
     close() {

@@ -4,7 +4,7 @@
  *
  * Events store their start as the church's wall-clock time ("2027-01-09 19:00:00", a day alone
  * for an event without a time), so the instant is worked out in the church's time zone
- * (CHURCH_TIME_ZONE, default Africa/Johannesburg). A round runs every minute; each reminder is
+ * (STILLBROOK_TIME_ZONE, default Africa/Johannesburg). A round runs every minute; each reminder is
  * claimed in the database before it is sent, so a restart never sends it again, and given back
  * when the push service could not be reached, to be tried in the next round until the event
  * starts. A reminder asked for within the last 24 hours goes at the next round; when the event
@@ -27,7 +27,7 @@ export function validTimeZone(zone: string | undefined): string {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
     return zone;
   } catch {
-    console.warn(`CHURCH_TIME_ZONE "${zone}" is not a known time zone: using ${DEFAULT_TIME_ZONE}`);
+    console.warn(`STILLBROOK_TIME_ZONE "${zone}" is not a known time zone: using ${DEFAULT_TIME_ZONE}`);
     return DEFAULT_TIME_ZONE;
   }
 }
