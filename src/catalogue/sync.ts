@@ -6,8 +6,22 @@ import { catalogueStore, type WriteBatch } from './store';
 import type { BodyRecord, TimelineCard } from './types';
 
 export const TIMELINE_PATH = 'php/getTimeline.php';
-/** A catalogue request unanswered after this long has failed: the busy cover must not stay for good. */
-export const TIMELINE_TIMEOUT_MS = 30_000;
+/**
+ * A catalogue request is given up only once no byte of it has come for this long: a whole
+ * catalogue on a slow line may take minutes, and must not be cut while it moves.
+ */
+export const TIMELINE_STALL_MS = 60_000;
+/** A first visit whose sync failed (no teaching to show) tries again this soon, not at the 30-minute round. */
+export const FIRST_VISIT_RETRY_MS = 30_000;
+/** A first visit's sync that has not ended after this long says how far it has come. */
+export const PROGRESS_AFTER_MS = 3_000;
+
+/** "Loading teachings… 40 %" where the whole length is known, else the bytes so far. */
+export function progressText(received: number, total: number | null): string {
+  if (total !== null && total > 0) return `Loading teachings… ${Math.min(100, Math.floor((received / total) * 100))} %`;
+  if (received >= 1_000_000) return `Loading teachings… ${(received / 1_000_000).toFixed(1)} MB`;
+  return `Loading teachings… ${Math.round(received / 1000)} kB`;
+}
 /** Cards of a reply built in the task that handles it; the rest follow in short slices. */
 export const REPLY_CARDS_AT_ONCE = 2;
 /** The cards of a reply shown as soon as they are built, ahead of the rest: Home's first screen. */
@@ -136,25 +150,81 @@ export function syncOps(app: App) {
     });
   };
 
+  /** The retry of a first visit's failed sync, while one is due. */
+  let retry: number | undefined;
+  /** Home's line that tells a first visit's long sync how far it has come. */
+  let progressLine: HTMLElement | null = null;
+
+  const showProgress = (text: string | null): void => {
+    if (text === null) {
+      progressLine?.remove();
+      progressLine = null;
+      ops.setBusyText(null);
+      return;
+    }
+    const rows = app.shell.homeRows;
+    if (!progressLine && rows.parentElement) {
+      progressLine = app.doc.createElement('p');
+      progressLine.className = 'sync-progress';
+      progressLine.setAttribute('role', 'status');
+      rows.before(progressLine);
+    }
+    if (progressLine) progressLine.textContent = text;
+    // Under the cover, where one stands, the same line.
+    if (app.shell.busyCover.open) ops.setBusyText(text);
+  };
+
   const zolGetCards = (lastcard: number): void => {
     const url = settings.baseUrl + TIMELINE_PATH;
+    // A first visit: nothing stored to show, so the listener waits for this reply.
+    const firstVisit = lastcard === 0 && state.SingleCardId === 0;
+    if (retry !== undefined) {
+      platform.timers.clearTimeout(retry);
+      retry = undefined;
+    }
+    let progress: { received: number; total: number | null } | null = null;
+    let told = false;
+    const tell = (): void => {
+      told = true;
+      showProgress(progressText(progress?.received ?? 0, progress?.total ?? null));
+    };
+    const teller = firstVisit ? platform.timers.setTimeout(tell, PROGRESS_AFTER_MS) : undefined;
+    const done = (): void => {
+      platform.timers.clearTimeout(teller);
+      if (told) showProgress(null);
+    };
     const fail = (): void => {
+      done();
       platform.log.log('Error loading data from : ' + url);
       ops.hideBusy();
       syncEnded(app);
+      // Nothing to show yet: the next try comes soon, and the 30-minute round goes on beside it.
+      if (firstVisit && state.maxCardId === 0) {
+        retry = platform.timers.setTimeout(() => {
+          retry = undefined;
+          if (state.maxCardId === 0) ops.zolGetCards(state.maxCardId);
+        }, FIRST_VISIT_RETRY_MS);
+      }
     };
     ops.showBusy();
     const askedFrom = askAgainFrom !== null && askAgainFrom < lastcard ? askAgainFrom : lastcard;
     const form = new URLSearchParams({ Id: String(askedFrom), SingleCardId: String(state.SingleCardId) }).toString();
     let sent: Promise<string>;
     try {
-      sent = platform.http.postForm(url, form, { timeoutMs: TIMELINE_TIMEOUT_MS });
+      sent = platform.http.postForm(url, form, {
+        stallMs: TIMELINE_STALL_MS,
+        onProgress: (received, total) => {
+          progress = { received, total };
+          if (told) tell();
+        },
+      });
     } catch {
       fail();
       return;
     }
     sent.then(
       (text) => {
+        done();
         let reply: unknown;
         try {
           reply = JSON.parse(text);

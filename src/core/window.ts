@@ -290,7 +290,22 @@ export const installWindow: Install = (app: App) => {
     typingIn = textFieldOf(app.doc.activeElement);
     openModal(shell.busyCover);
   }
+  function setBusyText(text: string | null): void {
+    let line = shell.busyCover.querySelector<HTMLElement>('.busy-text');
+    if (text === null) {
+      line?.remove();
+      return;
+    }
+    if (!line) {
+      line = app.doc.createElement('p');
+      line.className = 'busy-text';
+      line.setAttribute('role', 'status');
+      shell.busyCover.append(line);
+    }
+    line.textContent = text;
+  }
   function hideBusy(): void {
+    setBusyText(null);
     if (!shell.busyCover.open) return;
     closeModal(shell.busyCover);
     const field = typingIn;
@@ -327,7 +342,7 @@ export const installWindow: Install = (app: App) => {
     show('facilitator', isLoggedIn && isFacilitator);
   }
 
-  Object.assign(app.ops, { initScreens, navigate, zolOnResize, showFeedbackModal, showBusy, hideBusy, setUserContent });
+  Object.assign(app.ops, { initScreens, navigate, zolOnResize, showFeedbackModal, showBusy, hideBusy, setBusyText, setUserContent });
 
   // Controls are connected at page ready.
   return () => {

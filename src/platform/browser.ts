@@ -59,7 +59,21 @@ export class HttpError extends Error {
 export function browserHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)): HttpClient {
   async function post(url: string, body: string, contentType: string, options?: HttpOptions): Promise<string> {
     const controller = new AbortController();
-    const timer = options?.timeoutMs !== undefined ? setTimeout(() => controller.abort(), options.timeoutMs) : undefined;
+    let why: 'timeout' | 'stalled' | null = null;
+    const abort = (reason: 'timeout' | 'stalled'): void => {
+      why ??= reason;
+      controller.abort();
+    };
+    const timer = options?.timeoutMs !== undefined ? setTimeout(() => abort('timeout'), options.timeoutMs) : undefined;
+    // The stall watch starts again with every piece that arrives.
+    let stallTimer: ReturnType<typeof setTimeout> | undefined;
+    const stallMs = options?.stallMs;
+    const moved = (): void => {
+      if (stallMs === undefined) return;
+      clearTimeout(stallTimer);
+      stallTimer = setTimeout(() => abort('stalled'), stallMs);
+    };
+    moved();
     try {
       let response: Response;
       try {
@@ -73,18 +87,20 @@ export function browserHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)): H
           ...(options?.priority ? { priority: options.priority } : {}),
         } as RequestInit);
       } catch (error) {
-        throw new HttpError(controller.signal.aborted ? 'timeout' : String(error), url);
+        throw new HttpError(why ?? String(error), url);
       }
+      moved();
       if (response.status < 200 || response.status > 299) {
         throw new HttpError('HTTP status ' + response.status, url, response.status);
       }
       try {
-        return await response.text();
+        return await readText(response, moved, options?.onProgress);
       } catch (error) {
-        throw new HttpError('unreadable reply: ' + String(error), url, response.status);
+        throw new HttpError(why ?? 'unreadable reply: ' + String(error), url, response.status);
       }
     } finally {
       if (timer !== undefined) clearTimeout(timer);
+      clearTimeout(stallTimer);
     }
   }
   return {
@@ -98,6 +114,32 @@ export function browserHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)): H
       }
     },
   };
+}
+
+/**
+ * The reply's text, read piece by piece where the engine streams it, so that each piece counts
+ * as movement and progress can be told. Content-Length is the whole only for an uncompressed
+ * reply: the pieces read are the decoded bytes.
+ */
+async function readText(response: Response, moved: () => void, onProgress?: (received: number, total: number | null) => void): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return response.text();
+  const encoding = response.headers.get('content-encoding');
+  const length = Number(response.headers.get('content-length'));
+  const total = (encoding === null || encoding === 'identity') && Number.isSafeInteger(length) && length > 0 ? length : null;
+  const decoder = new TextDecoder();
+  const parts: string[] = [];
+  let received = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    moved();
+    received += value.byteLength;
+    parts.push(decoder.decode(value, { stream: true }));
+    onProgress?.(received, total);
+  }
+  parts.push(decoder.decode());
+  return parts.join('');
 }
 
 export function browserTimers(): Timers {

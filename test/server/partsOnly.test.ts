@@ -82,10 +82,11 @@ describe('the servers with no extensions answer only the plain protocol', () => 
     expect(((await login('member')).user as Json).firstName).toBe('Janet');
     const added = await call('Fellowships/addAttendanceRecord', { date: '2025-05-04', attendees: '9', comment: 'x', fellowship: GROUP_ID });
     expect(added.reply.message).toBe('Attendance record added successfully');
-    const list = (await server.app.request(`${MEMBER_PATH}?url=Fellowships/getFellowshipAttendance`, {
+    const res = await server.app.request(`${MEMBER_PATH}?url=Fellowships/getFellowshipAttendance`, {
       method: 'POST',
       body: JSON.stringify({ fellowship: String(GROUP_ID) }),
-    }).then((r) => r.json())) as Json[];
+    });
+    const list = (await res.json()) as Json[];
     expect(list.some((r) => r.date === '2025-05-04' && String(r.attendees) === '9')).toBe(true);
     // An id that names nobody changes nothing.
     expect((await call('SalesforceActions/updateContact', { patchUpdateId: 'nobody', patchData: patch })).reply.message).toBe('We could not find that record.');
