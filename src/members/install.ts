@@ -56,6 +56,8 @@ async function loadMemberKit(app: App): Promise<MemberKit> {
   for (const screen of app.shell.screens) if (!screen.classList.contains('current')) holdPictures(screen);
   const ctx = createMembersContext(app, screens);
   const session = createSession(ctx, createProfileScreen(ctx));
+  // The remembered login's secret is read while the other screens are built.
+  let remembered: Promise<() => void> | null = session.readRememberedLogin();
   await nextTask();
   const groups = buildGroupScreens(ctx);
   await nextTask();
@@ -69,12 +71,18 @@ async function loadMemberKit(app: App): Promise<MemberKit> {
     logUserIn: session.logUserIn,
     logUserOut: session.logUserOut,
     pageReady(send) {
-      send(() => {
-        session.rememberedLogin();
-        groups.setEvents();
-        groups.setHomeEvents();
-        groups.setHomeFellowships();
-      });
+      // The remembered login leaves with the others, in the same task, never under the cover.
+      // The read made ahead serves the first page ready; another reads afresh.
+      const reading = remembered ?? session.readRememberedLogin();
+      remembered = null;
+      void reading.then((login) =>
+        send(() => {
+          login();
+          groups.setEvents();
+          groups.setHomeEvents();
+          groups.setHomeFellowships();
+        }),
+      );
       help
         .then((centre) => send(() => centre.addQuestionsAndAnswers()))
         .catch((error: unknown) => app.platform.log.error('Help centre', String(error)));
