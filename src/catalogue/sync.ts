@@ -16,18 +16,13 @@ export const FIRST_VISIT_RETRY_MS = 30_000;
 /** A first visit's sync that has not ended after this long says how far it has come. */
 export const PROGRESS_AFTER_MS = 3_000;
 
-/** "Loading teachings… 40 %" where the whole length is known, else the bytes so far. */
-export function progressText(received: number, total: number | null): string {
-  if (total !== null && total > 0) return `Loading teachings… ${Math.min(100, Math.floor((received / total) * 100))} %`;
-  if (received >= 1_000_000) return `Loading teachings… ${(received / 1_000_000).toFixed(1)} MB`;
-  return `Loading teachings… ${Math.round(received / 1000)} kB`;
-}
 /** Cards of a reply built in the task that handles it; the rest follow in short slices. */
 export const REPLY_CARDS_AT_ONCE = 2;
 /** The cards of a reply shown as soon as they are built, ahead of the rest: Home's first screen. */
 export const REPLY_CARDS_FIRST_SHOWN = 6;
 
 type Element = { Id: number } & Record<string, unknown>;
+type Progress = { received: number; total: number | null };
 
 /** Per app: whether a sync has ended (answered or failed), and who waits for the first to. */
 const firstSync = new WeakMap<App, { ended: boolean; waiting: Array<() => void> }>();
@@ -150,48 +145,23 @@ export function syncOps(app: App) {
     });
   };
 
-  /** The retry of a first visit's failed sync, while one is due. */
+  /** The early retry of a first visit's failed sync, while one is due. */
   let retry: number | undefined;
-  /** Home's line that tells a first visit's long sync how far it has come. */
-  let progressLine: HTMLElement | null = null;
-
-  const showProgress = (text: string | null): void => {
-    if (text === null) {
-      progressLine?.remove();
-      progressLine = null;
-      ops.setBusyText(null);
-      return;
-    }
-    const rows = app.shell.homeRows;
-    if (!progressLine && rows.parentElement) {
-      progressLine = app.doc.createElement('p');
-      progressLine.className = 'sync-progress';
-      progressLine.setAttribute('role', 'status');
-      rows.before(progressLine);
-    }
-    if (progressLine) progressLine.textContent = text;
-    // Under the cover, where one stands, the same line.
-    if (app.shell.busyCover.open) ops.setBusyText(text);
-  };
 
   const zolGetCards = (lastcard: number): void => {
     const url = settings.baseUrl + TIMELINE_PATH;
+    const { timers } = platform;
     // A first visit: nothing stored to show, so the listener waits for this reply.
     const firstVisit = lastcard === 0 && state.SingleCardId === 0;
-    if (retry !== undefined) {
-      platform.timers.clearTimeout(retry);
-      retry = undefined;
-    }
-    let progress: { received: number; total: number | null } | null = null;
+    timers.clearTimeout(retry);
+    // Past 3 s a first visit says how far it has come; that code loads only then.
+    let progress: Progress = { received: 0, total: null };
     let told = false;
-    const tell = (): void => {
-      told = true;
-      showProgress(progressText(progress?.received ?? 0, progress?.total ?? null));
-    };
-    const teller = firstVisit ? platform.timers.setTimeout(tell, PROGRESS_AFTER_MS) : undefined;
+    const tell = (p: Progress | null): void => void import('./syncProgress').then((m) => m.showProgress(app, p), () => undefined);
+    const teller = firstVisit ? timers.setTimeout(() => tell(((told = true), progress)), PROGRESS_AFTER_MS) : undefined;
     const done = (): void => {
-      platform.timers.clearTimeout(teller);
-      if (told) showProgress(null);
+      timers.clearTimeout(teller);
+      if (told) tell(null);
     };
     const fail = (): void => {
       done();
@@ -199,12 +169,7 @@ export function syncOps(app: App) {
       ops.hideBusy();
       syncEnded(app);
       // Nothing to show yet: the next try comes soon, and the 30-minute round goes on beside it.
-      if (firstVisit && state.maxCardId === 0) {
-        retry = platform.timers.setTimeout(() => {
-          retry = undefined;
-          if (state.maxCardId === 0) ops.zolGetCards(state.maxCardId);
-        }, FIRST_VISIT_RETRY_MS);
-      }
+      if (firstVisit && !state.maxCardId) retry = timers.setTimeout(() => state.maxCardId || ops.zolGetCards(0), FIRST_VISIT_RETRY_MS);
     };
     ops.showBusy();
     const askedFrom = askAgainFrom !== null && askAgainFrom < lastcard ? askAgainFrom : lastcard;
@@ -215,7 +180,7 @@ export function syncOps(app: App) {
         stallMs: TIMELINE_STALL_MS,
         onProgress: (received, total) => {
           progress = { received, total };
-          if (told) tell();
+          if (told) tell(progress);
         },
       });
     } catch {

@@ -74,8 +74,6 @@ export interface CoreOps {
   showFeedbackModal(message: string, title?: string, btnTitle?: string): void;
   showBusy(): void;
   hideBusy(): void;
-  /** A line under the busy cover's ring (how far a long wait has come); null takes it away. */
-  setBusyText(text: string | null): void;
   navigate(screen: number): void;
   initScreens(): void;
   zolOnResize(): void;
@@ -96,7 +94,6 @@ export function coreStandIns(): CoreOps {
     showFeedbackModal: none,
     showBusy: none,
     hideBusy: none,
-    setBusyText: none,
     navigate: none,
     initScreens: none,
     zolOnResize: none,

@@ -290,22 +290,9 @@ export const installWindow: Install = (app: App) => {
     typingIn = textFieldOf(app.doc.activeElement);
     openModal(shell.busyCover);
   }
-  function setBusyText(text: string | null): void {
-    let line = shell.busyCover.querySelector<HTMLElement>('.busy-text');
-    if (text === null) {
-      line?.remove();
-      return;
-    }
-    if (!line) {
-      line = app.doc.createElement('p');
-      line.className = 'busy-text';
-      line.setAttribute('role', 'status');
-      shell.busyCover.append(line);
-    }
-    line.textContent = text;
-  }
   function hideBusy(): void {
-    setBusyText(null);
+    // A line that told how far the wait had come goes with the cover (see busyText.ts).
+    shell.busyCover.querySelector('.busy-text')?.remove();
     if (!shell.busyCover.open) return;
     closeModal(shell.busyCover);
     const field = typingIn;
@@ -342,7 +329,7 @@ export const installWindow: Install = (app: App) => {
     show('facilitator', isLoggedIn && isFacilitator);
   }
 
-  Object.assign(app.ops, { initScreens, navigate, zolOnResize, showFeedbackModal, showBusy, hideBusy, setBusyText, setUserContent });
+  Object.assign(app.ops, { initScreens, navigate, zolOnResize, showFeedbackModal, showBusy, hideBusy, setUserContent });
 
   // Controls are connected at page ready.
   return () => {

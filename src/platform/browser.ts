@@ -59,19 +59,17 @@ export class HttpError extends Error {
 export function browserHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)): HttpClient {
   async function post(url: string, body: string, contentType: string, options?: HttpOptions): Promise<string> {
     const controller = new AbortController();
-    let why: 'timeout' | 'stalled' | null = null;
-    const abort = (reason: 'timeout' | 'stalled'): void => {
-      why ??= reason;
+    let why = '';
+    const abort = (reason: string) => () => {
+      why ||= reason;
       controller.abort();
     };
-    const timer = options?.timeoutMs !== undefined ? setTimeout(() => abort('timeout'), options.timeoutMs) : undefined;
+    const timer = options?.timeoutMs !== undefined ? setTimeout(abort('timeout'), options.timeoutMs) : undefined;
     // The stall watch starts again with every piece that arrives.
     let stallTimer: ReturnType<typeof setTimeout> | undefined;
-    const stallMs = options?.stallMs;
     const moved = (): void => {
-      if (stallMs === undefined) return;
       clearTimeout(stallTimer);
-      stallTimer = setTimeout(() => abort('stalled'), stallMs);
+      if (options?.stallMs !== undefined) stallTimer = setTimeout(abort('stalled'), options.stallMs);
     };
     moved();
     try {
@@ -87,7 +85,7 @@ export function browserHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)): H
           ...(options?.priority ? { priority: options.priority } : {}),
         } as RequestInit);
       } catch (error) {
-        throw new HttpError(why ?? String(error), url);
+        throw new HttpError(why || String(error), url);
       }
       moved();
       if (response.status < 200 || response.status > 299) {
@@ -96,7 +94,7 @@ export function browserHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)): H
       try {
         return await readText(response, moved, options?.onProgress);
       } catch (error) {
-        throw new HttpError(why ?? 'unreadable reply: ' + String(error), url, response.status);
+        throw new HttpError(why || 'unreadable reply: ' + String(error), url, response.status);
       }
     } finally {
       if (timer !== undefined) clearTimeout(timer);
@@ -105,6 +103,8 @@ export function browserHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)): H
   }
   return {
     postForm: (url, body, options) => post(url, body, 'application/x-www-form-urlencoded; charset=UTF-8', options),
+    // Asked only after the first screen: its code loads then.
+    head: (url, options) => import('./head').then((m) => m.head(fetchImpl, url, options, (why) => new HttpError(why, url))),
     async postJson(url, body, options) {
       const text = await post(url, JSON.stringify(body), 'application/json', options);
       try {
@@ -124,22 +124,17 @@ export function browserHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)): H
 async function readText(response: Response, moved: () => void, onProgress?: (received: number, total: number | null) => void): Promise<string> {
   const reader = response.body?.getReader();
   if (!reader) return response.text();
-  const encoding = response.headers.get('content-encoding');
-  const length = Number(response.headers.get('content-length'));
-  const total = (encoding === null || encoding === 'identity') && Number.isSafeInteger(length) && length > 0 ? length : null;
+  const length = response.headers.has('content-encoding') ? 0 : Number(response.headers.get('content-length'));
   const decoder = new TextDecoder();
-  const parts: string[] = [];
+  let text = '';
   let received = 0;
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
+  for (let piece; !(piece = await reader.read()).done; ) {
     moved();
-    received += value.byteLength;
-    parts.push(decoder.decode(value, { stream: true }));
-    onProgress?.(received, total);
+    received += piece.value.byteLength;
+    text += decoder.decode(piece.value, { stream: true });
+    onProgress?.(received, length > 0 ? length : null);
   }
-  parts.push(decoder.decode());
-  return parts.join('');
+  return text + decoder.decode();
 }
 
 export function browserTimers(): Timers {

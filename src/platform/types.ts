@@ -45,6 +45,8 @@ export interface HttpClient {
   postForm(url: string, body: string, options?: HttpOptions): Promise<string>;
   /** POST of `body` written as compact JSON; resolves with the parsed reply. */
   postJson(url: string, body: unknown, options?: HttpOptions): Promise<unknown>;
+  /** HEAD of `url`: resolves with the status whatever it is; rejects only when no answer came. */
+  head(url: string, options?: HttpOptions): Promise<number>;
 }
 
 export type TimerHandle = number;

@@ -8,7 +8,7 @@ import { afterFirstPaint, makeApp } from '../doubles/app';
 import { fakeAudio } from '../playback/helpers';
 import { startApp, type BuiltApp } from '../../src/main/root';
 import type { TimelineCard } from '../../src/catalogue/types';
-import { progressText } from '../../src/catalogue/sync';
+import { progressText } from '../../src/catalogue/syncProgress';
 
 const ENDPOINT = 'http://localhost:8080/php/getTimeline.php';
 

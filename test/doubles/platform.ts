@@ -80,7 +80,7 @@ export async function settle(rounds = 5): Promise<void> {
 
 export interface RecordedRequest {
   url: string;
-  kind: 'form' | 'json';
+  kind: 'form' | 'json' | 'head';
   body: string;
   options?: HttpOptions;
 }
@@ -127,6 +127,19 @@ export function fakeHttp(respond: HttpResponder = () => Promise.reject(new Error
       const req: RecordedRequest = { url, kind: 'form', body, options };
       client.requests.push(req);
       return answer(req);
+    },
+    /** A HEAD: 200 where `respond` answers, the error's `status` where it fails with one. */
+    async head(url: string, options?: HttpOptions) {
+      const req: RecordedRequest = { url, kind: 'head', body: '', options };
+      client.requests.push(req);
+      try {
+        await answer(req);
+        return 200;
+      } catch (error) {
+        const status = (error as { status?: unknown } | null)?.status;
+        if (typeof status === 'number') return status;
+        throw error;
+      }
     },
     async postJson(url: string, body: unknown, options?: HttpOptions) {
       const req: RecordedRequest = { url, kind: 'json', body: JSON.stringify(body), options };
