@@ -1,18 +1,16 @@
 import { SCREEN, userMenuName } from '../core/shell';
 import { withoutCover } from '../core/app';
+import { LOGGED_IN_USER, PASSWORD_CREDENTIAL, SESSION_CREDENTIAL, type KeptSecrets } from './ops';
 import { UnusableReply, type MembersContext } from './context';
 import { isRecord, listOf, recordOf, textOf, type JsonRecord } from './lib/replies';
 import type { AttendanceRecord, EnquiryStatusItem, FellowshipEnquiry, GroupMember, MemberFellowship, UserRecord } from './types';
 
-/** The remembered login: the last login reply, without the password and the session token. */
-export const LOGGED_IN_USER = 'loggedInUser';
 /**
- * The name the remembered password is filed under in the credential store. It is kept only for a
- * service that gives no session token; with a session the password is not kept at all.
+ * The remembered entry and the names of its secrets. The password is kept only for a service
+ * that gives no session token; with a session the password is not kept at all.
  */
-export const PASSWORD_CREDENTIAL = 'memberPassword';
-/** The name the session token is filed under in the credential store. */
-export const SESSION_CREDENTIAL = 'memberSession';
+export { LOGGED_IN_USER, PASSWORD_CREDENTIAL, SESSION_CREDENTIAL } from './ops';
+
 /** What the member is told when the service has ended the session. */
 export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please log in again.';
 export const SESSION_ENDED_TITLE = 'Session Ended';
@@ -43,7 +41,7 @@ export interface Session {
    * credential store) ahead of page ready; resolves with the step that sends it, at once and
    * without the busy cover, so that it leaves with page ready's other requests.
    */
-  readRememberedLogin(): Promise<() => void>;
+  readRememberedLogin(secrets?: Promise<KeptSecrets>): Promise<() => void>;
   setUserIcon(first: string, last: string): void;
   requestPassword(mobilePhone: string, email: string): void;
 }
@@ -226,7 +224,7 @@ export function createSession(ctx: MembersContext, profile: ProfileScreen): Sess
    * screens up to date: it never puts up the busy cover, so Home's content and its taps stay
    * free while it runs.
    */
-  function readRememberedLogin(): Promise<() => void> {
+  function readRememberedLogin(secrets?: Promise<KeptSecrets>): Promise<() => void> {
     const entry = readEntry();
     if (!entry) return Promise.resolve(noRememberedLogin);
     const user = recordOf(entry, 'user') as JsonRecord;
@@ -234,7 +232,7 @@ export function createSession(ctx: MembersContext, profile: ProfileScreen): Sess
     const quietly = (send: () => void) => (): void => withoutCover(app, send);
     const nothing = (): void => undefined;
     const withPassword = (): Promise<() => void> =>
-      passwordOf(entry).then(
+      (typeof user.password === 'string' || !secrets ? passwordOf(entry) : secrets.then((s) => s.password)).then(
         (pw) => {
           if (pw === null) {
             platform.log.error('Remembered login: no password is kept');
@@ -248,7 +246,7 @@ export function createSession(ctx: MembersContext, profile: ProfileScreen): Sess
         },
       );
     if (typeof user.password === 'string') return withPassword();
-    return credentials.get(SESSION_CREDENTIAL).then(
+    return (secrets ? secrets.then((s) => s.session) : credentials.get(SESSION_CREDENTIAL)).then(
       (token) => (token === null ? withPassword() : quietly(() => resumeSession(token))),
       (error: unknown) => {
         ctx.logFailure('Remembered login', error);
