@@ -2,6 +2,7 @@ import { SCREEN, userMenuName } from '../core/shell';
 import { withoutCover } from '../core/app';
 import { LOGGED_IN_USER, PASSWORD_CREDENTIAL, SESSION_CREDENTIAL, type KeptSecrets } from './ops';
 import { UnusableReply, type MembersContext } from './context';
+import { MemberServiceError } from './protocol';
 import { isRecord, listOf, recordOf, textOf, type JsonRecord } from './lib/replies';
 import type { AttendanceRecord, EnquiryStatusItem, FellowshipEnquiry, GroupMember, MemberFellowship, UserRecord } from './types';
 
@@ -175,7 +176,9 @@ export function createSession(ctx: MembersContext, profile: ProfileScreen): Sess
     service.session.set(token);
     ctx.request(
       'resume',
-      (service) => service.resume(),
+      // A service without sessions (the ministry's own) has no resume route: the session is of
+      // no use there, and the member must log in again.
+      (service) => service.resume().catch((error: unknown) => (error instanceof MemberServiceError && error.status === 404 ? { user: [] } : Promise.reject(error))),
       (reply) => {
         const user = userOf(reply);
         if (user === 'refused') {

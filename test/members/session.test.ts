@@ -381,6 +381,8 @@ describe('a session from the service', () => {
   it.each([
     ['a 401', ended],
     ['a refused user', () => JSON.stringify({ user: [] })],
+    // The ministry's service has no sessions: its answer to the resume route is a 404.
+    ['a 404, from a service without sessions', refusal(404)],
   ])('a resume answered with %s logs out here and tells the member to log in again', async (_what, reply) => {
     const { app, platform } = await memberApp({ 'Contacts/resume': reply }, { loggedInUser: entryOf() });
     platform.credentialData.set('memberSession', TOKEN);
