@@ -5,11 +5,14 @@ import { entrySizes } from './scripts/entrySizes.ts';
 import { precompress } from './scripts/precompress.ts';
 import { precacheManifest } from './scripts/precacheManifest.ts';
 import { pageAddresses } from './scripts/pageAddresses.ts';
+import { configuredTimeZone } from './server/timeZone.ts';
 
 // Settings are fixed when the app is built: each comes from its environment variable.
 const appSettings = Object.fromEntries(
   Object.entries(settingsEnvironment).map(([key, variable]) => [key, process.env[variable] ?? '']),
 );
+// The church's time zone is the one setting that the server reads too.
+appSettings.churchTimeZone = configuredTimeZone(process.env) ?? '';
 
 /** The origin of an address, or nothing when the setting is empty (the page's own origin). */
 function originOf(url: string | undefined): string {

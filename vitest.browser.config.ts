@@ -1,10 +1,15 @@
 import { defineConfig } from 'vitest/config';
 
-// Journeys in real Chromium against the substitute servers; each file starts its own server.
+// Journeys in real Chromium against the substitute servers; each file starts its own server. The
+// "parts-only" project runs the group screens' journeys again against servers that answer only the
+// ministry's plain protocol (SERVER_EXTENSIONS=none); partsOnly.test.ts asks for that server itself.
 export default defineConfig({
   test: {
     environment: 'node',
-    include: ['test/browser/**/*.test.ts'],
+    projects: [
+      { extends: true, test: { name: 'chromium', include: ['test/browser/**/*.test.ts'] } },
+      { extends: true, test: { name: 'parts-only', include: ['test/browser/groups.test.ts'], env: { SCRYPT_LOG2_N: '14', JOURNEY_EXTENSIONS: 'none' } } },
+    ],
     testTimeout: 60_000,
     hookTimeout: 60_000,
     fileParallelism: true,

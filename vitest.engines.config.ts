@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 // The app's journeys in three engines from Debian's packages: Chromium (playwright-core), Firefox ESR
 // (puppeteer-core over WebDriver BiDi) and WebKitGTK (WebKitWebDriver under xvfb-run). The same
-// journey file runs once per engine, the engines side by side; each run starts its own server.
+// journey file runs twice per engine, the engines side by side; each run starts its own server.
 const engines = ['chromium', 'firefox', 'webkit'] as const;
 
 export default defineConfig({
@@ -11,9 +11,11 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: true,
-    projects: engines.map((engine) => ({
-      extends: true,
-      test: { name: engine, include: ['test/engines/**/*.journey.ts'], env: { ENGINE: engine } },
-    })),
+    // Each engine twice: against the substitute servers with their extensions, and against the
+    // same servers answering only the ministry's plain protocol (SERVER_EXTENSIONS=none).
+    projects: engines.flatMap((engine) => [
+      { extends: true, test: { name: engine, include: ['test/engines/**/*.journey.ts'], env: { ENGINE: engine } } },
+      { extends: true, test: { name: `${engine} parts-only`, include: ['test/engines/**/*.journey.ts'], env: { ENGINE: engine, JOURNEY_EXTENSIONS: 'none' } } },
+    ]),
   },
 });

@@ -31,6 +31,8 @@ import { createPushTables } from './push/store';
 import { ReminderScheduler } from './reminders';
 import { bulkTeachings, seedBodies, seedOf, toRow, writeMedia, type SeedKind, type SeedTeaching } from './seed';
 import { securityHeaders } from './headers';
+import { parseExtensions, type ServerExtensions } from './extensions';
+import { configuredTimeZone } from './timeZone';
 
 export interface ServerOptions {
   /** Folder of the database file and the generated media; created and seeded on first start. Default ./data. */
@@ -65,19 +67,26 @@ export interface ServerOptions {
   vapid?: KeySettings;
   /** Accept push endpoints on http://localhost (tests). Default: env PUSH_ALLOW_LOCAL_ENDPOINTS is "1". */
   allowLocalPushEndpoints?: boolean;
-  /** The church's time zone for event reminders. Default: env CHURCH_TIME_ZONE, else Africa/Johannesburg. */
+  /** The church's time zone for event reminders. Default: env STILLBROOK_TIME_ZONE (server/timeZone.ts), else Africa/Johannesburg. */
   churchTimeZone?: string;
-  /** Run the event reminder rounds every minute. Default true. */
+  /** Run the event reminder rounds every minute (only where the push route is served). Default true. */
   reminders?: boolean;
   /** The open forms' proof of work: the largest number a challenge hides (tests make it small). */
   proofDifficulty?: number;
   /** The statistics' byte caps (per address a day, all a day, kept in all); tests make them small. */
   statsCaps?: Partial<StatsCaps>;
+  /**
+   * What is served beyond the ministry's own protocol. Default: env SERVER_EXTENSIONS ("none", a
+   * comma-separated list of names, or unset for all).
+   */
+  extensions?: ServerExtensions;
 }
 
 export interface ContentServer {
   app: Hono<{ Variables: { servedFile: boolean } }>;
   db: Db;
+  /** What this server offers beyond the ministry's protocol. */
+  extensions: ServerExtensions;
   mediaDir: string;
   /** The push side: the VAPID keys and the event reminder rounds. */
   push: { keys: VapidKeys; reminders: ReminderScheduler };
@@ -143,7 +152,7 @@ export function createServer(options: ServerOptions = {}): ContentServer {
     db,
     keys,
     now: options.now,
-    timeZone: options.churchTimeZone ?? process.env.CHURCH_TIME_ZONE,
+    timeZone: options.churchTimeZone ?? configuredTimeZone(process.env),
     allowLocal: allowLocalPush,
   });
   mkdirSync(mediaDir, { recursive: true });
@@ -157,6 +166,7 @@ export function createServer(options: ServerOptions = {}): ContentServer {
     return 0;
   });
 
+  const extensions = options.extensions ?? parseExtensions(process.env.SERVER_EXTENSIONS);
   const testRoutes = options.testRoutes ?? process.env.STILLBROOK_TEST_ROUTES === '1';
   const trustedProxies = parseProxies(options.trustedProxy ?? process.env.TRUSTED_PROXY);
   const passwords = new Passwords(new HashPool(options.hashPool));
@@ -182,31 +192,36 @@ export function createServer(options: ServerOptions = {}): ContentServer {
 
   app.route('/', contentRoutes({ db, testRoutes, now: options.now, trustedProxies, statsCaps: options.statsCaps }));
   const proof = new ProofOfWork(options.now, options.proofDifficulty);
-  app.route('/', memberRoutes({ db, testRoutes, now: options.now, sleep: options.sleep, passwords, trustedProxies, proof }));
+  app.route('/', memberRoutes({ db, testRoutes, now: options.now, sleep: options.sleep, passwords, trustedProxies, proof, extensions }));
   app.route('/', shareRoutes({ distDir, baseUrl: options.shareBaseUrl ?? process.env.SHARE_BASE_URL, db, trustedProxies }));
-  app.route(
-    '/',
-    feedRoutes({
-      db,
-      baseUrl: options.shareBaseUrl ?? process.env.SHARE_BASE_URL,
-      artwork: new Artwork(distDir, mediaDir),
-      settings: feedSettings(),
-      trustedProxies,
-      durationsRead,
-      now: options.now,
-    }),
-  );
-  app.route(
-    '/',
-    pushRoutes({
-      db,
-      keys,
-      now: options.now,
-      trustedProxies,
-      allowLocalEndpoints: allowLocalPush,
-    }),
-  );
-  if (options.reminders ?? true) reminders.start();
+  // Without an extension its address answers 404, as the ministry's servers do.
+  if (extensions.feed) {
+    app.route(
+      '/',
+      feedRoutes({
+        db,
+        baseUrl: options.shareBaseUrl ?? process.env.SHARE_BASE_URL,
+        artwork: new Artwork(distDir, mediaDir),
+        settings: feedSettings(),
+        trustedProxies,
+        durationsRead,
+        now: options.now,
+      }),
+    );
+  }
+  if (extensions.push) {
+    app.route(
+      '/',
+      pushRoutes({
+        db,
+        keys,
+        now: options.now,
+        trustedProxies,
+        allowLocalEndpoints: allowLocalPush,
+      }),
+    );
+  }
+  if (extensions.push && (options.reminders ?? true)) reminders.start();
 
   // Files last: generated media first, then the built app.
   app.on(['GET', 'HEAD'], '*', (c) => {
@@ -239,6 +254,7 @@ export function createServer(options: ServerOptions = {}): ContentServer {
   return {
     app,
     db,
+    extensions,
     mediaDir,
     push: { keys, reminders },
     close() {

@@ -1,7 +1,8 @@
 /**
  * Starts the substitute servers: `PORT` (default 8080) and `DATA_DIR` (default ./data, created and
  * seeded on first start). The built app is served from ./dist; `SHARE_BASE_URL` sets the base
- * address that link previews name; `TRUSTED_PROXY` names the proxies whose X-Forwarded-For is
+ * address that link previews name; `SERVER_EXTENSIONS=none` serves only the ministry's plain
+ * protocol (no sessions, push, feed, event ids); `TRUSTED_PROXY` names the proxies whose X-Forwarded-For is
  * believed; `SCRYPT_LOG2_N` lowers the password hashing cost (tests only).
  *
  * A port that is taken ends the process with one line and exit code 1.
@@ -12,6 +13,7 @@
 import type { Server } from 'node:http';
 import { createServer, listen } from './app';
 import { configuredLog2N, STANDARD_LOG2_N } from './members/passwords';
+import { EXTENSION_NAMES, parseExtensions, type ServerExtensions } from './extensions';
 
 const STOP_GRACE_MS = 5000;
 
@@ -32,8 +34,18 @@ if (!process.env.SHARE_BASE_URL && process.env.NODE_ENV !== 'development') {
   console.warn('SHARE_BASE_URL is not set: link previews name whatever host each request gives; set it to the public address');
 }
 
+let extensions: ServerExtensions;
+try {
+  extensions = parseExtensions(process.env.SERVER_EXTENSIONS);
+} catch (err) {
+  console.error((err as Error).message);
+  process.exit(1);
+}
+const off = EXTENSION_NAMES.filter((name) => !extensions[name]);
+if (off.length > 0) console.log(`Serving without the extensions: ${off.join(', ')} (SERVER_EXTENSIONS)`);
+
 // A new data folder gets the listener's catalogue; SEED=tests gives the tests' edge cases.
-const server = createServer({ dataDir, seed: process.env.SEED === 'tests' ? 'tests' : 'listener' });
+const server = createServer({ dataDir, extensions, seed: process.env.SEED === 'tests' ? 'tests' : 'listener' });
 let http: Server;
 try {
   http = await listen(server, { port });

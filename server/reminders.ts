@@ -4,7 +4,7 @@
  *
  * Events store their start as the church's wall-clock time ("2027-01-09 19:00:00", a day alone
  * for an event without a time), so the instant is worked out in the church's time zone
- * (CHURCH_TIME_ZONE, default Africa/Johannesburg). A round runs every minute and sends its
+ * (STILLBROOK_TIME_ZONE, default Africa/Johannesburg). A round runs every minute and sends its
  * reminders in parallel (a few at a time per push service, send.ts), starting none after its
  * minute is up, so that a round never runs into the next; those left go in the next round. Each
  * reminder is claimed in the database just before it is sent, so a restart never sends it again,
@@ -31,7 +31,7 @@ export function validTimeZone(zone: string | undefined): string {
     new Intl.DateTimeFormat('en-US', { timeZone: zone });
     return zone;
   } catch {
-    console.warn(`CHURCH_TIME_ZONE "${zone}" is not a known time zone: using ${DEFAULT_TIME_ZONE}`);
+    console.warn(`STILLBROOK_TIME_ZONE "${zone}" is not a known time zone: using ${DEFAULT_TIME_ZONE}`);
     return DEFAULT_TIME_ZONE;
   }
 }

@@ -47,7 +47,7 @@ afterKeptEventsCode(() => {
   const shell = buildShell(root);
   // A frame may be drawn before the next task: the spaces that later content fills are held from
   // the first one, so that nothing below them moves.
-  holdPlace(shell.homeEventsPlace, platform.kv, undefined, undefined, (fn, ms) => void platform.timers.setTimeout(fn, ms));
+  holdPlace(shell.homeEventsPlace, platform.kv);
   holdContinueSpace(shell.continuePlace, platform.kv.getItem(CONTINUE_ROWS_KEY));
   if (shell.notifyPlace) drawNotifyLine(shell.notifyPlace, { kind: readChoices(platform.kv).teachings ? 'on' : 'off' }, NOTIFY_TEACHINGS);
   // A button of these events reaches the app's operations when it is tapped, once the app exists.

@@ -20,6 +20,7 @@ import { MailGuard } from './mailGuard';
 import { Passwords, PoolFull } from './passwords';
 import { LoginThrottle } from './throttle';
 import { ProofOfWork } from './proof';
+import { allExtensions, type ServerExtensions } from '../extensions';
 import {
   allEvents,
   allFaq,
@@ -71,6 +72,12 @@ export interface MemberOptions {
   trustedProxies?: ReadonlySet<string>;
   /** The open routes' proof of work; default one of standard difficulty. */
   proof?: ProofOfWork;
+  /**
+   * What the service offers beyond the plain protocol; default all. Without sessions a login
+   * gives no token and the acting routes act for the member or facilitator their ids name, as
+   * the ministry's service does.
+   */
+  extensions?: ServerExtensions;
 }
 
 type Body = Record<string, unknown>;
@@ -157,20 +164,34 @@ function refusedLogin(): Record<string, unknown> {
   };
 }
 
-/** The member's whole data set, as a login or a resumed session answers it, with the session's token. */
-function loginReply(db: Db, member: MemberRow, token: string): Record<string, unknown> {
+/**
+ * The member's whole data set, as a login or a resumed session answers it, with the session's
+ * token where there is one; `cap` keeps only the newest enquiries and attendance records.
+ */
+function loginReply(db: Db, member: MemberRow, token: string | null, cap = true): Record<string, unknown> {
   const group = member.fellowshipId === null ? undefined : fellowshipById(db, member.fellowshipId);
   const leads = Boolean(group && member.isFacilitator);
+  const limit = cap ? REPLY_RECORDS : -1;
+  const capped = <T>(rows: T[], bytes: number): T[] => (cap ? withinBytes(rows, bytes) : rows);
   return {
     user: { id: member.id, ...member.profile },
     homeFellowship: group ? { id: group.id, name: group.name, street: group.street, suburb: group.suburb, city: group.city } : [],
     isFacilitator: leads ? 'true' : 'false',
     homeFellowshipMembers: group ? groupMembers(db, group.id) : [],
-    fellowshipEnquiries: group && leads ? withinBytes(enquiriesOf(db, group.id, REPLY_RECORDS), REPLY_ENQUIRY_BYTES) : [],
+    fellowshipEnquiries: group && leads ? capped(enquiriesOf(db, group.id, limit), REPLY_ENQUIRY_BYTES) : [],
     enquirySelectItems: statusItems(db),
-    fellowshipAttendance: group && leads ? withinBytes(attendanceOf(db, group.id, REPLY_RECORDS), REPLY_ATTENDANCE_BYTES) : [],
-    token,
+    fellowshipAttendance: group && leads ? capped(attendanceOf(db, group.id, limit), REPLY_ATTENDANCE_BYTES) : [],
+    ...(token === null ? {} : { token }),
   };
+}
+
+/** The facilitator of a group, for a service without sessions: the one the group's id names. */
+function facilitatorOf(db: Db, fellowshipId: number | null | undefined): MemberRow | undefined {
+  if (fellowshipId === null || fellowshipId === undefined) return undefined;
+  const row = db.prepare('SELECT id FROM members WHERE fellowship_id = ? AND is_facilitator = 1 ORDER BY id LIMIT 1').get(fellowshipId) as
+    | { id: string }
+    | undefined;
+  return row ? memberById(db, row.id) : undefined;
 }
 
 /** Whether `member` is the facilitator of the group `fellowshipId`, as the login reply shows it. */
@@ -237,6 +258,7 @@ export function memberRoutes({
   passwords = new Passwords(),
   trustedProxies = new Set(),
   proof = new ProofOfWork(now),
+  extensions = allExtensions(),
 }: MemberOptions): Hono {
   const routes = new Hono();
   const throttle = new LoginThrottle(now);
@@ -261,6 +283,15 @@ export function memberRoutes({
   };
   const wait = sleep ?? ((ms: number) => new Promise<void>((done) => setTimeout(done, ms)));
   const today = (): string => new Date(now()).toISOString().slice(0, 10);
+  /** Events as the service sends them: without their `id` where the plain protocol has none. */
+  const eventsAsSent = <T extends { id?: unknown }>(events: T[]): Array<Omit<T, 'id'> | T> =>
+    extensions.eventIds
+      ? events
+      : events.map((event) => {
+          const rest: Partial<T> = { ...event };
+          delete rest.id;
+          return rest as Omit<T, 'id'>;
+        });
 
   /** The session a request came with: its member and its token. */
   interface Caller {
@@ -297,6 +328,35 @@ export function memberRoutes({
     return { member, token };
   };
 
+  /**
+   * Without sessions a request names the record it acts on and nothing else: it acts for the
+   * member or the facilitator of the group that the record belongs to.
+   */
+  const namedCaller = (route: string, body: Body): Caller | null => {
+    let member: MemberRow | undefined;
+    switch (route) {
+      case 'SalesforceActions/updateContact':
+        member = memberById(db, text(body, 'patchUpdateId'));
+        break;
+      case 'Fellowships/addAttendanceRecord':
+      case 'Fellowships/getFellowshipAttendance':
+        member = facilitatorOf(db, idOf(body, 'fellowship'));
+        break;
+      case 'Fellowships/editAttendanceRecord': {
+        const id = idOf(body, 'id');
+        member = facilitatorOf(db, id === null ? null : attendanceById(db, id)?.fellowshipId);
+        break;
+      }
+      case 'Fellowships/changeEnquiryStatus': {
+        const id = idOf(body, 'id');
+        member = facilitatorOf(db, id === null ? null : enquiryById(db, id)?.fellowshipId);
+        break;
+      }
+    }
+    return member ? { member, token: '' } : null;
+  };
+  const notFound = (): Response => message('We could not find that record.');
+
   const handlers: Record<string, Route> = {
     'Contacts/login': open(async (body, from) => {
       const cell = text(body, 'cell');
@@ -326,7 +386,8 @@ export function memberRoutes({
       }
       attempt.end('succeeded');
       await passwords.upgrade(db, member.id, password, member.passwordHash);
-      return json(loginReply(db, member, openSession(db, member.id, now())));
+      const token = extensions.sessions ? openSession(db, member.id, now()) : null;
+      return json(loginReply(db, member, token, extensions.cappedLoginReplies));
     }),
 
     // Answers like a login, for the session's member, from what the service holds now.
@@ -493,13 +554,13 @@ export function memberRoutes({
       }),
     ),
 
-    'Events/getEvents': open(() => json({ events: allEvents(db) })),
+    'Events/getEvents': open(() => json({ events: eventsAsSent(allEvents(db)) })),
 
     'Events/getHomeEvents': open(() => {
       // The coming two months, from today on.
       const start = new Date(now());
       const end = new Date(Date.UTC(start.getUTCFullYear(), start.getUTCMonth() + 2, start.getUTCDate()));
-      return json({ events: eventsBetween(db, today(), end.toISOString().slice(0, 10)) });
+      return json({ events: eventsAsSent(eventsBetween(db, today(), end.toISOString().slice(0, 10))) });
     }),
 
     'Events/sendEventsEnquiryEmail': open((body, from) => {
@@ -531,6 +592,14 @@ export function memberRoutes({
     // A proof-of-work challenge for the open forms: the app solves it while the person types.
     'Forms/challenge': open(async () => json(await proof.challenge())),
   };
+
+  // Routes the plain protocol does not have answer as any unknown route does.
+  if (!extensions.sessions) {
+    delete handlers['Contacts/resume'];
+    delete handlers['Contacts/logout'];
+  }
+  if (!extensions.enquiriesRoute) delete handlers['Fellowships/getFellowshipEnquiries'];
+  if (!extensions.challenges) delete handlers['Forms/challenge'];
 
   const openLimits: Record<string, OpenRouteLimit> = Object.fromEntries(
     ['Fellowships/enquireFellowship', 'SalesforceActions/createLead', 'HelpCenterActions/enquiry'].map((route) => [
@@ -575,6 +644,10 @@ export function memberRoutes({
     const tooLong = overlong(body as Body);
     if (tooLong) return message(`The field ${tooLong.key} may hold at most ${tooLong.max} characters.`, 422);
     if (!handler.session) return handler.run(body as Body, clientAddress(c, trustedProxies), proven);
+    if (!extensions.sessions) {
+      const named = namedCaller(route, body as Body);
+      return named ? handler.run(body as Body, named) : notFound();
+    }
     const caller = callerOf(c.req.header('authorization'));
     return caller ? handler.run(body as Body, caller) : noSession();
   });

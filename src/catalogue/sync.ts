@@ -6,14 +6,23 @@ import { catalogueStore, type WriteBatch } from './store';
 import type { BodyRecord, TimelineCard } from './types';
 
 export const TIMELINE_PATH = 'php/getTimeline.php';
-/** A catalogue request unanswered after this long has failed: the busy cover must not stay for good. */
-export const TIMELINE_TIMEOUT_MS = 30_000;
+/**
+ * A catalogue request is given up only once no byte of it has come for this long: a whole
+ * catalogue on a slow line may take minutes, and must not be cut while it moves.
+ */
+export const TIMELINE_STALL_MS = 60_000;
+/** A first visit whose sync failed (no teaching to show) tries again this soon, not at the 30-minute round. */
+export const FIRST_VISIT_RETRY_MS = 30_000;
+/** A first visit's sync that has not ended after this long says how far it has come. */
+export const PROGRESS_AFTER_MS = 3_000;
+
 /** Cards of a reply built in the task that handles it; the rest follow in short slices. */
 export const REPLY_CARDS_AT_ONCE = 2;
 /** The cards of a reply shown as soon as they are built, ahead of the rest: Home's first screen. */
 export const REPLY_CARDS_FIRST_SHOWN = 6;
 
 type Element = { Id: number } & Record<string, unknown>;
+type Progress = { received: number; total: number | null };
 
 /** Per app: whether a sync has ended (answered or failed), and who waits for the first to. */
 const firstSync = new WeakMap<App, { ended: boolean; waiting: Array<() => void> }>();
@@ -136,25 +145,51 @@ export function syncOps(app: App) {
     });
   };
 
+  /** The early retry of a first visit's failed sync, while one is due. */
+  let retry: number | undefined;
+
   const zolGetCards = (lastcard: number): void => {
     const url = settings.baseUrl + TIMELINE_PATH;
+    const { timers } = platform;
+    // A first visit: nothing stored to show, so the listener waits for this reply.
+    const firstVisit = lastcard === 0 && state.SingleCardId === 0;
+    timers.clearTimeout(retry);
+    // Past 3 s a first visit says how far it has come; that code loads only then.
+    let progress: Progress = { received: 0, total: null };
+    let told = false;
+    const tell = (p: Progress | null): void => void import('./syncProgress').then((m) => m.showProgress(app, p), () => undefined);
+    const teller = firstVisit ? timers.setTimeout(() => tell(((told = true), progress)), PROGRESS_AFTER_MS) : undefined;
+    const done = (): void => {
+      timers.clearTimeout(teller);
+      if (told) tell(null);
+    };
     const fail = (): void => {
+      done();
       platform.log.log('Error loading data from : ' + url);
       ops.hideBusy();
       syncEnded(app);
+      // Nothing to show yet: the next try comes soon, and the 30-minute round goes on beside it.
+      if (firstVisit && !state.maxCardId) retry = timers.setTimeout(() => state.maxCardId || ops.zolGetCards(0), FIRST_VISIT_RETRY_MS);
     };
     ops.showBusy();
     const askedFrom = askAgainFrom !== null && askAgainFrom < lastcard ? askAgainFrom : lastcard;
     const form = new URLSearchParams({ Id: String(askedFrom), SingleCardId: String(state.SingleCardId) }).toString();
     let sent: Promise<string>;
     try {
-      sent = platform.http.postForm(url, form, { timeoutMs: TIMELINE_TIMEOUT_MS });
+      sent = platform.http.postForm(url, form, {
+        stallMs: TIMELINE_STALL_MS,
+        onProgress: (received, total) => {
+          progress = { received, total };
+          if (told) tell(progress);
+        },
+      });
     } catch {
       fail();
       return;
     }
     sent.then(
       (text) => {
+        done();
         let reply: unknown;
         try {
           reply = JSON.parse(text);

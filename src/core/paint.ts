@@ -130,18 +130,24 @@ export function slicedQueue(app: App, atOnce: number, afterRun: () => void = () 
  *
  * - a phone that has shown them before holds their place at the height they last took (kept in
  *   this entry, a hint of this phone's layout only);
- * - on a first visit there is no height to hold, so what stands below the events (the teachings)
- *   is not drawn until the events are in: it then appears below them, where it stays. Should the
- *   events take longer than `FIRST_VISIT_EVENTS_WAIT_MS`, what is below is drawn anyway, under a
- *   place held at the rest of the screen.
+ * - on a first visit there is no height to hold: the place holds a typical height, drawn as a
+ *   placeholder, and what stands below (the teachings) is shown as soon as it is there.
+ *
+ * The place never shrinks while the page runs, so a shorter list (or none) moves nothing below it;
+ * a longer one grows it. The next start holds the height the content itself took.
  *
  * A section added above the events holds its own place the same way and moves nothing here.
  */
 export const HOME_EVENTS_HEIGHT_ENTRY = 'homeEventsHeight';
-export const FIRST_VISIT_EVENTS_HEIGHT = 'max(220px, 100svh)';
-export const FIRST_VISIT_EVENTS_WAIT_MS = 4000;
-/** On the events' screen while what stands below the events waits for them (see app.css). */
-export const WAITING_FOR_EVENTS = 'below-events-waiting';
+/**
+ * A first visit's held height: the first screen below the Home heading, less the "New Teachings"
+ * heading's row, so that the teachings start at the foot of the first screen. A phone's events
+ * (a month heading and an event card take about a third of a 740-pixel screen) then grow the
+ * place with little of what is below it in view; a short list or none moves nothing.
+ */
+export const FIRST_VISIT_EVENTS_HEIGHT = 'max(20rem, calc(100svh - 15rem))';
+/** On the events' place while it holds a first visit's typical height (see app.css). */
+export const EVENTS_PLACEHOLDER = 'events-placeholder';
 
 interface HintStore {
   getItem(key: string): string | null;
@@ -160,39 +166,30 @@ function keptHeight(kv: HintStore, entry: string): number | null {
 }
 
 /**
- * Holds a place at the height its content last took, read from the hint `entry`. Without a
- * hint, and when `later` is given (it runs a function after some milliseconds), what follows the
- * place waits until `settlePlace` or `FIRST_VISIT_EVENTS_WAIT_MS`; the place then holds `fallback`.
+ * Holds a place at the height its content last took, read from the hint `entry`; without a hint,
+ * at `fallback`, with a placeholder drawn in it until `settlePlace`.
  */
-export function holdPlace(
-  place: HTMLElement,
-  kv: HintStore,
-  entry = HOME_EVENTS_HEIGHT_ENTRY,
-  fallback = FIRST_VISIT_EVENTS_HEIGHT,
-  later?: (fn: () => void, ms: number) => void,
-): void {
+export function holdPlace(place: HTMLElement, kv: HintStore, entry = HOME_EVENTS_HEIGHT_ENTRY, fallback = FIRST_VISIT_EVENTS_HEIGHT): void {
   const kept = keptHeight(kv, entry);
   if (kept !== null) {
     place.style.minHeight = `${kept}px`;
     return;
   }
-  if (!later) {
-    place.style.minHeight = fallback;
-    return;
-  }
-  place.parentElement?.classList.add(WAITING_FOR_EVENTS);
-  later(() => {
-    if (!place.parentElement?.classList.contains(WAITING_FOR_EVENTS)) return;
-    place.style.minHeight = fallback;
-    place.parentElement.classList.remove(WAITING_FOR_EVENTS);
-  }, FIRST_VISIT_EVENTS_WAIT_MS);
+  place.style.minHeight = fallback;
+  place.classList.add(EVENTS_PLACEHOLDER);
 }
 
-/** Once the content is in: the place takes its own height, which the next start holds, and what follows it is drawn. */
+/**
+ * Once the content is in: the placeholder goes, the hint keeps the height the content itself
+ * takes (for the next start), and the place keeps what it holds now where the content is
+ * shorter, so that nothing below it moves up.
+ */
 export function settlePlace(place: HTMLElement, kv: HintStore, entry = HOME_EVENTS_HEIGHT_ENTRY): void {
+  place.classList.remove(EVENTS_PLACEHOLDER);
+  const held = place.style.minHeight;
   place.style.minHeight = '';
-  place.parentElement?.classList.remove(WAITING_FOR_EVENTS);
   const height = place.getBoundingClientRect().height;
+  place.style.minHeight = held;
   try {
     if (height > 0) kv.setItem(entry, String(Math.round(height)));
   } catch {

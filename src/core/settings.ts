@@ -65,8 +65,11 @@ export function buildSettings(
   };
 }
 
-/** Environment variable that sets each setting at build time. */
-export const settingsEnvironment: Record<Exclude<keyof Settings, 'scrollSize' | 'hideTime'>, string> = {
+/**
+ * Environment variable that sets each setting at build time. The time zone is read by the
+ * server too, under its own name (server/timeZone.ts).
+ */
+export const settingsEnvironment: Record<Exclude<keyof Settings, 'scrollSize' | 'hideTime' | 'churchTimeZone'>, string> = {
   baseUrl: 'TEACHINGS_BASE_URL',
   apiBaseUrl2: 'TEACHINGS_API_BASE_URL',
   welcomeContactNumber: 'TEACHINGS_WELCOME_CONTACT',
@@ -75,5 +78,4 @@ export const settingsEnvironment: Record<Exclude<keyof Settings, 'scrollSize' | 
   instagramSharePicture: 'TEACHINGS_INSTAGRAM_PICTURE',
   defaultBackgroundPicture: 'TEACHINGS_DEFAULT_BACKGROUND',
   youtubeIframeApiUrl: 'TEACHINGS_YOUTUBE_API_URL',
-  churchTimeZone: 'TEACHINGS_CHURCH_TIME_ZONE',
 };

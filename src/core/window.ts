@@ -291,6 +291,8 @@ export const installWindow: Install = (app: App) => {
     openModal(shell.busyCover);
   }
   function hideBusy(): void {
+    // A line that told how far the wait had come goes with the cover (see busyText.ts).
+    shell.busyCover.querySelector('.busy-text')?.remove();
     if (!shell.busyCover.open) return;
     closeModal(shell.busyCover);
     const field = typingIn;

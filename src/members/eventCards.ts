@@ -10,7 +10,8 @@ import { convertToLetterDate, dayOf, eventAction, eventPicture, groupByMonth } f
 import { hasCalendarDate } from './lib/eventDate';
 import { shownText } from './lib/values';
 import { drawNotifyLine, readChoices, REMIND_ME, wireNotifyLine } from '../reporting/lib/notifyLine';
-import { eventKey } from '../reporting/lib/notifyChoices';
+import { eventKey, hasEventId } from '../reporting/lib/notifyChoices';
+import { pushOffered } from '../reporting/lib/pushOffer';
 import { HOME_EVENTS_ENTRY } from './ops';
 import { SLICE_MS } from '../core/paint';
 import './events.css';
@@ -165,8 +166,11 @@ function reminderLine(app: App, event: Partial<EventRecord>): HTMLElement | null
   // The reminder comes the day before: an event that starts today or has started gets none.
   const start = Date.parse(String(event.startDate ?? '').slice(0, 10));
   if (!Number.isFinite(start) || start <= platform.timers.now()) return null;
+  // The push server finds an event by its id: an event without one gets no reminder.
+  if (!hasEventId(event)) return null;
   const key = eventKey(event);
-  const line = h('p', { class: 'notify-line event-remind', dataset: { eventKey: key } });
+  // Shown only where the push route is known to answer (reporting's offers show and hide it).
+  const line = h('p', { class: 'notify-line event-remind', dataset: { eventKey: key }, hidden: !pushOffered(platform.kv) });
   drawNotifyLine(line, { kind: readChoices(platform.kv).events.includes(key) ? 'on' : 'off' }, REMIND_ME);
   // Kept events are drawn before the app exists: its operations are read at the tap.
   wireNotifyLine(line, (on) => app.ops.remindMe?.(key, on, line));

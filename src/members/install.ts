@@ -1,7 +1,7 @@
 import { withoutCover, type App, type Install } from '../core/app';
 import { holdPictures } from '../core/pictures';
 import type { GroupScreens } from './groups';
-import { HOME_EVENTS_ENTRY } from './ops';
+import { HOME_EVENTS_ENTRY, LOGGED_IN_USER, PASSWORD_CREDENTIAL, SESSION_CREDENTIAL, type KeptSecrets } from './ops';
 import { HOME_EVENTS_HEIGHT_ENTRY } from '../core/paint';
 
 /** The member code, once loaded: its screens built and wired. */
@@ -47,7 +47,7 @@ export function preloadMemberCode(): ReturnType<typeof fetchMemberCode> {
  * task): first the session and the groups, whose page-ready requests leave as soon as they are
  * built, then the registration form and the help centre.
  */
-async function loadMemberKit(app: App): Promise<MemberKit> {
+async function loadMemberKit(app: App, secrets: Promise<KeptSecrets> | undefined): Promise<MemberKit> {
   const nextTask = (): Promise<void> => app.platform.timers.nextTask();
   const [{ buildMemberScreens }, { createMembersContext }, { createSession }, { createProfileScreen }, { createRegisterScreen }, { createHelpCentre }, { buildGroupScreens }] =
     await preloadMemberCode();
@@ -56,6 +56,10 @@ async function loadMemberKit(app: App): Promise<MemberKit> {
   for (const screen of app.shell.screens) if (!screen.classList.contains('current')) holdPictures(screen);
   const ctx = createMembersContext(app, screens);
   const session = createSession(ctx, createProfileScreen(ctx));
+  // The remembered login, its secrets read since program start.
+  let remembered: Promise<() => void> | null = session.readRememberedLogin(secrets);
+  const held: { login: (() => void) | null } = { login: null };
+  void remembered.then((send) => (held.login = send));
   await nextTask();
   const groups = buildGroupScreens(ctx);
   await nextTask();
@@ -69,12 +73,18 @@ async function loadMemberKit(app: App): Promise<MemberKit> {
     logUserIn: session.logUserIn,
     logUserOut: session.logUserOut,
     pageReady(send) {
-      send(() => {
-        session.rememberedLogin();
-        groups.setEvents();
-        groups.setHomeEvents();
-        groups.setHomeFellowships();
-      });
+      // The remembered login leaves with the others, in the same task, never under the cover.
+      // The read made ahead serves the first page ready; another reads afresh.
+      const reading = remembered ?? session.readRememberedLogin();
+      remembered = null;
+      void reading.then((login) =>
+        send(() => {
+          login();
+          groups.setEvents();
+          groups.setHomeEvents();
+          groups.setHomeFellowships();
+        }),
+      );
       help
         .then((centre) => send(() => centre.addQuestionsAndAnswers()))
         .catch((error: unknown) => app.platform.log.error('Help centre', String(error)));
@@ -125,8 +135,17 @@ export function drawKeptEvents(app: Pick<App, 'shell' | 'platform' | 'settings' 
 export const installMembers: Install = (app) => {
   let loading: Promise<MemberKit> | null = null;
   // A load that failed (offline before the chunks were ever cached) is tried again next time.
+  // The remembered login's secrets are read from program start, so that it can leave with
+  // page ready's other requests: the credential store is slow to open and decrypt.
+  const { kv, credentials } = app.platform;
+  const secrets: Promise<KeptSecrets> | undefined =
+    app.state.SingleCardId === 0 && kv.getItem(LOGGED_IN_USER) !== null
+      ? Promise.all([credentials.get(SESSION_CREDENTIAL), credentials.get(PASSWORD_CREDENTIAL)]).then(([session, password]) => ({ session, password }))
+      : undefined;
+  // A store that fails is told by the remembered login once it reads these.
+  secrets?.catch(() => undefined);
   const load = (): Promise<MemberKit> =>
-    (loading ??= loadMemberKit(app).catch((error: unknown) => {
+    (loading ??= loadMemberKit(app, secrets).catch((error: unknown) => {
       loading = null;
       throw error;
     }));

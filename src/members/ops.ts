@@ -3,6 +3,18 @@ import type { AttendanceRecord, EnquiryStatusItem, FellowshipEnquiry, GroupMembe
 /** The key-value entry that keeps Home's events as the last reply gave them. */
 export const HOME_EVENTS_ENTRY = 'homeEvents';
 
+/** The remembered login: the last login reply, without the password and the session token. */
+export const LOGGED_IN_USER = 'loggedInUser';
+/** The names the remembered login's secrets are filed under in the credential store. */
+export const PASSWORD_CREDENTIAL = 'memberPassword';
+export const SESSION_CREDENTIAL = 'memberSession';
+
+/** The remembered login's secrets, read from the credential store: the session, else the password. */
+export interface KeptSecrets {
+  session: string | null;
+  password: string | null;
+}
+
 /** The member subsystem's operations: login, the member screens and the lists they show. */
 export interface MembersOps {
   logUserIn(cell: string, password: string): void;

@@ -1,17 +1,17 @@
 import { SCREEN, userMenuName } from '../core/shell';
+import { withoutCover } from '../core/app';
+import { LOGGED_IN_USER, PASSWORD_CREDENTIAL, SESSION_CREDENTIAL, type KeptSecrets } from './ops';
 import { UnusableReply, type MembersContext } from './context';
+import { MemberServiceError } from './protocol';
 import { isRecord, listOf, recordOf, textOf, type JsonRecord } from './lib/replies';
 import type { AttendanceRecord, EnquiryStatusItem, FellowshipEnquiry, GroupMember, MemberFellowship, UserRecord } from './types';
 
-/** The remembered login: the last login reply, without the password and the session token. */
-export const LOGGED_IN_USER = 'loggedInUser';
 /**
- * The name the remembered password is filed under in the credential store. It is kept only for a
- * service that gives no session token; with a session the password is not kept at all.
+ * The remembered entry and the names of its secrets. The password is kept only for a service
+ * that gives no session token; with a session the password is not kept at all.
  */
-export const PASSWORD_CREDENTIAL = 'memberPassword';
-/** The name the session token is filed under in the credential store. */
-export const SESSION_CREDENTIAL = 'memberSession';
+export { LOGGED_IN_USER, PASSWORD_CREDENTIAL, SESSION_CREDENTIAL } from './ops';
+
 /** What the member is told when the service has ended the session. */
 export const SESSION_ENDED_MESSAGE = 'Your session has ended. Please log in again.';
 export const SESSION_ENDED_TITLE = 'Session Ended';
@@ -37,6 +37,12 @@ export interface Session {
   logUserOut(): void;
   rememberUser(reply: JsonRecord, sentPassword: string): void;
   rememberedLogin(): void;
+  /**
+   * Reads what the remembered login needs (the entry, and the password or session from the
+   * credential store) ahead of page ready; resolves with the step that sends it, at once and
+   * without the busy cover, so that it leaves with page ready's other requests.
+   */
+  readRememberedLogin(secrets?: Promise<KeptSecrets>): Promise<() => void>;
   setUserIcon(first: string, last: string): void;
   requestPassword(mobilePhone: string, email: string): void;
 }
@@ -170,7 +176,9 @@ export function createSession(ctx: MembersContext, profile: ProfileScreen): Sess
     service.session.set(token);
     ctx.request(
       'resume',
-      (service) => service.resume(),
+      // A service without sessions (the ministry's own) has no resume route: the session is of
+      // no use there, and the member must log in again.
+      (service) => service.resume().catch((error: unknown) => (error instanceof MemberServiceError && error.status === 404 ? { user: [] } : Promise.reject(error))),
       (reply) => {
         const user = userOf(reply);
         if (user === 'refused') {
@@ -211,32 +219,53 @@ export function createSession(ctx: MembersContext, profile: ProfileScreen): Sess
   }
 
   function rememberedLogin(): void {
+    void readRememberedLogin().then((send) => send());
+  }
+
+  /**
+   * The remembered login runs beside page ready's other requests and only brings the member's
+   * screens up to date: it never puts up the busy cover, so Home's content and its taps stay
+   * free while it runs.
+   */
+  function readRememberedLogin(secrets?: Promise<KeptSecrets>): Promise<() => void> {
     const entry = readEntry();
-    if (!entry) {
-      noRememberedLogin();
-      return;
-    }
+    if (!entry) return Promise.resolve(noRememberedLogin);
     const user = recordOf(entry, 'user') as JsonRecord;
     const cell = typeof user.mobilePhone === 'number' ? String(user.mobilePhone) : textOf(user, 'mobilePhone') ?? '';
-    if (typeof user.password === 'string') {
-      loginWithPassword(entry, cell);
-      return;
-    }
-    credentials.get(SESSION_CREDENTIAL).then(
-      (token) => (token === null ? loginWithPassword(entry, cell) : resumeSession(token)),
-      (error: unknown) => ctx.logFailure('Remembered login', error),
+    const quietly = (send: () => void) => (): void => withoutCover(app, send);
+    const nothing = (): void => undefined;
+    const withPassword = (): Promise<() => void> =>
+      (typeof user.password === 'string' || !secrets ? passwordOf(entry) : secrets.then((s) => s.password)).then(
+        (pw) => {
+          if (pw === null) {
+            platform.log.error('Remembered login: no password is kept');
+            return nothing;
+          }
+          return quietly(() => logUserIn(cell, pw));
+        },
+        (error: unknown) => {
+          ctx.logFailure('Remembered login', error);
+          return nothing;
+        },
+      );
+    if (typeof user.password === 'string') return withPassword();
+    return (secrets ? secrets.then((s) => s.session) : credentials.get(SESSION_CREDENTIAL)).then(
+      (token) => (token === null ? withPassword() : quietly(() => resumeSession(token))),
+      (error: unknown) => {
+        ctx.logFailure('Remembered login', error);
+        return nothing;
+      },
     );
   }
 
-  /** The remembered login with a kept password, for a service that gives no session. */
-  function loginWithPassword(entry: JsonRecord, cell: string): void {
+  /** The remembered password, for a service that gives no session. */
+  function passwordOf(entry: JsonRecord): Promise<string | null> {
     const user = recordOf(entry, 'user') as JsonRecord;
-    let password: Promise<string | null>;
     if (typeof user.password === 'string') {
       // An entry of an earlier version still holds the password: move it into the credential
       // store, and rewrite the entry without it only once the store has it.
       const old = user.password;
-      password = storePassword(old).then(
+      return storePassword(old).then(
         () => {
           platform.kv.setItem(LOGGED_IN_USER, JSON.stringify(withoutSecrets(entry)));
           return old;
@@ -246,19 +275,8 @@ export function createSession(ctx: MembersContext, profile: ProfileScreen): Sess
           return old;
         },
       );
-    } else {
-      password = platform.credentials.get(PASSWORD_CREDENTIAL);
     }
-    password.then(
-      (pw) => {
-        if (pw === null) {
-          platform.log.error('Remembered login: no password is kept');
-          return;
-        }
-        logUserIn(cell, pw);
-      },
-      (error: unknown) => ctx.logFailure('Remembered login', error),
-    );
+    return platform.credentials.get(PASSWORD_CREDENTIAL);
   }
 
   function logUserOut(): void {
@@ -317,5 +335,5 @@ export function createSession(ctx: MembersContext, profile: ProfileScreen): Sess
 
   shell.logoutEntry.addEventListener('click', () => ops.logUserOut());
 
-  return { logUserIn, logUserOut, rememberUser, rememberedLogin, setUserIcon, requestPassword };
+  return { logUserIn, logUserOut, rememberUser, rememberedLogin, readRememberedLogin, setUserIcon, requestPassword };
 }

@@ -59,7 +59,19 @@ export class HttpError extends Error {
 export function browserHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)): HttpClient {
   async function post(url: string, body: string, contentType: string, options?: HttpOptions): Promise<string> {
     const controller = new AbortController();
-    const timer = options?.timeoutMs !== undefined ? setTimeout(() => controller.abort(), options.timeoutMs) : undefined;
+    let why = '';
+    const abort = (reason: string) => () => {
+      why ||= reason;
+      controller.abort();
+    };
+    const timer = options?.timeoutMs !== undefined ? setTimeout(abort('timeout'), options.timeoutMs) : undefined;
+    // The stall watch starts again with every piece that arrives.
+    let stallTimer: ReturnType<typeof setTimeout> | undefined;
+    const moved = (): void => {
+      clearTimeout(stallTimer);
+      if (options?.stallMs !== undefined) stallTimer = setTimeout(abort('stalled'), options.stallMs);
+    };
+    moved();
     try {
       let response: Response;
       try {
@@ -73,22 +85,26 @@ export function browserHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)): H
           ...(options?.priority ? { priority: options.priority } : {}),
         } as RequestInit);
       } catch (error) {
-        throw new HttpError(controller.signal.aborted ? 'timeout' : String(error), url);
+        throw new HttpError(why || String(error), url);
       }
+      moved();
       if (response.status < 200 || response.status > 299) {
         throw new HttpError('HTTP status ' + response.status, url, response.status);
       }
       try {
-        return await response.text();
+        return await readText(response, moved, options?.onProgress);
       } catch (error) {
-        throw new HttpError('unreadable reply: ' + String(error), url, response.status);
+        throw new HttpError(why || 'unreadable reply: ' + String(error), url, response.status);
       }
     } finally {
       if (timer !== undefined) clearTimeout(timer);
+      clearTimeout(stallTimer);
     }
   }
   return {
     postForm: (url, body, options) => post(url, body, 'application/x-www-form-urlencoded; charset=UTF-8', options),
+    // Asked only after the first screen: its code loads then.
+    head: (url, options) => import('./head').then((m) => m.head(fetchImpl, url, options, (why) => new HttpError(why, url))),
     async postJson(url, body, options) {
       const text = await post(url, JSON.stringify(body), 'application/json', options);
       try {
@@ -98,6 +114,27 @@ export function browserHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)): H
       }
     },
   };
+}
+
+/**
+ * The reply's text, read piece by piece where the engine streams it, so that each piece counts
+ * as movement and progress can be told. Content-Length is the whole only for an uncompressed
+ * reply: the pieces read are the decoded bytes.
+ */
+async function readText(response: Response, moved: () => void, onProgress?: (received: number, total: number | null) => void): Promise<string> {
+  const reader = response.body?.getReader();
+  if (!reader) return response.text();
+  const length = response.headers.has('content-encoding') ? 0 : Number(response.headers.get('content-length'));
+  const decoder = new TextDecoder();
+  let text = '';
+  let received = 0;
+  for (let piece; !(piece = await reader.read()).done; ) {
+    moved();
+    received += piece.value.byteLength;
+    text += decoder.decode(piece.value, { stream: true });
+    onProgress?.(received, length > 0 ? length : null);
+  }
+  return text + decoder.decode();
 }
 
 export function browserTimers(): Timers {

@@ -23,6 +23,16 @@ export interface HttpOptions {
   credentials?: 'omit' | 'same-origin' | 'include';
   /** How the request ranks beside the page's other fetches, where the engine takes the hint. */
   priority?: 'high' | 'low' | 'auto';
+  /**
+   * Milliseconds without a byte (before the reply's head or between its pieces) after which the
+   * request is abandoned and fails with "stalled". A reply that keeps moving is never cut.
+   */
+  stallMs?: number;
+  /**
+   * Hears the reply's progress as its pieces arrive: the bytes so far and the whole length where
+   * the server gave it (null when it did not, or when the length counts compressed bytes).
+   */
+  onProgress?: (received: number, total: number | null) => void;
 }
 
 /**
@@ -35,6 +45,8 @@ export interface HttpClient {
   postForm(url: string, body: string, options?: HttpOptions): Promise<string>;
   /** POST of `body` written as compact JSON; resolves with the parsed reply. */
   postJson(url: string, body: unknown, options?: HttpOptions): Promise<unknown>;
+  /** HEAD of `url`: resolves with the status whatever it is; rejects only when no answer came. */
+  head(url: string, options?: HttpOptions): Promise<number>;
 }
 
 export type TimerHandle = number;

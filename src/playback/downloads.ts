@@ -5,7 +5,7 @@ import { h } from '../ui/h';
 import { downloadTarget } from '../catalogue/lib/localCopy';
 import { audioControls } from './audio';
 import { playback } from './state';
-import { rememberDownload } from './downloadsIndex';
+import { forgetDownloads, normPath, noteRemoved, readDownloads, rememberDownload, removedMessage } from './downloadsIndex';
 import './downloads.css';
 
 /** The card marks are refreshed once, this long after a download starts. */
@@ -128,7 +128,10 @@ export const installDownloads: Install = (app: App) => {
     job.then(
       (saved) => {
         log.log('File download success: ' + saved);
-        if (teaching) rememberDownload(platform.kv, { path: target, ...teaching });
+        if (teaching) {
+          rememberDownload(platform.kv, { path: target, ...teaching });
+          noteRemoved(platform.kv, [], [teaching.id]);
+        }
       },
       (error: unknown) => {
         log.error('File download error: ' + JSON.stringify(error));
@@ -153,13 +156,35 @@ export const installDownloads: Install = (app: App) => {
     downloadFile(s.localFile, s.remoteFile);
   }
 
+  /**
+   * Every download the index lists must still be stored: a browser may remove a site's files to
+   * free space. Those it removed are forgotten (their cards show the stream icon again), kept
+   * for the Downloads screen to offer again, and the listener is told once.
+   */
+  async function checkStillStored(): Promise<void> {
+    const listed = readDownloads(platform.kv);
+    if (listed.length === 0) return;
+    const present = new Set((await platform.downloads.list()).map((f) => normPath(f.path)));
+    const gone = listed.filter((e) => !present.has(normPath(e.path)));
+    if (gone.length === 0) return;
+    forgetDownloads(platform.kv, gone.map((e) => e.path));
+    noteRemoved(platform.kv, gone);
+    const teachings = new Set(gone.map((e) => e.id));
+    log.log('Downloads removed by the browser: ' + teachings.size);
+    for (const id of teachings) app.ops.showRemoteAudioIcon(id);
+    app.ops.showFeedbackModal(removedMessage(teachings.size), 'Downloads');
+  }
+
   timers.setTimeout(() => {
-    platform.downloads.removeUnfinished?.().then(
-      (n) => {
-        if (n > 0) log.log('Removed unfinished downloads: ' + n);
-      },
-      (error: unknown) => log.error('Unfinished downloads not removed: ' + String(error)),
-    );
+    void (platform.downloads.removeUnfinished?.() ?? Promise.resolve(0))
+      .then(
+        (n) => {
+          if (n > 0) log.log('Removed unfinished downloads: ' + n);
+        },
+        (error: unknown) => log.error('Unfinished downloads not removed: ' + String(error)),
+      )
+      .then(checkStillStored)
+      .catch((error: unknown) => log.error('Downloads not checked: ' + String(error)));
   }, CLEAR_UNFINISHED_AFTER_MS);
 
   Object.assign(app.ops, { mediaDownload });

@@ -1,4 +1,8 @@
 import type { KeyValueStore } from '../platform/types';
+import { pathSegments } from '../platform/files';
+
+/** A path as the file lists compare it: its segments, without leading, doubled or trailing slashes. */
+export const normPath = (path: string): string => (pathSegments(path) ?? []).join('/');
 
 /** Which teaching each downloaded file belongs to, by the path the download saved it under. */
 export interface DownloadedTeaching {
@@ -36,4 +40,40 @@ export function forgetDownloads(kv: KeyValueStore, paths: readonly string[]): vo
   const rest = readDownloads(kv).filter((e) => !paths.includes(e.path));
   if (rest.length === 0) kv.removeItem(DOWNLOADS_KEY);
   else kv.setItem(DOWNLOADS_KEY, JSON.stringify(rest));
+}
+
+/** Teachings whose downloads the browser removed, for the Downloads screen to offer again. */
+export const REMOVED_KEY = 'downloadsRemoved';
+
+export function readRemoved(kv: KeyValueStore): Array<{ id: number; audio: string }> {
+  return readList(kv, REMOVED_KEY).filter((e): e is { id: number; audio: string } => Number.isFinite(e.id) && typeof e.audio === 'string' && e.audio !== '');
+}
+
+/** Adds these to the removed ones (one entry per teaching); `drop` takes a teaching off again. */
+export function noteRemoved(kv: KeyValueStore, add: ReadonlyArray<{ id: number; audio: string }>, drop: readonly number[] = []): void {
+  const byId = new Map(readRemoved(kv).map((e) => [e.id, e]));
+  for (const e of add) byId.set(e.id, { id: e.id, audio: e.audio });
+  for (const id of drop) byId.delete(id);
+  try {
+    if (byId.size === 0) kv.removeItem(REMOVED_KEY);
+    else kv.setItem(REMOVED_KEY, JSON.stringify([...byId.values()]));
+  } catch {
+    // A full store keeps the old list.
+  }
+}
+
+function readList(kv: KeyValueStore, key: string): Array<Record<string, unknown>> {
+  try {
+    const value: unknown = JSON.parse(kv.getItem(key) ?? '[]');
+    return Array.isArray(value) ? value.filter((e): e is Record<string, unknown> => typeof e === 'object' && e !== null) : [];
+  } catch {
+    return [];
+  }
+}
+
+/** What the listener is told once when the browser removed downloads to free space. */
+export function removedMessage(count: number): string {
+  return count === 1
+    ? '1 downloaded teaching was removed by the browser to free space. Download it again from Downloads.'
+    : `${count} downloaded teachings were removed by the browser to free space. Download them again from Downloads.`;
 }

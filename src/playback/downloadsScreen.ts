@@ -2,13 +2,12 @@ import prettyBytes from 'pretty-bytes';
 import type { App } from '../core/app';
 import { SCREEN } from '../core/shell';
 import type { DownloadedFile } from '../platform/types';
-import { pathSegments } from '../platform/files';
 import { h } from '../ui/h';
 import { icon } from '../ui/icons';
 import { setRichText } from '../ui/richText';
 import { localCopyPaths } from '../catalogue/lib/localCopy';
 import { audioControls } from './audio';
-import { forgetDownloads, readDownloads } from './downloadsIndex';
+import { forgetDownloads, normPath, readDownloads, readRemoved } from './downloadsIndex';
 import { playback } from './state';
 import { text } from './values';
 import './downloadsScreen.css';
@@ -38,7 +37,7 @@ export interface DownloadRow {
   modified: number | null;
 }
 
-const norm = (path: string): string => (pathSegments(path) ?? []).join('/');
+const norm = normPath;
 
 /**
  * Groups the downloaded files by teaching: through the index the downloads keep, else through
@@ -126,7 +125,37 @@ function buildScreen(app: App, place: HTMLElement): Screen {
     ),
   );
 
-  place.append(h('h1', null, 'Downloads'), used, left, persistence, list, empty, deleteAll, confirm);
+  // What the browser removed to free space, each offered again: it plays from the stream while
+  // its download runs.
+  const removedList = h('ul', { class: 'downloads-list downloads-removed', 'aria-labelledby': 'downloads-removed-heading' });
+  const removed = h('section', { class: 'downloads-removed-place', hidden: true }, h('h2', { id: 'downloads-removed-heading' }, 'Removed by the browser'), removedList);
+
+  place.append(h('h1', null, 'Downloads'), used, left, persistence, list, empty, deleteAll, removed, confirm);
+
+  function removedElement(entry: { id: number; audio: string }): HTMLLIElement {
+    const title = h('div', { class: 'download-title' }, entry.audio.split('/').pop() ?? '');
+    const again = h('button', { type: 'button', class: 'button download-again', disabled: true }, 'Download again');
+    const item = h('li', { class: 'removed-item', dataset: { removedId: String(entry.id) } }, title, h('div', { class: 'download-actions' }, again));
+    const start = (remoteId: string) => () => {
+      ops.mediaPlay(entry.audio, entry.id, remoteId);
+      ops.mediaDownload();
+      item.remove();
+      removed.hidden = removedList.childElementCount === 0;
+    };
+    ops.getTableById(app.state.db, 'timeline', entry.id).then(
+      (found) => {
+        const data = (found?.data ?? {}) as Record<string, unknown>;
+        if (data.Title !== undefined && data.Title !== null) setRichText(title, data.Title);
+        again.onclick = start(text(data.RemoteId));
+        again.disabled = false;
+      },
+      () => {
+        again.onclick = start('');
+        again.disabled = false;
+      },
+    );
+    return item;
+  }
 
   let rows: DownloadRow[] = [];
   let generation = 0;
@@ -203,6 +232,9 @@ function buildScreen(app: App, place: HTMLElement): Screen {
     if (mine !== generation) return;
     rows = downloadRows(app, files);
     list.replaceChildren(...rows.map(rowElement));
+    const gone = readRemoved(platform.kv);
+    removedList.replaceChildren(...gone.map(removedElement));
+    removed.hidden = gone.length === 0;
     const total = rows.reduce((sum, r) => sum + r.size, 0);
     used.textContent = 'Space used by downloads: ' + sizeText(total);
     left.textContent = 'Space left: ' + spaceLeft(estimate.usage, estimate.quota);

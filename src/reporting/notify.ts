@@ -2,8 +2,10 @@ import type { App, Install } from '../core/app';
 import type { PushSubscriptionData } from '../platform/types';
 import { drawNotifyLine, NOTIFY_TEACHINGS, readChoices, REMIND_ME, type NotifyChoices } from './lib/notifyLine';
 import { writeChoices } from './lib/notifyChoices';
+import { isPushKey, PUSH_PATH } from './lib/offers';
+import { keepPushAnswer } from './offers';
 
-export const PUSH_PATH = 'php/push.php';
+export { PUSH_PATH };
 export const PUSH_TIMEOUT_MS = 15_000;
 
 export const NO_PUSH = 'This browser cannot show notifications.';
@@ -45,9 +47,20 @@ export const installNotify: Install = (app: App) => {
   }
 
   async function subscription(): Promise<PushSubscriptionData> {
-    const reply = await post({ action: 'key' });
+    let reply: unknown;
+    try {
+      reply = await post({ action: 'key' });
+    } catch (error) {
+      // The route has gone: its controls go with it.
+      if ((error as { status?: unknown } | null)?.status === 404) keepPushAnswer(app, null);
+      throw error;
+    }
     const key = (reply as { publicKey?: unknown } | null)?.publicKey;
-    if (typeof key !== 'string' || !/^[A-Za-z0-9_-]+=*$/.test(key)) throw new Error('the push server sent no public key');
+    if (!isPushKey(key)) {
+      keepPushAnswer(app, null);
+      throw new Error('the push server sent no public key');
+    }
+    keepPushAnswer(app, key);
     return push.subscribe(key);
   }
 

@@ -1,6 +1,8 @@
 import type { Install } from '../core/app';
 import { SCREEN } from '../core/shell';
 import { h } from '../ui/h';
+import { feedOffered } from './lib/offers';
+import { checkFeed } from './offers';
 
 export const PODCAST_HEADING = 'Listen in your podcast app';
 export const COPIED = 'Copied. Paste it into your podcast app.';
@@ -36,14 +38,16 @@ export const installPodcast: Install = (app) => {
       () => undefined,
     );
   });
+  // Shown only where the feed's address is known to answer; asked at once where not known or old.
   screen.append(
     h(
       'section',
-      { class: 'podcast', 'aria-labelledby': 'podcast-heading' },
+      { class: 'podcast', 'aria-labelledby': 'podcast-heading', hidden: !feedOffered(app.platform.kv) },
       h('h2', { id: 'podcast-heading' }, PODCAST_HEADING),
       h('p', null, 'Follow the teachings in the podcast app you already use: add this address to it.'),
       h('div', { class: 'podcast-row' }, field, copy),
       note,
     ),
   );
+  void checkFeed(app, address);
 };

@@ -22,6 +22,7 @@ import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll } from 'vitest';
 import { chromium, type Browser, type BrowserContext, type BrowserContextOptions, type Page, type Route } from 'playwright-core';
 import { createServer } from '../../server/app';
+import { parseExtensions, type ServerExtensions } from '../../server/extensions';
 import { listStats, clearStats, type Db, type StatsRow } from '../../server/db';
 
 export type { StatsRow };
@@ -48,6 +49,8 @@ export interface StartOptions {
   extraTeachings?: number;
   /** Accept push endpoints on http://localhost and 127.0.0.1 (the local push service double). */
   allowLocalPushEndpoints?: boolean;
+  /** What the servers offer beyond the plain protocol; default JOURNEY_EXTENSIONS (as SERVER_EXTENSIONS reads it), else all. */
+  extensions?: ServerExtensions;
 }
 
 /** Starts the substitute servers on a free port with a fresh temporary data folder, seeded. */
@@ -63,6 +66,7 @@ export async function startServer(options: StartOptions = {}): Promise<StartedSe
     testRoutes: true,
     extraTeachings: options.extraTeachings,
     allowLocalPushEndpoints: options.allowLocalPushEndpoints,
+    extensions: options.extensions ?? parseExtensions(process.env.JOURNEY_EXTENSIONS),
   });
   const requests: string[] = [];
   const fetch: typeof server.app.fetch = (request, ...rest) => {

@@ -253,8 +253,11 @@ describe('member journey', () => {
     expect(sent.slice(loginAt + 1, reloadAt).map((r) => r.route)).toContain('SalesforceActions/updateContact');
     expect(bare(sent.slice(loginAt + 1, reloadAt))).toEqual([]);
     expect(bare(sent.slice(resumeAt))).toEqual([]);
-    // The reload's public lists leave at once, before the session is read back from its store.
-    expect(new Set(bare(sent.slice(reloadAt, resumeAt)))).toEqual(new Set(['Events/getEvents', 'Events/getHomeEvents', 'Fellowships/getFellowships', 'HelpCenterActions/questionsAndAnswers']));
+    // The reload's remembered login leaves with the public lists (they arrive in any order).
+    const afterReload = sent.slice(reloadAt, reloadAt + 5).map((r) => r.route);
+    expect(new Set(afterReload)).toEqual(
+      new Set(['Contacts/resume', 'Events/getEvents', 'Events/getHomeEvents', 'Fellowships/getFellowships', 'HelpCenterActions/questionsAndAnswers']),
+    );
     expect(sent.filter((r) => 'cookie' in r.headers).map((r) => r.route)).toEqual([]);
     expect((await Promise.all(pageLoads)).some((h) => (h.cookie ?? '').includes('origin_cookie=must-not-travel'))).toBe(true);
     expect(env.server.db.prepare('SELECT COUNT(*) AS n FROM member_sessions WHERE member_id = ?').get('003STILL00000001AA')).toEqual({ n: 0 });

@@ -82,15 +82,16 @@ describe('notifications', () => {
       const bodies = await pushRoute(context);
       await openAndSynced(page, env.server, () => page.goto(env.server.url));
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 20_000 });
-      // Nothing is asked at start.
+      // Nothing is asked of the listener at start; the app only asks the push route for its key,
+      // to know that the line may be offered.
       expect(await page.evaluate(() => [(window as unknown as { __asked: number }).__asked, Notification.permission])).toEqual([0, 'default']);
-      expect(bodies).toEqual([]);
+      await expect.poll(() => bodies.map((b) => b.action)).toEqual(['key']);
 
       await page.getByRole('button', { name: 'Notify me of new teachings' }).click();
       await expect.poll(() => line(page).textContent()).toBe('Notifications onTurn off');
       expect(await page.evaluate(() => (window as unknown as { __asked: number }).__asked)).toBe(1);
-      expect(bodies.map((b) => b.action)).toEqual(['key', 'subscribe']);
-      expect(bodies[1]).toMatchObject({ topics: ['teachings'], events: [], subscription: { endpoint: env.server.url + '__push/endpoint/1' } });
+      expect(bodies.map((b) => b.action)).toEqual(['key', 'key', 'subscribe']);
+      expect(bodies[2]).toMatchObject({ topics: ['teachings'], events: [], subscription: { endpoint: env.server.url + '__push/endpoint/1' } });
 
       // An event coming up: "Remind me" subscribes for it alone.
       const event = page.locator('.home-events .event-card').first();
@@ -237,7 +238,8 @@ describe('notifications', () => {
       await openAndSynced(page, env.server, () => page.goto(env.server.url));
       await page.getByRole('button', { name: 'Notify me of new teachings' }).click();
       await expect.poll(() => line(page).textContent()).toBe('This browser cannot show notifications.');
-      expect(bodies).toEqual([]);
+      // Only the start's question of the route, whether the line may be offered: nothing sent for the tap.
+      expect(bodies.map((b) => b.action)).toEqual(['key']);
       expect(await page.evaluate(() => Notification.permission)).toBe('default');
     } finally {
       await phone.close();

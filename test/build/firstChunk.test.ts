@@ -9,8 +9,12 @@ import { gzipSync } from 'node:zlib';
 import { relative, resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '../..');
-/** Gzip bytes of JavaScript the first paint may load. */
-const FIRST_PAINT_BUDGET = 30 * 1024;
+/**
+ * Gzip bytes of JavaScript the first paint may load. 31 KB since the catalogue reply is read in
+ * pieces (a stall, not a total time, ends it; a first visit tells its progress) and Home's notify
+ * line is shown only where the push route answers.
+ */
+const FIRST_PAINT_BUDGET = 31 * 1024;
 
 type Chunk = Rolldown.OutputChunk;
 
@@ -35,7 +39,7 @@ function firstPaint(all: Chunk[], page = 'index.html'): Chunk[] {
 }
 
 describe('the first chunk', () => {
-  it('holds no member screen and nothing else the first paint does not show, within 30 KB of gzip', { timeout: 60_000 }, async () => {
+  it('holds no member screen and nothing else the first paint does not show, within 31 KB of gzip', { timeout: 60_000 }, async () => {
     const all = await chunks();
     const first = firstPaint(all);
     const modules = first.flatMap((c) => Object.keys(c.modules)).map((id) => relative(ROOT, id).replace(/\\/g, '/'));

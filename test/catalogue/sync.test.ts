@@ -8,6 +8,7 @@ import { afterFirstPaint, makeApp } from '../doubles/app';
 import { fakeAudio } from '../playback/helpers';
 import { startApp, type BuiltApp } from '../../src/main/root';
 import type { TimelineCard } from '../../src/catalogue/types';
+import { progressText } from '../../src/catalogue/syncProgress';
 
 const ENDPOINT = 'http://localhost:8080/php/getTimeline.php';
 
@@ -259,7 +260,7 @@ describe('titles that hold their Episode', () => {
 });
 
 describe('a catalogue request that is never answered', () => {
-  it('fails after 30 s: the cover goes, and the player bar answers again', async () => {
+  it('is given up once no byte has come for 60 s: the cover goes, and the player bar answers again', async () => {
     const audio = fakeAudio();
     const { app, platform } = makeApp({ start: false, platform: { audio } });
     const db = await openAppDb(platform.idb.factory);
@@ -275,19 +276,87 @@ describe('a catalogue request that is never answered', () => {
     // A teaching is stored, so the first sync waits its 3 s, after the member lists have come.
     await platform.timers.advance(3_000);
     expect(app.shell.busyCover.open).toBe(true);
-    expect(platform.http.requests.find((r) => r.url === ENDPOINT)?.options).toEqual({ timeoutMs: 30_000 });
+    const options = platform.http.requests.find((r) => r.url === ENDPOINT)?.options;
+    // No time-out of its own: only a stall ends it.
+    expect(options).toMatchObject({ stallMs: 60_000 });
+    expect(options?.timeoutMs).toBeUndefined();
 
-    await platform.timers.advance(29_900);
+    await platform.timers.advance(59_900);
     expect(app.shell.busyCover.open).toBe(true);
     await platform.timers.advance(100);
     expect(app.shell.busyCover.open).toBe(false);
     expect(platform.logLines).toContain('Error loading data from : ' + ENDPOINT);
+    // Teachings are stored: no early retry, the 30-minute round stands.
+    await platform.timers.advance(5 * 60_000);
+    expect(platform.http.requests.filter((r) => r.url === ENDPOINT)).toHaveLength(1);
 
     // The player came once the first screen was drawn, or its wait ran out.
     await afterFirstPaint(platform, app);
     app.shell.playerBar.querySelector<HTMLButtonElement>('button[aria-label="Pause"]')?.click();
     expect(audio.players[0].calls).toContain('pause');
     app.state.db?.close();
+  });
+});
+
+describe('a first visit whose catalogue is slow', () => {
+  it('tries again within a minute after a stall, and builds the teachings once a try is answered', async () => {
+    const { app, platform } = makeApp({ start: false });
+    let tries = 0;
+    platform.http.respond = (req) => {
+      if (!req.url.endsWith('getTimeline.php')) return new Promise<string>(() => undefined);
+      tries++;
+      return tries < 3 ? new Promise<string>(() => undefined) : JSON.stringify({ Timeline: [teaching(9, 90)] });
+    };
+    startApp(app, () => undefined);
+    await drain(platform);
+    expect(tries).toBe(1);
+    await platform.timers.advance(60_000);
+    await drain(platform);
+    // Stalled at 60 s; the next try well within a minute of it.
+    await platform.timers.advance(59_000);
+    await drain(platform);
+    expect(tries).toBe(2);
+    await platform.timers.advance(60_000 + 59_000);
+    await drain(platform);
+    expect(tries).toBe(3);
+    expect(app.state.maxCardId).toBe(9);
+    // Answered: no more early tries.
+    await platform.timers.advance(10 * 60_000);
+    expect(tries).toBe(3);
+    app.state.db?.close();
+  });
+
+  it('says how far it has come once it has taken 3 s, and takes the line away when it ends', async () => {
+    const { app, platform } = makeApp({ start: false });
+    let answer: (text: string) => void = () => undefined;
+    platform.http.respond = (req) => {
+      if (!req.url.endsWith('getTimeline.php')) return new Promise<string>(() => undefined);
+      req.options?.onProgress?.(40_000, 100_000);
+      return new Promise<string>((resolve) => (answer = resolve));
+    };
+    startApp(app, () => undefined);
+    await drain(platform);
+    const line = (): string | null => app.doc.querySelector('.sync-progress')?.textContent ?? null;
+    await platform.timers.advance(2_900);
+    expect(line()).toBeNull();
+    await platform.timers.advance(100);
+    expect(line()).toBe('Loading teachings… 40 %');
+    // The first visit's cover carries the same words.
+    expect(app.shell.busyCover.querySelector('.busy-text')?.textContent).toBe('Loading teachings… 40 %');
+    answer(JSON.stringify({ Timeline: [] }));
+    await drain(platform);
+    expect(line()).toBeNull();
+    expect(app.shell.busyCover.open).toBe(false);
+    app.state.db?.close();
+  });
+
+  it.each([
+    [40_000, 100_000, 'Loading teachings… 40 %'],
+    [100_500, 100_000, 'Loading teachings… 100 %'],
+    [350_000, null, 'Loading teachings… 350 kB'],
+    [2_345_678, null, 'Loading teachings… 2.3 MB'],
+  ])('tells %i bytes of %s as "%s"', (received, total, text) => {
+    expect(progressText(received, total)).toBe(text);
   });
 });
 

@@ -6,6 +6,7 @@ import { appInstalls } from '../../src/main/installs';
 import { fakePlatform, settle } from './platform';
 import type { Platform } from '../../src/platform/types';
 import type { Shell } from '../../src/core/shell';
+import { OFFERS_ENTRY, type Offers } from '../../src/reporting/lib/offers';
 
 export const TEST_ORIGIN = 'http://localhost:8080';
 
@@ -18,7 +19,15 @@ export interface TestAppOptions {
   /** Run program start (default true); page ready follows at once unless `pageReady` is false. */
   start?: boolean;
   pageReady?: boolean;
+  /**
+   * What the app knows the servers offer (the push route's key, the feed), as kept from an earlier
+   * visit. Default: both found just now, so that no check goes out; null: nothing known.
+   */
+  offers?: Offers | null;
 }
+
+/** A push key of the right form, as the substitute push route gives one. */
+export const TEST_PUSH_KEY = 'BNYCNkhSytYgrdr-PnsT3L9cs3n6YJdq2k5qu-8EoXnY7LoaPnptC06SoHcb70CRdN4h13SY6AHXk-rBaiyUWdQ';
 
 /** A fresh app on a fresh document body with a platform of doubles. */
 export function makeApp(options: TestAppOptions = {}): { app: BuiltApp; platform: ReturnType<typeof fakePlatform> } {
@@ -26,6 +35,10 @@ export function makeApp(options: TestAppOptions = {}): { app: BuiltApp; platform
   const root = document.createElement('div');
   document.body.appendChild(root);
   const platform = fakePlatform(options.platform);
+  if (options.offers !== null && !platform.kvData.has(OFFERS_ENTRY)) {
+    const now = platform.timers.now();
+    platform.kvData.set(OFFERS_ENTRY, JSON.stringify(options.offers ?? { pushKey: TEST_PUSH_KEY, pushAt: now, feed: true, feedAt: now }));
+  }
   const app = createApp({
     platform,
     settings: buildSettings(TEST_ORIGIN, {}),

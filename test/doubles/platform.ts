@@ -80,7 +80,7 @@ export async function settle(rounds = 5): Promise<void> {
 
 export interface RecordedRequest {
   url: string;
-  kind: 'form' | 'json';
+  kind: 'form' | 'json' | 'head';
   body: string;
   options?: HttpOptions;
 }
@@ -89,7 +89,8 @@ export type HttpResponder = (req: RecordedRequest) => string | Promise<string>;
 
 /**
  * An HTTP client that records every request body and answers through `respond`. With `timers`, a
- * request given a time-out fails with "timeout" when that many milliseconds pass on them first.
+ * request given a time-out fails with "timeout" when that many milliseconds pass on them first,
+ * and one given only a stall limit fails with "stalled".
  */
 export function fakeHttp(respond: HttpResponder = () => Promise.reject(new Error('offline')), timers?: Timers): HttpClient & {
   requests: RecordedRequest[];
@@ -102,10 +103,11 @@ export function fakeHttp(respond: HttpResponder = () => Promise.reject(new Error
     } catch (error) {
       reply = Promise.reject(error);
     }
-    const ms = req.options?.timeoutMs;
+    // A reply of this double comes whole or not at all: a stall limit acts as a time-out.
+    const ms = req.options?.timeoutMs ?? req.options?.stallMs;
     if (!timers || ms === undefined) return reply;
     return new Promise((resolve, reject) => {
-      const timer = timers.setTimeout(() => reject(new Error('timeout')), ms);
+      const timer = timers.setTimeout(() => reject(new Error(req.options?.timeoutMs === undefined ? 'stalled' : 'timeout')), ms);
       reply.then(
         (text) => {
           timers.clearTimeout(timer);
@@ -125,6 +127,19 @@ export function fakeHttp(respond: HttpResponder = () => Promise.reject(new Error
       const req: RecordedRequest = { url, kind: 'form', body, options };
       client.requests.push(req);
       return answer(req);
+    },
+    /** A HEAD: 200 where `respond` answers, the error's `status` where it fails with one. */
+    async head(url: string, options?: HttpOptions) {
+      const req: RecordedRequest = { url, kind: 'head', body: '', options };
+      client.requests.push(req);
+      try {
+        await answer(req);
+        return 200;
+      } catch (error) {
+        const status = (error as { status?: unknown } | null)?.status;
+        if (typeof status === 'number') return status;
+        throw error;
+      }
     },
     async postJson(url: string, body: unknown, options?: HttpOptions) {
       const req: RecordedRequest = { url, kind: 'json', body: JSON.stringify(body), options };

@@ -7,7 +7,7 @@ import { afterFirstPaint, makeApp } from '../doubles/app';
 import { settle } from '../doubles/platform';
 import { startApp } from '../../src/main/root';
 import { drawKeptEvents, preloadEventCards } from '../../src/members/install';
-import { holdPlace, settlePlace, FIRST_VISIT_EVENTS_WAIT_MS, HOME_EVENTS_HEIGHT_ENTRY, WAITING_FOR_EVENTS } from '../../src/core/paint';
+import { holdPlace, settlePlace, EVENTS_PLACEHOLDER, FIRST_VISIT_EVENTS_HEIGHT, HOME_EVENTS_HEIGHT_ENTRY } from '../../src/core/paint';
 
 const event = (name: string, startDate: string) => ({ name, startDate, dateText: startDate, suburb: 'Rosebank', city: 'Johannesburg', icon: '', event_url: null, event_email: null });
 const KEPT = [event('Youth Camp', '2024-05-20'), event('Prayer Night', '2024-06-02')];
@@ -91,7 +91,9 @@ describe('home events from the cache', () => {
     expect(first.heldAtStart).toBe(first.app.shell.homeEventsPlace.style.minHeight);
     first.answer({ events: KEPT });
     await settle();
-    expect(first.app.shell.homeEventsPlace.style.minHeight).toBe('');
+    // In: the placeholder goes; the place keeps its hold, so nothing below moves up.
+    expect(first.app.shell.homeEventsPlace.classList.contains('events-placeholder')).toBe(false);
+    expect(first.app.shell.homeEventsPlace.style.minHeight).toBe(first.heldAtStart);
     first.app.state.db?.close();
 
     const again = await startWith({ [HOME_EVENTS_HEIGHT_ENTRY]: '318' });
@@ -114,28 +116,25 @@ describe('home events from the cache', () => {
     t.app.state.db?.close();
   });
 
-  it('on a first visit, what stands below them waits until they are in, or at most a few seconds', () => {
+  it('on a first visit, they hold a typical height with a placeholder; the place never shrinks, and the next start holds their own height', () => {
     const kv = new Map<string, string>();
     const store = { getItem: (k: string) => kv.get(k) ?? null, setItem: (k: string, v: string) => void kv.set(k, v) };
-    const start = () => {
-      const home = document.createElement('section');
-      const place = home.appendChild(document.createElement('div'));
-      const later: Array<[() => void, number]> = [];
-      holdPlace(place, store, undefined, undefined, (fn, ms) => void later.push([fn, ms]));
-      return { home, place, later };
-    };
-    // The events come: what is below is drawn, and no height is held.
-    const settled = start();
-    expect(settled.home.classList.contains(WAITING_FOR_EVENTS)).toBe(true);
-    expect(settled.place.style.minHeight).toBe('');
-    settlePlace(settled.place, store);
-    expect(settled.home.classList.contains(WAITING_FOR_EVENTS)).toBe(false);
-    settled.later[0][0]();
-    expect(settled.place.style.minHeight).toBe('');
-    // They do not come in time: what is below is drawn under the rest of the screen.
-    const late = start();
-    expect(late.later.map(([, ms]) => ms)).toEqual([FIRST_VISIT_EVENTS_WAIT_MS]);
-    late.later[0][0]();
-    expect(late.home.classList.contains(WAITING_FOR_EVENTS)).toBe(false);
+    const home = document.createElement('section');
+    const place = home.appendChild(document.createElement('div'));
+    document.body.append(home);
+    holdPlace(place, store);
+    expect(place.style.minHeight).toBe(FIRST_VISIT_EVENTS_HEIGHT);
+    expect(place.classList.contains(EVENTS_PLACEHOLDER)).toBe(true);
+    // jsdom lays nothing out: the content's own height is what the box reports without the hold.
+    let own = 120;
+    place.getBoundingClientRect = () => ({ height: place.style.minHeight === '' ? own : 999 }) as DOMRect;
+    settlePlace(place, store);
+    expect(place.classList.contains(EVENTS_PLACEHOLDER)).toBe(false);
+    expect(place.style.minHeight).toBe(FIRST_VISIT_EVENTS_HEIGHT);
+    expect(kv.get(HOME_EVENTS_HEIGHT_ENTRY)).toBe('120');
+    own = 410;
+    settlePlace(place, store);
+    expect(kv.get(HOME_EVENTS_HEIGHT_ENTRY)).toBe('410');
+    home.remove();
   });
 });

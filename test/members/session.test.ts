@@ -381,6 +381,8 @@ describe('a session from the service', () => {
   it.each([
     ['a 401', ended],
     ['a refused user', () => JSON.stringify({ user: [] })],
+    // The ministry's service has no sessions: its answer to the resume route is a 404.
+    ['a 404, from a service without sessions', refusal(404)],
   ])('a resume answered with %s logs out here and tells the member to log in again', async (_what, reply) => {
     const { app, platform } = await memberApp({ 'Contacts/resume': reply }, { loggedInUser: entryOf() });
     platform.credentialData.set('memberSession', TOKEN);
@@ -456,3 +458,42 @@ async function restartRemembered(app: App, platform: Awaited<ReturnType<typeof m
   await afterFirstPaint(platform, app);
   await settle();
 }
+
+describe('the remembered login at start', () => {
+  it('leaves in the same task as the other page-ready requests, never under the cover over kept content; a tap meanwhile works', async () => {
+    const { makeApp } = await import('../doubles/app');
+    const { startApp } = await import('../../src/main/root');
+    const { platform, app } = makeApp({ start: false });
+    const entry = loginReply();
+    delete (entry.user as { password?: string }).password;
+    platform.kvData.set('loggedInUser', JSON.stringify(entry));
+    platform.kvData.set('homeEvents', '[]');
+    platform.credentialData.set('memberPassword', 'Secret-pass1');
+    const sentBeforeEvents: string[] = [];
+    const routes: string[] = [];
+    let answerLogin: (text: string) => void = () => undefined;
+    platform.http.respond = (req) => {
+      if (req.kind !== 'json') return Promise.reject(new TypeError('Failed to fetch'));
+      const route = routeOf(req);
+      routes.push(route);
+      if (route === 'Events/getEvents') sentBeforeEvents.push(...routes);
+      if (route === 'Contacts/login') return new Promise<string>((resolve) => (answerLogin = resolve));
+      return JSON.stringify({ events: [], homeFellowships: [], faq: [] });
+    };
+    let covered = false;
+    new MutationObserver(() => (covered ||= app.shell.busyCover.open)).observe(app.shell.busyCover, { attributes: true });
+    startApp(app, (handler) => handler());
+    await app.ops.loadMembers();
+    await afterFirstPaint(platform, app);
+    await settle();
+    expect(sentBeforeEvents).toContain('Contacts/login');
+    expect(app.shell.busyCover.open).toBe(false);
+    // While the login is out, a tap on a block button moves to its screen.
+    app.shell.screens[0].querySelector<HTMLElement>('button[data-block="events"]')!.click();
+    expect(currentScreen(app)).toBe(8);
+    answerLogin(JSON.stringify(loginReply()));
+    await settle();
+    expect(app.state.isLoggedIn).toBe(true);
+    expect(covered).toBe(false);
+  });
+});

@@ -170,3 +170,40 @@ describe('the first download', () => {
     ]);
   });
 });
+
+describe('downloads the browser removed', () => {
+  it('are found at start: forgotten, the cards stream again, the listener is told once, and Downloads offers them again', async () => {
+    const { CLEAR_UNFINISHED_AFTER_MS } = await import('../../src/playback/downloads');
+    const s = await screenWith();
+    const told: Array<[string, string | undefined]> = [];
+    s.app.ops.showFeedbackModal = (message, title) => void told.push([message, title]);
+    const asked: string[] = [];
+    s.app.ops.mediaPlay = (audio, id) => void asked.push(`play ${id} ${audio}`);
+    s.app.ops.mediaDownload = () => void asked.push('download');
+    s.app.state.store = '';
+    // Two were downloaded; the browser kept only the first.
+    s.fs.put('MP3/2020/grace.mp3', 'x'.repeat(1500), Date.UTC(2025, 0, 5, 12));
+    s.platform.kv.setItem(DOWNLOADS_KEY, JSON.stringify([{ path: 'MP3/2020/grace.mp3', id: 42, audio: 'MP3/2020/grace.mp3' }, { path: '/MP3/2020/hope.mp3', id: 43, audio: 'MP3/2020/hope.mp3' }]));
+    await s.platform.timers.advance(CLEAR_UNFINISHED_AFTER_MS);
+    await drain(s.platform);
+    expect(told).toEqual([['1 downloaded teaching was removed by the browser to free space. Download it again from Downloads.', 'Downloads']]);
+    expect(s.icons).toEqual([['remote', 43]]);
+    expect(JSON.parse(s.platform.kv.getItem(DOWNLOADS_KEY)!)).toEqual([{ path: 'MP3/2020/grace.mp3', id: 42, audio: 'MP3/2020/grace.mp3' }]);
+
+    await s.open();
+    expect(s.rows().map(([title]) => title)).toEqual(['Grace abounding']);
+    expect([...s.place.querySelectorAll('.removed-item .download-title')].map((e) => e.textContent)).toEqual(['Hope']);
+    const again = s.place.querySelector<HTMLButtonElement>('.downloads-removed button')!;
+    expect(s.place.querySelector('.downloads-removed-place')!.hasAttribute('hidden')).toBe(false);
+    again.click();
+    expect(asked).toEqual(['play 43 MP3/2020/hope.mp3', 'download']);
+  });
+
+  it.each([
+    [3, '3 downloaded teachings were removed by the browser to free space. Download them again from Downloads.'],
+    [1, '1 downloaded teaching was removed by the browser to free space. Download it again from Downloads.'],
+  ])('tell %i as "%s"', async (n, text) => {
+    const { removedMessage } = await import('../../src/playback/downloadsIndex');
+    expect(removedMessage(n)).toBe(text);
+  });
+});

@@ -154,10 +154,33 @@ describe('Remind me on an event', () => {
 });
 
 describe('the event cards', () => {
-  it('offer "Remind me" on coming events only; a reminder kept from the last run whose subscription is gone shows off', async () => {
+  it('hide "Remind me" while the push route is known to be missing, and show it again once it gives its key', async () => {
     const { groupApp } = await import('../members/groupApp');
-    const coming = { name: 'Youth Camp', startDate: '2024-05-20 09:00:00' };
-    const events = [coming, { name: 'Today', startDate: '2023-11-14 18:00:00' }, { name: 'Past', startDate: '2023-01-01' }, { name: 'Undated', startDate: 'soon' }].map((e) => ({
+    const { keepPushAnswer } = await import('../../src/reporting/offers');
+    const { TEST_PUSH_KEY } = await import('../doubles/app');
+    const events = [{ id: 7, name: 'Youth Camp', startDate: '2024-05-20 09:00:00', suburb: 'Rosebank', city: 'Johannesburg', event_url: null, event_email: null }];
+    const t = await groupApp(
+      { 'Events/getEvents': () => ({ events }), 'Events/getHomeEvents': () => ({ events }), 'Fellowships/getFellowships': () => ({ homeFellowships: [] }) },
+      { serverOffers: JSON.stringify({ pushKey: null, pushAt: 1_700_000_000_000 }) },
+    );
+    const shown = () => [...t.app.doc.querySelectorAll<HTMLElement>('.event-remind')].map((line) => !line.hidden);
+    expect(shown()).toEqual([false, false]);
+    keepPushAnswer(t.app, TEST_PUSH_KEY);
+    expect(shown()).toEqual([true, true]);
+    expect(t.app.shell.notifyPlace!.hidden).toBe(false);
+  });
+
+  it('offer "Remind me" on coming events with an id only; a reminder kept from the last run whose subscription is gone shows off', async () => {
+    const { groupApp } = await import('../members/groupApp');
+    const coming = { id: 7, name: 'Youth Camp', startDate: '2024-05-20 09:00:00' };
+    const events = [
+      coming,
+      { id: 8, name: 'Today', startDate: '2023-11-14 18:00:00' },
+      { id: 9, name: 'Past', startDate: '2023-01-01' },
+      { id: 10, name: 'Undated', startDate: 'soon' },
+      // The push server finds an event by its id: one sent without gets no reminder.
+      { name: 'No id', startDate: '2024-05-21 09:00:00' },
+    ].map((e) => ({
       ...e,
       suburb: 'Rosebank',
       city: 'Johannesburg',
@@ -176,6 +199,7 @@ describe('the event cards', () => {
       ['Today', null],
       ['Past', null],
       ['Undated', null],
+      ['No id', null],
     ];
     expect(lines(t.app.shell.homeEventsPlace).sort()).toEqual([...expected].sort());
     expect(lines(t.app.shell.screens[8]).sort()).toEqual([...expected].sort());

@@ -64,6 +64,28 @@ export function isWebAddress(url: string): boolean {
   }
 }
 
+/**
+ * The address a "Register" link opens: an http or https address as it is; an address written
+ * without a scheme ("www.example.org/camp") on https. Anything else (another scheme, no host)
+ * gives null: it is never opened.
+ */
+export function registerAddress(url: string): string | null {
+  const text = url.trim();
+  if (text === '') return null;
+  // A scheme is letters before a colon; "example.org:8080/x" has a port there, not a scheme.
+  if (/^[a-z][a-z0-9+.-]*:(?!\d)/i.test(text)) return isWebAddress(text) ? text : null;
+  const address = 'https://' + text.replace(/^\/+/, '');
+  let host: string;
+  try {
+    host = new URL(address).hostname;
+  } catch {
+    return null;
+  }
+  // A host has a dot; a page's file name ("register.html") is a relative address, not a host.
+  if (!host.includes('.') || /\.(html?|php|aspx?|jsp|pdf)$/i.test(host)) return null;
+  return address;
+}
+
 export type EventAction = { kind: 'register'; url: string } | { kind: 'email'; to: string } | null;
 
 /**
@@ -74,7 +96,8 @@ export type EventAction = { kind: 'register'; url: string } | { kind: 'email'; t
  */
 export function eventAction(event: { event_url?: unknown; event_email?: unknown }): EventAction {
   const url = event.event_url;
-  if (typeof url === 'string' && isWebAddress(url)) return { kind: 'register', url };
+  const address = typeof url === 'string' ? registerAddress(url) : null;
+  if (address !== null) return { kind: 'register', url: address };
   const email = event.event_email;
   if (email !== null && email !== undefined) return { kind: 'email', to: String(email) };
   return null;

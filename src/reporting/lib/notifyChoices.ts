@@ -15,10 +15,15 @@ export function writeChoices(kv: TextStore, choices: NotifyChoices): void {
   }
 }
 
+/** Whether the service sent the event's `id` (a number or text): the push server knows it by that. */
+export function hasEventId(event: object): boolean {
+  const id = (event as { id?: unknown }).id;
+  return (typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '');
+}
+
 /** The event's key: its `id` (a number or text) where the service sends one, else its start and name. */
 export function eventKey(event: { id?: unknown; startDate?: unknown; name?: unknown }): EventKey {
-  const id = event.id;
-  if ((typeof id === 'number' && Number.isFinite(id)) || (typeof id === 'string' && id !== '')) return String(id);
+  if (hasEventId(event)) return String((event as { id: string | number }).id);
   return `${String(event.startDate ?? '')} ${String(event.name ?? '')}`;
 }
 
