@@ -5,6 +5,7 @@
  * added and the list refreshed) and My Group, then a reload without a network that shows the
  * events and the directory from their cached copies. Each screen is checked with axe-core.
  */
+import { parseExtensions } from '../../server/extensions';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { mkdirSync } from 'node:fs';
 import type { Page } from 'playwright-core';
@@ -89,9 +90,10 @@ describe('group screens journey', () => {
     const [title] = await feedbackSays();
     expect(title).toBe('Enquiry Feedback');
     expect(records().fellowshipEnquiries.at(-1)).toMatchObject({ fellowshipId: 17, fellowshipName: 'Northcliff Fellowship', name: 'Lerato', cell: '0729876543' });
-    // The form solved its proof of work while it was being filled in, and sent it with the enquiry.
+    // The form solved its proof of work while it was being filled in, and sent it with the enquiry;
+    // against a service that offers no challenge it sent the enquiry without one.
     const stored = env.server.db.prepare("SELECT proven FROM fellowship_enquiries WHERE name = 'Lerato' ORDER BY id DESC LIMIT 1").get() as { proven: number };
-    expect(stored.proven).toBe(1);
+    expect(stored.proven).toBe(parseExtensions(process.env.JOURNEY_EXTENSIONS).challenges ? 1 : 0);
 
     // A "Groups" block button empties the search and hides the cards again.
     await screen(8).locator('[data-block="groups"]').evaluate((b) => (b as HTMLElement).click());

@@ -197,8 +197,11 @@ describe('the app against servers that know only the plain protocol', () => {
     await fillIn(s.getByLabel('Your support enquiry: *', { exact: true }), 'Where is the Sunday service streamed?');
     await s.getByRole('button', { name: 'Send Support Enquiry' }).click();
     expect(await dialogSays()).toEqual(['Support Ticket', 'Your support enquiry was successfully submitted']);
-    // The reload asked nothing again: the answers about the push route and the feed are kept.
-    expect(failures.sort()).toEqual(['404 HEAD /feed.xml', '404 POST /php/push.php']);
+    // The reload asked nothing again: the answers about the push route and the feed are kept. Each
+    // open form (registration, the help centre) asked once for a proof-of-work challenge and, with
+    // none offered, posted without one.
+    const memberRoute = '404 POST /Corlan_Vesk_Backend/public/index.php';
+    expect(failures.sort()).toEqual(['404 HEAD /feed.xml', memberRoute, memberRoute, '404 POST /php/push.php']);
     expect(env.phone.pageErrors).toEqual([]);
   });
 });
