@@ -78,18 +78,24 @@ export function normalisedPath(req: Request): string {
   return getPath(req).replace(/\/{2,}/g, '/');
 }
 
-/** Seeds a new database; returns every seeded teaching whose media must exist. */
+/**
+ * Seeds a new database; returns every seeded teaching whose media must exist. A database seeded
+ * with fewer extra teachings than `extra` gets the missing ones; it never loses any.
+ */
 function seed(db: Db, extra: number, now: number): SeedTeaching[] {
   const standard = seedTeachings();
   const seeded = getMeta(db, 'seeded');
-  const bulkCount = seeded ? Number(getMeta(db, 'extraTeachings') ?? 0) : extra;
+  const had = seeded ? Number(getMeta(db, 'extraTeachings') ?? 0) : 0;
+  const bulkCount = Math.max(had, extra);
   const bulk = bulkCount > 0 ? bulkTeachings(bulkCount, standard) : [];
   if (!seeded) {
     insertTeachings(db, [...standard, ...bulk].map(toRow));
     insertBodies(db, seedBodies(Math.max(...standard.map((t) => t.Epoch))));
-    setMeta(db, 'extraTeachings', String(bulkCount));
     setMeta(db, 'seeded', new Date().toISOString());
+  } else if (bulkCount > had) {
+    insertTeachings(db, bulk.slice(had).map(toRow));
   }
+  setMeta(db, 'extraTeachings', String(bulkCount));
   // A database from before the member service gets its member seed on its next start.
   if (!getMeta(db, 'membersSeeded')) {
     seedMembers(db, new Date(now));

@@ -2,7 +2,8 @@
  * Starts the substitute servers: `PORT` (default 8080) and `DATA_DIR` (default ./data, created and
  * seeded on first start). The built app is served from ./dist; `SHARE_BASE_URL` sets the base
  * address that link previews name; `TRUSTED_PROXY` names the proxies whose X-Forwarded-For is
- * believed; `SCRYPT_LOG2_N` lowers the password hashing cost (tests only).
+ * believed; `SCRYPT_LOG2_N` lowers the password hashing cost (tests only); `EXTRA_TEACHINGS=N`
+ * seeds N more (older) teachings, as the benchmarks do, to try the app at scale.
  *
  * A port that is taken ends the process with one line and exit code 1.
  *
@@ -32,7 +33,12 @@ if (!process.env.SHARE_BASE_URL && process.env.NODE_ENV !== 'development') {
   console.warn('SHARE_BASE_URL is not set: link previews name whatever host each request gives; set it to the public address');
 }
 
-const server = createServer({ dataDir });
+const extraText = process.env.EXTRA_TEACHINGS ?? '';
+if (extraText !== '' && !/^\d{1,6}$/.test(extraText.trim())) {
+  console.error(`EXTRA_TEACHINGS must be a whole number of teachings (0 to 999999), not "${extraText}"`);
+  process.exit(1);
+}
+const server = createServer({ dataDir, extraTeachings: Number(extraText || 0) });
 let http: Server;
 try {
   http = await listen(server, { port });
