@@ -2,7 +2,12 @@ import { withoutCover, type App, type Install } from '../core/app';
 import { holdPictures } from '../core/pictures';
 import type { GroupScreens } from './groups';
 import { HOME_EVENTS_ENTRY } from './ops';
-import { HOME_EVENTS_HEIGHT_ENTRY } from '../core/paint';
+import { HOME_EVENTS_HEIGHT_ENTRY, settlePlace } from '../core/paint';
+import { drawKeptHomeEvents } from './eventCards';
+import { ROUTES } from './protocol';
+import { listOf } from './lib/replies';
+import { writeCachedList } from './lib/cachedList';
+import { peekEarlyReply } from '../platform/early';
 
 /** The member code, once loaded: its screens built and wired. */
 interface MemberKit {
@@ -84,24 +89,39 @@ async function loadMemberKit(app: App): Promise<MemberKit> {
   };
 }
 
-type EventCards = typeof import('./eventCards');
-let eventCards: EventCards | null = null;
-let eventCardsLoading: Promise<EventCards> | null = null;
+/** The code that draws Home's events comes with the first chunk: kept events are drawn with the window. */
+const eventCards = { drawKeptHomeEvents };
+
+/** The address of Home's events, as the member service's client sends it (and the early start in the page). */
+export function homeEventsAddress(settings: Pick<App['settings'], 'apiBaseUrl2'>): string {
+  return settings.apiBaseUrl2 + ROUTES.getHomeEvents;
+}
 
 /**
- * Fetches the code that draws Home's kept events, ahead of the member subsystem's install, so
- * that a phone that keeps events shows them with the first screen. A failed fetch is tried again
- * by the next call.
+ * On a first visit, Home's events come from the page's early request (sent by the page itself,
+ * beside its scripts) and are drawn as soon as they are in, as kept events are, without waiting
+ * for the member code. They are kept as their reply's list; the member code's own request takes
+ * that same reply and changes nothing. Where the member code has taken the reply first, it draws
+ * them itself; an empty list, a failure or a reply that cannot be read is left to it too.
  */
-export function preloadEventCards(): Promise<EventCards> {
-  eventCardsLoading ??= import('./eventCards').then(
-    (m) => (eventCards = m),
-    (error: unknown) => {
-      eventCardsLoading = null;
-      throw error;
+export function drawEarlyHomeEvents(app: Pick<App, 'shell' | 'platform' | 'settings' | 'doc' | 'ops'>, reply: Promise<string>): void {
+  const url = homeEventsAddress(app.settings);
+  reply.then(
+    (text) => {
+      if (peekEarlyReply(url) !== reply || app.platform.kv.getItem(HOME_EVENTS_ENTRY) !== null) return;
+      let list: unknown[];
+      try {
+        list = listOf(JSON.parse(text) as unknown, 'events');
+      } catch {
+        return;
+      }
+      if (list.length === 0) return;
+      writeCachedList(app.platform.kv, HOME_EVENTS_ENTRY, list);
+      drawKeptEvents(app);
+      settlePlace(app.shell.homeEventsPlace, app.platform.kv);
     },
+    () => undefined,
   );
-  return eventCardsLoading;
 }
 
 /**
@@ -135,13 +155,9 @@ export const installMembers: Install = (app) => {
       .then(run)
       .catch((error: unknown) => app.platform.log.error(`${what} failed: ${error instanceof Error ? error.message : String(error)}`));
   };
-  // Home's events as the last reply left them: drawn with the window when their code was here
-  // in time (`drawKeptEvents`), else as soon as it is. Their buttons load the member code.
-  let kept: Promise<void> = Promise.resolve();
-  if (app.state.SingleCardId === 0 && app.platform.kv.getItem(HOME_EVENTS_ENTRY) !== null) {
-    if (eventCards) drawKeptEvents(app);
-    else kept = preloadEventCards().then(() => drawKeptEvents(app), (error: unknown) => app.platform.log.error('Kept events could not be drawn', String(error)));
-  }
+  // Home's events as the last reply left them, drawn with the window where the page has not
+  // drawn them already. Their buttons load the member code.
+  if (app.state.SingleCardId === 0 && app.platform.kv.getItem(HOME_EVENTS_ENTRY) !== null) drawKeptEvents(app);
   /**
    * Page ready's requests leave at once, without waiting for the first screen or the sync. A
    * phone that has shown Home before shows its kept content while they run: they only bring it
@@ -151,7 +167,7 @@ export const installMembers: Install = (app) => {
   const pageReadyMembers = (): void => {
     const quiet = app.platform.kv.getItem(HOME_EVENTS_ENTRY) !== null || app.platform.kv.getItem(HOME_EVENTS_HEIGHT_ENTRY) !== null;
     const send = (request: () => void): void => (quiet ? withoutCover(app, request) : request());
-    later('Member start-up', (kit) => void kept.then(() => kit.pageReady(send)));
+    later('Member start-up', (kit) => kit.pageReady(send));
   };
   Object.assign(app.ops, {
     loadMembers: () => load().then(() => undefined),

@@ -1,3 +1,4 @@
+import { takeEarlyReply } from './early';
 import type {
   Alerts,
   ClipboardService,
@@ -58,6 +59,14 @@ export class HttpError extends Error {
 
 export function browserHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)): HttpClient {
   async function post(url: string, body: string, contentType: string, options?: HttpOptions): Promise<string> {
+    // The page may have sent this very request already, as it arrived (an empty JSON body, no session).
+    const early = body === '{}' && !options?.headers?.Authorization ? takeEarlyReply(url) : null;
+    if (early) {
+      return early.catch((error: unknown) => {
+        const status = error && typeof error === 'object' && 'status' in error ? Number((error as { status: unknown }).status) : undefined;
+        throw new HttpError(status !== undefined ? 'HTTP status ' + status : String(error), url, status);
+      });
+    }
     const controller = new AbortController();
     const timer = options?.timeoutMs !== undefined ? setTimeout(() => controller.abort(), options.timeoutMs) : undefined;
     try {

@@ -9,8 +9,11 @@ import { gzipSync } from 'node:zlib';
 import { relative, resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '../..');
-/** Gzip bytes of JavaScript the first paint may load. */
-const FIRST_PAINT_BUDGET = 30 * 1024;
+/**
+ * Gzip bytes of JavaScript the first paint may load: the shell, the first cards, and the code
+ * that draws Home's events (kept, or from the page's own early request) with no second fetch.
+ */
+const FIRST_PAINT_BUDGET = 36 * 1024;
 
 type Chunk = Rolldown.OutputChunk;
 
@@ -40,9 +43,24 @@ describe('the first chunk', () => {
     const first = firstPaint(all);
     const modules = first.flatMap((c) => Object.keys(c.modules)).map((id) => relative(ROOT, id).replace(/\\/g, '/'));
     expect(modules).toContain('src/main/root.ts');
-    // Of the member subsystem only its install, its operations' declarations, and the event cards'
-    // styles (Home's kept events are drawn in the first frame; their code comes beside it).
-    expect(modules.filter((m) => m.startsWith('src/members/')).sort()).toEqual(['src/members/events.css', 'src/members/install.ts', 'src/members/ops.ts']);
+    // Of the member subsystem only its install, its operations' declarations, and the event cards
+    // with their styles and what they draw with (Home's events are drawn in the first frame).
+    expect(modules.filter((m) => m.startsWith('src/members/')).sort()).toEqual([
+      'src/members/eventCards.ts',
+      'src/members/events.css',
+      'src/members/ids.ts',
+      'src/members/install.ts',
+      'src/members/lib/cachedList.ts',
+      'src/members/lib/contactLinks.ts',
+      'src/members/lib/eventDate.ts',
+      'src/members/lib/events.ts',
+      'src/members/lib/replies.ts',
+      'src/members/lib/values.ts',
+      'src/members/ops.ts',
+      'src/members/protocol.ts',
+      'src/members/rich.ts',
+      'src/members/types.ts',
+    ]);
     for (const later of ['src/catalogue/browsing.ts', 'src/playback/audio.ts', 'src/reporting/stats.ts', 'src/reporting/notify.ts', 'src/platform/push.ts', 'src/reporting/podcast.ts', 'node_modules/dompurify/']) {
       expect(modules.filter((m) => m.startsWith(later)), later).toEqual([]);
     }
