@@ -11,6 +11,7 @@ import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import { buildSettings } from '../src/core/settings.ts';
 import { ROUTES } from '../src/members/protocol.ts';
+import { FIRST_DRAWN_EVENTS, HOME_PICTURES } from '../src/members/lib/events.ts';
 import { EARLY_REPLIES, EARLY_TIMEOUT_MS } from '../src/platform/early.ts';
 
 /** The member service's address as the settings fix it, or, when they leave it to the page's origin, its path. */
@@ -21,16 +22,24 @@ function memberAddress(settings: Record<string, string>): { base: string; path: 
   return { base: fixed, path: derived };
 }
 
-/** The inline script's text. */
+/**
+ * The inline script's text. As soon as the reply is in, the pictures of the events the first
+ * screen draws are asked for at high priority, at the addresses their cards will name.
+ */
 export function earlyScript(settings: Record<string, string>): string {
   const { base, path } = memberAddress(settings);
+  const pictures = settings.baseUrl ? buildSettings('http://origin.invalid/', settings).baseUrl : '';
   const json = (v: unknown) => JSON.stringify(v).replace(/</g, '\\u003c');
   return (
     `(function(){try{var b=${json(base)}||location.origin+${json(path)},u=b+${json(ROUTES.getHomeEvents)},` +
+    `p=${json(pictures)}||location.origin+"/",` +
     `c=new AbortController(),t=setTimeout(function(){c.abort()},${EARLY_TIMEOUT_MS}),` +
     `r=fetch(u,{method:"POST",headers:{"Content-Type":"application/json"},body:"{}",credentials:"omit",priority:"high",signal:c.signal})` +
     `.then(function(x){if(!x.ok)throw{status:x.status};return x.text()}).finally(function(){clearTimeout(t)});` +
-    `r.catch(function(){});(window[${json(EARLY_REPLIES)}]={})[u]=r}catch(e){}})();`
+    `r.then(function(x){var e=JSON.parse(x).events;if(!Array.isArray(e))return;e.slice(0,${FIRST_DRAWN_EVENTS}).forEach(function(v){` +
+    `if(!v||typeof v.icon!=="string"||v.icon==="")return;var l=document.createElement("link");l.rel="preload";l.as="image";` +
+    `l.setAttribute("fetchpriority","high");l.href=p+${json(HOME_PICTURES)}+v.icon;document.head.appendChild(l)})}).catch(function(){});` +
+    `(window[${json(EARLY_REPLIES)}]={})[u]=r}catch(e){}})();`
   );
 }
 

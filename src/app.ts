@@ -20,10 +20,11 @@ import './members/events.css';
 // the subsystems are not one long task.
 const platform = browserPlatform();
 const settings = buildSettings(location.origin);
-// A first visit asks for the member code now: page ready's requests wait for it. A phone that
-// keeps Home's events draws them with the window, and fetches that code at page ready, so that
-// its evaluation does not hold up the first frame.
-if (platform.kv.getItem(HOME_EVENTS_ENTRY) === null) preloadMemberCode().catch(() => undefined);
+// A first visit without the page's early request for Home's events asks for the member code
+// now: page ready's requests wait for it. With that request, the code comes once those events
+// are drawn; a phone that keeps them draws them with the window and fetches the code at page
+// ready, so that its evaluation does not hold up the first frame.
+if (platform.kv.getItem(HOME_EVENTS_ENTRY) === null && !peekEarlyReply(homeEventsAddress(settings))) preloadMemberCode().catch(() => undefined);
 let app: BuiltApp | null = null;
 // In a task of its own, not in the one that evaluated the page's modules.
 platform.timers.setTimeout(() => {

@@ -6,7 +6,7 @@ import { newId } from './ids';
 import type { EventRecord } from './types';
 import { isRecord } from './lib/replies';
 import { readCachedList } from './lib/cachedList';
-import { convertToLetterDate, dayOf, eventAction, eventPicture, groupByMonth } from './lib/events';
+import { convertToLetterDate, dayOf, eventAction, eventPicture, FIRST_DRAWN_EVENTS, groupByMonth } from './lib/events';
 import { hasCalendarDate } from './lib/eventDate';
 import { shownText } from './lib/values';
 import { drawNotifyLine, readChoices, REMIND_ME, wireNotifyLine } from '../reporting/lib/notifyLine';
@@ -89,7 +89,7 @@ function monthAdders(app: App, area: HTMLElement, events: unknown[], screen: Eve
 }
 
 /** Home's kept events drawn with the window: what its first screen can show. */
-export const FIRST_DRAWN_EVENTS = 2;
+export { FIRST_DRAWN_EVENTS };
 
 /**
  * Home's events as the last reply left them, drawn into the window; false when none are kept.

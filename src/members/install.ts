@@ -106,7 +106,7 @@ export function homeEventsAddress(settings: Pick<App['settings'], 'apiBaseUrl2'>
  */
 export function drawEarlyHomeEvents(app: Pick<App, 'shell' | 'platform' | 'settings' | 'doc' | 'ops'>, reply: Promise<string>): void {
   const url = homeEventsAddress(app.settings);
-  reply.then(
+  const drawn = reply.then(
     (text) => {
       if (peekEarlyReply(url) !== reply || app.platform.kv.getItem(HOME_EVENTS_ENTRY) !== null) return;
       let list: unknown[];
@@ -119,9 +119,32 @@ export function drawEarlyHomeEvents(app: Pick<App, 'shell' | 'platform' | 'setti
       writeCachedList(app.platform.kv, HOME_EVENTS_ENTRY, list);
       drawKeptEvents(app);
       settlePlace(app.shell.homeEventsPlace, app.platform.kv);
+      return picturesIn(app.shell.homeEvents);
     },
     () => undefined,
   );
+  // The member code waits until these events and their pictures are in (at most a while): on
+  // a slow line its many files would take the pictures' share of it.
+  firstScreenIn = new Promise<void>((resolve) => {
+    void drawn.then(() => resolve());
+    app.platform.timers.setTimeout(resolve, MEMBER_CODE_WAIT_MS);
+  });
+}
+
+/** The longest the member code waits for the first screen's events and their pictures. */
+export const MEMBER_CODE_WAIT_MS = 1500;
+/** Set on a first visit whose events come from the page's early request; settles once they are in. */
+let firstScreenIn: Promise<void> | null = null;
+
+/** Settles once every picture under `root` has loaded or failed. */
+function picturesIn(root: HTMLElement): Promise<void> {
+  const waits = [...root.querySelectorAll('img')].map((img) =>
+    img.complete ? Promise.resolve() : new Promise<void>((resolve) => {
+      img.addEventListener('load', () => resolve(), { once: true });
+      img.addEventListener('error', () => resolve(), { once: true });
+    }),
+  );
+  return Promise.all(waits).then(() => undefined);
 }
 
 /**
@@ -167,7 +190,9 @@ export const installMembers: Install = (app) => {
   const pageReadyMembers = (): void => {
     const quiet = app.platform.kv.getItem(HOME_EVENTS_ENTRY) !== null || app.platform.kv.getItem(HOME_EVENTS_HEIGHT_ENTRY) !== null;
     const send = (request: () => void): void => (quiet ? withoutCover(app, request) : request());
-    later('Member start-up', (kit) => kit.pageReady(send));
+    const start = (): void => later('Member start-up', (kit) => kit.pageReady(send));
+    if (firstScreenIn) void firstScreenIn.then(start);
+    else start();
   };
   Object.assign(app.ops, {
     loadMembers: () => load().then(() => undefined),
