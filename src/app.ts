@@ -24,7 +24,7 @@ const settings = buildSettings(location.origin);
 // now: page ready's requests wait for it. With that request, the code comes once those events
 // are drawn; a phone that keeps them draws them with the window and fetches the code at page
 // ready, so that its evaluation does not hold up the first frame.
-if (platform.kv.getItem(HOME_EVENTS_ENTRY) === null && !peekEarlyReply(homeEventsAddress(settings))) preloadMemberCode().catch(() => undefined);
+if (platform.kv.getItem(HOME_EVENTS_ENTRY) === null && !peekEarlyReply(homeEventsAddress(settings))) preloadMemberCode(() => platform.timers.nextTask()).catch(() => undefined);
 let app: BuiltApp | null = null;
 // In a task of its own, not in the one that evaluated the page's modules.
 platform.timers.setTimeout(() => {

@@ -31,16 +31,34 @@ interface MemberKit {
  */
 let memberCode: ReturnType<typeof fetchMemberCode> | null = null;
 
-function fetchMemberCode() {
-  return Promise.all([import('./screens'), import('./context'), import('./session'), import('./profile'), import('./register'), import('./help'), import('./groups')]);
+/**
+ * Each family's import in a task of its own: asking for a chunk adds a preload of each file it
+ * needs to the page, and asking for them all in one go was one long task on a slow phone.
+ */
+async function fetchMemberCode(nextTask: () => Promise<void>) {
+  // Wrapped, so that awaiting the task between two asks does not wait for the chunk itself.
+  const ask = async <T>(load: () => Promise<T>): Promise<{ loading: Promise<T> }> => {
+    const loading = load();
+    loading.catch(() => undefined);
+    await nextTask();
+    return { loading };
+  };
+  const screens = await ask(() => import('./screens'));
+  const context = await ask(() => import('./context'));
+  const session = await ask(() => import('./session'));
+  const profile = await ask(() => import('./profile'));
+  const register = await ask(() => import('./register'));
+  const help = await ask(() => import('./help'));
+  const groups = await ask(() => import('./groups'));
+  return Promise.all([screens.loading, context.loading, session.loading, profile.loading, register.loading, help.loading, groups.loading] as const);
 }
 
 /**
  * Fetches the member screens' code without building them: page ready's requests wait for it, so
  * the page asks for it as soon as its first chunk runs. A failed fetch is tried again by the next call.
  */
-export function preloadMemberCode(): ReturnType<typeof fetchMemberCode> {
-  memberCode ??= fetchMemberCode().catch((error: unknown) => {
+export function preloadMemberCode(nextTask: () => Promise<void>): ReturnType<typeof fetchMemberCode> {
+  memberCode ??= fetchMemberCode(nextTask).catch((error: unknown) => {
     memberCode = null;
     throw error;
   });
@@ -55,7 +73,7 @@ export function preloadMemberCode(): ReturnType<typeof fetchMemberCode> {
 async function loadMemberKit(app: App): Promise<MemberKit> {
   const nextTask = (): Promise<void> => app.platform.timers.nextTask();
   const [{ buildMemberScreens }, { createMembersContext }, { createSession }, { createProfileScreen }, { createRegisterScreen }, { createHelpCentre }, { buildGroupScreens }] =
-    await preloadMemberCode();
+    await preloadMemberCode(nextTask);
   const screens = buildMemberScreens(app.shell);
   // Pictures of the screens not shown load when their screen opens.
   for (const screen of app.shell.screens) if (!screen.classList.contains('current')) holdPictures(screen);
