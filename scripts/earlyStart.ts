@@ -11,7 +11,7 @@ import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 import { buildSettings } from '../src/core/settings.ts';
 import { ROUTES } from '../src/members/protocol.ts';
-import { FIRST_DRAWN_EVENTS, HOME_PICTURES } from '../src/members/lib/events.ts';
+import { FIRST_SCREEN_EVENTS, HOME_PICTURES, PLACEHOLDER_PICTURE } from '../src/members/lib/events.ts';
 import { EARLY_REPLIES, EARLY_TIMEOUT_MS } from '../src/platform/early.ts';
 
 /** The member service's address as the settings fix it, or, when they leave it to the page's origin, its path. */
@@ -36,9 +36,10 @@ export function earlyScript(settings: Record<string, string>): string {
     `c=new AbortController(),t=setTimeout(function(){c.abort()},${EARLY_TIMEOUT_MS}),` +
     `r=fetch(u,{method:"POST",headers:{"Content-Type":"application/json"},body:"{}",credentials:"omit",priority:"high",signal:c.signal})` +
     `.then(function(x){if(!x.ok)throw{status:x.status};return x.text()}).finally(function(){clearTimeout(t)});` +
-    `r.then(function(x){var e=JSON.parse(x).events;if(!Array.isArray(e))return;e.slice(0,${FIRST_DRAWN_EVENTS}).forEach(function(v){` +
-    `if(!v||typeof v.icon!=="string"||v.icon==="")return;var l=document.createElement("link");l.rel="preload";l.as="image";` +
-    `l.setAttribute("fetchpriority","high");l.href=p+${json(HOME_PICTURES)}+v.icon;document.head.appendChild(l)})}).catch(function(){});` +
+    `r.then(function(x){var e=JSON.parse(x).events;if(!Array.isArray(e))return;e.slice(0,${FIRST_SCREEN_EVENTS}).forEach(function(v){` +
+    `var i=v&&typeof v.icon==="string"&&v.icon!==""?p+${json(HOME_PICTURES)}+v.icon:${json(PLACEHOLDER_PICTURE)};` +
+    `var l=document.createElement("link");l.rel="preload";l.as="image";` +
+    `l.setAttribute("fetchpriority","high");l.href=i;document.head.appendChild(l)})}).catch(function(){});` +
     `(window[${json(EARLY_REPLIES)}]={})[u]=r}catch(e){}})();`
   );
 }

@@ -19,7 +19,7 @@ import type { Encoding } from './compression';
 const VERSION_KEY = 'catalogueVersion';
 /** Rows read in one go while a large reply is built: about a millisecond of SQLite each. */
 export const PAGE_ROWS = 500;
-/** Replies of at least this many teachings are kept per version; smaller ones are cheap to make. */
+/** Replies above an Id of at least this many teachings are kept per version; smaller ones are cheap to make. */
 export const KEEP_FROM_ROWS = 200;
 /** Large replies kept per version at most (by the Id they answer), the oldest dropped first. */
 const KEPT_REPLIES = 8;
@@ -108,7 +108,7 @@ export class CatalogueReplies {
 
   /**
    * The reply for the teachings above `afterId`: from memory when it was built at this version;
-   * null when it is small (the caller makes it; it costs O(new rows)).
+   * null when it is small and not the whole catalogue (the caller makes it; it costs O(new rows)).
    */
   async large(afterId: number): Promise<BuiltReply | null> {
     const version = catalogueVersion(this.db);
@@ -118,7 +118,8 @@ export class CatalogueReplies {
     }
     let built = this.kept.get(afterId);
     if (!built) {
-      if (countAbove(this.db, afterId, KEEP_FROM_ROWS) < KEEP_FROM_ROWS) return null;
+      // The whole catalogue (a new phone's first sync) is always kept; a reply above an Id when it is large.
+      if (afterId > 0 && countAbove(this.db, afterId, KEEP_FROM_ROWS) < KEEP_FROM_ROWS) return null;
       built = build(this.db, afterId);
       if (this.kept.size >= KEPT_REPLIES) this.kept.delete(this.kept.keys().next().value as number);
       this.kept.set(afterId, built);

@@ -2,7 +2,7 @@
 import { describe, expect, it } from 'vitest';
 import { earlyScript } from '../../scripts/earlyStart';
 import { buildSettings } from '../../src/core/settings';
-import { eventPicture } from '../../src/members/lib/events';
+import { eventPicture, FIRST_SCREEN_EVENTS } from '../../src/members/lib/events';
 import { homeEventsAddress } from '../../src/members/install';
 import { EARLY_REPLIES } from '../../src/platform/early';
 
@@ -31,7 +31,7 @@ async function run(settings: Record<string, string>, origin: string, reply: unkn
   return { sent, links, replies };
 }
 
-const events = { events: [{ icon: 'events/camp.jpg' }, { icon: '' }, { icon: 'events/third.jpg' }] };
+const events = { events: ['camp', '', 'third', 'fourth', 'fifth'].map((name) => ({ icon: name && `events/${name}.jpg` })) };
 
 describe('the early start', () => {
   it.each<[string, Record<string, string>]>([
@@ -44,7 +44,9 @@ describe('the early start', () => {
     const { sent, links, replies } = await run(settings, origin, events);
     expect(sent.map((s) => [s.url, s.init.method, s.init.body, s.init.credentials])).toEqual([[homeEventsAddress(app), 'POST', '{}', 'omit']]);
     expect(Object.keys(replies)).toEqual([homeEventsAddress(app)]);
-    // The first two events are the first screen's; the second has no picture of its own.
-    expect(links.map((l) => [l.rel, l.as, l.href, l.fetchpriority])).toEqual([['preload', 'image', eventPicture(app.baseUrl, 'events/camp.jpg', 'home'), 'high']]);
+    // The first four events are the first screen's; the second has no picture of its own.
+    expect(links.map((l) => [l.rel, l.as, l.href, l.fetchpriority])).toEqual(
+      events.events.slice(0, FIRST_SCREEN_EVENTS).map((e) => ['preload', 'image', eventPicture(app.baseUrl, e.icon, 'home'), 'high']),
+    );
   });
 });

@@ -64,6 +64,8 @@ describe('the catalogue replies', () => {
     const replies = new CatalogueReplies(db);
     const highest = (db.prepare('SELECT max(Id) AS n FROM teachings').get() as { n: number }).n;
     expect(await replies.large(highest)).toBeNull();
+    // The whole catalogue is kept however small.
+    expect(await new CatalogueReplies(seeded(0).db).large(0)).not.toBeNull();
     expect(await replies.large(highest - KEEP_FROM_ROWS)).not.toBeNull();
     // The plan of the query the small reply runs, caught as it is prepared.
     const prepare = db.prepare;

@@ -46,8 +46,10 @@ export function groupByMonth<T extends { startDate?: unknown }>(events: readonly
 export const PLACEHOLDER_PICTURE = 'img/imgPlaceholder.jpg';
 /** What follows `baseUrl` in the address of a picture of Home's events. */
 export const HOME_PICTURES = '/Corlan_Vesk_Portal/';
-/** Home's events drawn at once: the first screen's. */
+/** Home's events drawn at once. */
 export const FIRST_DRAWN_EVENTS = 2;
+/** Home's events whose pictures the first screen shows: asked for at high priority, the rest lazily. */
+export const FIRST_SCREEN_EVENTS = 4;
 
 /**
  * The address of an event's picture. The Home screen's address has a slash more after `baseUrl`
