@@ -57,7 +57,7 @@ const server = createServer((req, res) => {
 await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
 const profile = mkdtempSync(join(tmpdir(), 'stillbrook-bench-log-'));
 // No --remote-debugging-*: nothing attaches to this browser.
-const chrome = spawn(chromiumPath(), ['--headless=new', '--disable-gpu', '--no-first-run', `--user-data-dir=${profile}`, `http://127.0.0.1:${(server.address() as AddressInfo).port}/`], { stdio: 'ignore' });
+const chrome = spawn(chromiumPath(), ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', `--user-data-dir=${profile}`, `http://127.0.0.1:${(server.address() as AddressInfo).port}/`], { stdio: 'ignore' });
 try {
   const text = await Promise.race([reported, new Promise<string>((_, fail) => setTimeout(() => fail(new Error('the page did not report in 60 s')), 60_000))]);
   const { chars, runs } = JSON.parse(text) as { chars: number; runs: number[][] };

@@ -124,8 +124,12 @@ export function homeEventsAddress(settings: Pick<App['settings'], 'apiBaseUrl2'>
  */
 export function drawEarlyHomeEvents(app: Pick<App, 'shell' | 'platform' | 'settings' | 'doc' | 'ops'>, reply: Promise<string>): void {
   const url = homeEventsAddress(app.settings);
+  // In tasks of their own: the reply is often in before the window is built, and drawing the
+  // events, then laying them out to settle their place, in the window's task made one long task.
+  const nextTask = (): Promise<void> => new Promise((resolve) => void app.platform.timers.setTimeout(resolve, 0));
   const drawn = reply.then(
-    (text) => {
+    async (text) => {
+      await nextTask();
       if (peekEarlyReply(url) !== reply || app.platform.kv.getItem(HOME_EVENTS_ENTRY) !== null) return;
       let list: unknown[];
       try {
@@ -136,6 +140,7 @@ export function drawEarlyHomeEvents(app: Pick<App, 'shell' | 'platform' | 'setti
       if (list.length === 0) return;
       writeCachedList(app.platform.kv, HOME_EVENTS_ENTRY, list);
       drawKeptEvents(app);
+      await nextTask();
       settlePlace(app.shell.homeEventsPlace, app.platform.kv);
       return picturesIn(app.shell.homeEvents);
     },
