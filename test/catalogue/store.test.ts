@@ -262,10 +262,11 @@ describe('a sliced write (a whole catalogue)', () => {
     // Newest first, as the server sends them; Id 9 is the teaching stored under key 6.
     const records = Array.from({ length: 2 * SLICE_RECORDS + 10 }, (_, i) => ['timeline', { Id: 2 * SLICE_RECORDS + 10 - i, Epoch: 5000 - i, Title: `t${i}` }] as const);
     const written = ops.writeSliced(db, [...records, ['timeline', { Id: Number.NaN, Epoch: 1 }], ['body', { Id: 1, Epoch: 3, About: 'a' }]], [510, 509]);
+    for (let i = 0; i < 50 && parts.length === 0; i++) await settle();
     await settle();
     // One slice has committed; the next waits for a task of its own.
     expect(parts.map((p) => p.ids.length)).toEqual([SLICE_RECORDS]);
-    for (let i = 0; i < 4; i++) {
+    for (let i = 0; i < 50 && parts.length < 3; i++) {
       await platform.timers.advance(0);
       await settle();
     }
