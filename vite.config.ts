@@ -6,6 +6,7 @@ import { precompress } from './scripts/precompress.ts';
 import { precacheManifest } from './scripts/precacheManifest.ts';
 import { pageAddresses } from './scripts/pageAddresses.ts';
 import { configuredTimeZone } from './server/timeZone.ts';
+import { earlyStart } from './scripts/earlyStart.ts';
 
 // Settings are fixed when the app is built: each comes from its environment variable.
 const appSettings = Object.fromEntries(
@@ -48,6 +49,8 @@ export default defineConfig({
       name: 'content-security-policy-hosts',
       transformIndexHtml: (html) => html.replace(/%[A-Z_]+_ORIGIN%/g, (key) => cspHosts[key] ?? ''),
     },
+    // Home's events are asked for by a small script in the page itself, beside its scripts.
+    earlyStart(appSettings),
     // The offline shell's worker gets the list of every built file to keep, before the files
     // (the worker among them) are compressed.
     {

@@ -21,7 +21,12 @@
  * - whether the busy cover was up over a screen that already had content (on a relaunch, the
  *   sync's own cover, which may pass over a finished screen, is not counted).
  *
- * Medians of the three, and every run. Each run's film strip (the viewport every 250 ms, ten to a
+ * Each at the standard seed and with 10,000 teachings (BENCH_START_TEACHINGS, a comma-separated
+ * list of catalogue sizes), and against a floor: a static copy of the app's settled first screen
+ * (its markup, its style and its pictures inlined, no script) served on the same slow line, the
+ * fastest that screen can come.
+ *
+ * Medians of the runs (BENCH_START_RUNS, default three), and every run. Each run's film strip (the viewport every 250 ms, ten to a
  * row) is written to .tmp/bench-start/. Where the earlier commit cannot be built (a shallow clone
  * has no history), it says so in one line and prints today's figures alone.
  */
@@ -29,6 +34,9 @@ import { build } from 'vite';
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
+import { createServer as createHttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { brotliCompressSync } from 'node:zlib';
 import { join, resolve } from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { chromiumPath, launchBrowser, startServer, type StartedServer } from '../test/browser/harness';
@@ -41,7 +49,9 @@ const SLOW_PHONE = {
   cpuRate: 4,
   network: { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 },
 };
-const BEFORE = process.env.BENCH_BEFORE || '9d58b10';
+const BEFORE = process.env.BENCH_BEFORE || 'b298fea';
+/** The catalogue sizes measured, each a case of its own. */
+const SIZES = (process.env.BENCH_START_TEACHINGS || `${TEACHING_COUNT},10000`).split(',').map((n) => Math.max(TEACHING_COUNT, Number(n) || TEACHING_COUNT));
 const ROOT = resolve(import.meta.dirname, '..');
 const BEFORE_DIR = join(ROOT, '.tmp/bench-before');
 const STRIPS = join(ROOT, '.tmp/bench-start');
@@ -109,6 +119,12 @@ interface Visit {
   longestTaskMs: number;
   /** The longest task over the whole visit watched, also after the viewport is complete. */
   longestAnyMs: number;
+  /** When the longest task of the whole visit started, ms after the navigation. */
+  longestAnyAt: number;
+  /** Total blocking time over the whole visit watched: each long task's time beyond 50 ms. */
+  tbtMs: number;
+  /** Each request: its address, start and end (ms after the navigation), bytes and initiator. */
+  requests: ReadonlyArray<readonly [string, number, number, number, string]>;
   /** The busy cover was up while the viewport already held content, before the span's end. */
   coverOverContent: boolean;
   /** The film strip of this visit. */
@@ -127,12 +143,12 @@ async function slowPhone(context: BrowserContext, page: Page) {
  * One visit: the frames from before the navigation until Home has settled (a first visit) or the
  * sync's request has left (a relaunch), and the page's figures over that span.
  */
-async function visit(context: BrowserContext, page: Page, url: string, relaunch: boolean, strip: string): Promise<Visit> {
+async function visit(context: BrowserContext, page: Page, url: string, relaunch: boolean, strip: string, floor = false): Promise<Visit> {
   const cdp = await slowPhone(context, page);
   const frames = await recordFrames(cdp);
   const started = Date.now();
   await page.goto(url, { waitUntil: 'commit' });
-  const deadline = started + WATCH_MS;
+  const deadline = started + (floor ? 4000 : WATCH_MS);
   // Home has settled once the events and the teachings are drawn, no cover is up and (on a
   // relaunch, whose sync comes 3 s after the store opens) the sync has been answered.
   const settled = (): Promise<boolean> =>
@@ -143,14 +159,17 @@ async function visit(context: BrowserContext, page: Page, url: string, relaunch:
       const sync = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).find((r) => r.name.includes('php/getTimeline.php'));
       return !!events && cards && !cover?.open && (!needSync || (sync !== undefined && sync.responseEnd > 0));
     }, relaunch);
-  while (Date.now() < deadline && !(await settled())) await new Promise((r) => setTimeout(r, 200));
+  while (!floor && Date.now() < deadline && !(await settled())) await new Promise((r) => setTimeout(r, 200));
   // Pictures still coming and the last paint: a moment more.
   await new Promise((r) => setTimeout(r, 2000));
   const shot = await frames.stop();
   const v = await page.evaluate(() => {
     const w = window as unknown as { __lcp: number; __shift: number; __tasks: Array<[number, number]>; __cover: Array<[number, number | null]>; __content: number };
     const sync = performance.getEntriesByType('resource').find((r) => r.name.includes('php/getTimeline.php'));
-    return { origin: performance.timeOrigin, now: performance.now(), lcp: w.__lcp, shift: w.__shift, tasks: w.__tasks, cover: w.__cover, content: w.__content, sync: sync ? sync.startTime : 0 };
+    const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
+    const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((r) => [r.name.replace(location.origin, ''), r.startTime, r.responseEnd, r.transferSize, r.initiatorType] as const);
+    const requests = nav ? [['(the page)', nav.startTime, nav.responseEnd, nav.transferSize, 'navigation'] as const, ...resources] : resources;
+    return { requests, origin: performance.timeOrigin, now: performance.now(), lcp: w.__lcp, shift: w.__shift, tasks: w.__tasks, cover: w.__cover, content: w.__content, sync: sync ? sync.startTime : 0 };
   });
   // The sync's busy cover (up from just before its request leaves) may pass over a finished
   // screen: frames under a cover from then on are not counted. The cover is told by its pixels
@@ -169,9 +188,11 @@ async function visit(context: BrowserContext, page: Page, url: string, relaunch:
   }
   const tasks = v.tasks.filter(([start]) => start < completeMs).map(([, d]) => d);
   const allTasks = v.tasks.map(([, d]) => d);
+  const longestAt = v.tasks.reduce((best, t) => (t[1] > best[1] ? t : best), [0, 0] as [number, number])[0];
+  const tbtMs = allTasks.reduce((sum, d) => sum + Math.max(0, d - 50), 0);
   const coverOverContent = v.content > 0 && v.cover.some(([from, to]) => !(relaunch && v.sync > 0 && from >= v.sync - 100) && (to === null || to > v.content));
   writeFilmStrip(strip, shot, v.origin, Math.min(WATCH_MS, Math.max(completeMs + 1000, 4000)));
-  return { completeMs, lcpMs: v.lcp, shift: v.shift, longestTaskMs: tasks.length ? Math.max(...tasks) : 0, longestAnyMs: allTasks.length ? Math.max(...allTasks) : 0, coverOverContent, strip };
+  return { completeMs, lcpMs: v.lcp, shift: v.shift, longestTaskMs: tasks.length ? Math.max(...tasks) : 0, longestAnyMs: allTasks.length ? Math.max(...allTasks) : 0, longestAnyAt: longestAt, tbtMs, coverOverContent, strip, requests: v.requests };
 }
 
 /** Resolves once the page's store holds `count` teachings. */
@@ -190,8 +211,8 @@ interface Case {
   relaunch: Visit[];
 }
 
-async function measure(browser: Browser, name: string, distDir: string): Promise<Case> {
-  const server = await startServer({ distDir });
+async function measure(browser: Browser, name: string, distDir: string, size: number): Promise<Case> {
+  const server = await startServer({ distDir, extraTeachings: size - TEACHING_COUNT });
   try {
     const first: Visit[] = [];
     for (let i = 0; i < RUNS; i++) {
@@ -204,14 +225,14 @@ async function measure(browser: Browser, name: string, distDir: string): Promise
         await context.close();
       }
     }
-    return { first, relaunch: await relaunches(server, name) };
+    return { first, relaunch: await relaunches(server, name, size) };
   } finally {
     await server.close();
   }
 }
 
 /** A kept profile that has synced the catalogue and kept the events, then a new browser process per launch. */
-async function relaunches(server: StartedServer, name: string): Promise<Visit[]> {
+async function relaunches(server: StartedServer, name: string, size: number): Promise<Visit[]> {
   const profile = mkdtempSync(join(tmpdir(), 'stillbrook-bench-profile-'));
   const launch = () =>
     chromium.launchPersistentContext(profile, {
@@ -226,7 +247,7 @@ async function relaunches(server: StartedServer, name: string): Promise<Visit[]>
     try {
       const page = setup.pages()[0] ?? (await setup.newPage());
       await page.goto(server.url);
-      await waitStored(page, TEACHING_COUNT);
+      await waitStored(page, size);
       await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, { timeout: 30_000 }).catch(() => undefined);
       await page.reload();
       await page.waitForTimeout(2000);
@@ -250,6 +271,94 @@ async function relaunches(server: StartedServer, name: string): Promise<Visit[]>
   }
 }
 
+/**
+ * The floor page: the app's settled first screen as a static copy, its markup as drawn, every
+ * style sheet's rules in one style element, its pictures and style pictures as data addresses,
+ * and no script.
+ */
+async function floorPage(browser: Browser, distDir: string): Promise<string> {
+  const server = await startServer({ distDir });
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
+  try {
+    const page = await context.newPage();
+    await page.goto(server.url);
+    await page.waitForFunction(() => document.querySelector('.home-events .event-card') && [...document.querySelectorAll('[data-card="home"]:not([hidden])')].length > 0, null, { timeout: 30_000 });
+    await page.waitForTimeout(3000);
+    return (await page.evaluate(COPY_SCREEN)) as string;
+  } finally {
+    await context.close();
+    await server.close();
+  }
+}
+
+/** In the page: its settled screen as one static page (a string, so that it runs as written). */
+const COPY_SCREEN = `(async () => {
+  const asData = async (url) => {
+    try {
+      const blob = await (await fetch(url)).blob();
+      return await new Promise((resolve) => {
+        const reader = new FileReader();
+        reader.onload = () => resolve(String(reader.result));
+        reader.readAsDataURL(blob);
+      });
+    } catch {
+      return url;
+    }
+  };
+  let css = [...document.styleSheets].map((sheet) => [...sheet.cssRules].map((r) => r.cssText).join('\\n')).join('\\n');
+  for (const m of new Set([...css.matchAll(/url\\("?([^")]+)"?\\)/g)].map((x) => x[1]))) {
+    if (!m.startsWith('data:')) css = css.split(m).join(await asData(new URL(m, location.href).href));
+  }
+  const live = [...document.querySelectorAll('img')];
+  const copy = document.documentElement.cloneNode(true);
+  const copies = [...copy.querySelectorAll('img')];
+  for (let i = 0; i < live.length; i++) {
+    const r = live[i].getBoundingClientRect();
+    const shown = r.bottom > 0 && r.top < innerHeight && r.height > 0 && live[i].complete && live[i].currentSrc;
+    copies[i].removeAttribute('srcset');
+    copies[i].removeAttribute('loading');
+    if (shown) copies[i].setAttribute('src', await asData(live[i].currentSrc));
+    else copies[i].removeAttribute('src');
+  }
+  copy.querySelectorAll('script, link, style, meta[http-equiv]').forEach((el) => el.remove());
+  const style = document.createElement('style');
+  style.textContent = css;
+  copy.querySelector('head').append(style);
+  return '<!doctype html>' + copy.outerHTML;
+})()`;
+
+/** Serves one page, brotli-compressed, on a port of its own. */
+async function serveFloor(html: string): Promise<{ url: string; bytes: number; close(): Promise<void> }> {
+  const body = brotliCompressSync(Buffer.from(html));
+  const server = createHttpServer((_req, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8', 'Content-Encoding': 'br', 'Cache-Control': 'no-store' }).end(body);
+  });
+  await new Promise<void>((done) => server.listen(0, '127.0.0.1', () => done()));
+  const port = (server.address() as AddressInfo).port;
+  return { url: `http://127.0.0.1:${port}/`, bytes: body.length, close: () => new Promise((done) => server.close(() => done())) };
+}
+
+async function measureFloor(browser: Browser, html: string): Promise<Visit[]> {
+  const floor = await serveFloor(html);
+  try {
+    const runs: Visit[] = [];
+    for (let i = 0; i < RUNS; i++) {
+      const context = await browser.newContext({ ...PHONE });
+      try {
+        await context.addInitScript(WATCH);
+        const page = await context.newPage();
+        runs.push(await visit(context, page, floor.url, false, join(STRIPS, `floor-${i + 1}.png`), true));
+      } finally {
+        await context.close();
+      }
+    }
+    console.log(`floor page: ${Buffer.byteLength(html)} B, ${floor.bytes} B in brotli`);
+    return runs;
+  } finally {
+    await floor.close();
+  }
+}
+
 const median = (xs: number[]): number => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
@@ -257,28 +366,43 @@ const median = (xs: number[]): number => {
 const sec = (ms: number): string => `${(ms / 1000).toFixed(2)} s`;
 const task = (ms: number): string => (ms > 0 ? `${Math.round(ms)} ms` : 'none over 50 ms');
 
-function rows(was: Case | null, is: Case): void {
-  const line = (label: string, a: string, b: string): void => console.log(`${label.padEnd(46)} ${a.padEnd(22)} ${b}`);
+function rows(was: Case | null, is: Case, floor: Visit[]): void {
+  const line = (label: string, a: string, b: string, c = ''): void => console.log(`${label.padEnd(46)} ${a.padEnd(22)} ${b.padEnd(22)} ${c}`);
   const both = (label: string, pick: (c: Case) => Visit[], value: (v: Visit) => number, show: (n: number) => string): void => {
     line(label, was ? show(median(pick(was).map(value))) : '-', show(median(pick(is).map(value))));
   };
-  line('', `before (${BEFORE})`, 'now');
+  const floorMs = median(floor.map((v) => v.completeMs));
+  line('', `before (${BEFORE})`, 'now', `floor ${sec(floorMs)}`);
   for (const [kind, pick] of [['first visit', (c: Case) => c.first], ['relaunch', (c: Case) => c.relaunch]] as const) {
-    both(`${kind}: viewport complete`, pick, (v) => v.completeMs, sec);
+    const complete = (c: Case): number => median(pick(c).map((v) => v.completeMs));
+    line(`${kind}: viewport complete`, was ? sec(complete(was)) : '-', sec(complete(is)), `now ÷ floor ${(complete(is) / floorMs).toFixed(1)}x${was ? `, before ÷ floor ${(complete(was) / floorMs).toFixed(1)}x` : ''}`);
     both(`${kind}: largest contentful paint`, pick, (v) => v.lcpMs, sec);
     both(`${kind}: layout shift`, pick, (v) => v.shift, (n) => n.toFixed(3));
     both(`${kind}: longest task`, pick, (v) => v.longestTaskMs, task);
     both(`${kind}: longest task, whole visit`, pick, (v) => v.longestAnyMs, task);
+    both(`${kind}: longest task starts at`, pick, (v) => v.longestAnyAt, sec);
+    both(`${kind}: total blocking time, whole visit`, pick, (v) => v.tbtMs, (n) => `${Math.round(n)} ms`);
     const covered = (c: Case): string => `${pick(c).filter((v) => v.coverOverContent).length} of ${pick(c).length}`;
     line(`${kind}: busy cover over content`, was ? covered(was) : '-', covered(is));
   }
   const each = (c: Case | null, pick: (c: Case) => Visit[]): string =>
-    c ? pick(c).map((v) => `${sec(v.completeMs)} / ${sec(v.lcpMs)} / ${v.shift.toFixed(3)} / ${task(v.longestTaskMs)}`).join('; ') : '-';
-  console.log('\nEvery run (viewport complete / LCP / layout shift / longest task):');
+    c ? pick(c).map((v) => `${sec(v.completeMs)} / ${sec(v.lcpMs)} / ${v.shift.toFixed(3)} / ${task(v.longestAnyMs)} / ${Math.round(v.tbtMs)} ms`).join('; ') : '-';
+  console.log('\nEvery run (viewport complete / LCP / layout shift / longest task of the visit / TBT):');
+  console.log(`  floor:               ${floor.map((v) => sec(v.completeMs)).join('; ')}`);
   console.log(`  first visit, before: ${each(was, (c) => c.first)}`);
   console.log(`  first visit, now:    ${each(is, (c) => c.first)}`);
   console.log(`  relaunch, before:    ${each(was, (c) => c.relaunch)}`);
   console.log(`  relaunch, now:       ${each(is, (c) => c.relaunch)}`);
+  for (const [label, c] of [['before', was], ['now', is]] as const) {
+    const v = c?.first[0];
+    if (!v) continue;
+    const by = v.requests.filter(([, start]) => start <= v.completeMs);
+    console.log(`\nWaterfall of the first first visit, ${label} (start-end ms, bytes, initiator); ${by.length} requests, ${(by.reduce((n, r) => n + r[3], 0) / 1024).toFixed(1)} KB by viewport complete at ${Math.round(v.completeMs)} ms:`);
+    for (const [name, start, end, bytes, kind] of v.requests) {
+      const short = name.length > 70 ? name.slice(0, 67) + '...' : name;
+      console.log(`  ${String(Math.round(start)).padStart(5)}-${String(Math.round(end)).padEnd(5)} ${String(bytes).padStart(8)} ${kind.padEnd(15)} ${short}`);
+    }
+  }
   console.log(`Film strips (every 250 ms, ten to a row): ${STRIPS}/`);
 }
 
@@ -291,13 +415,19 @@ async function main(): Promise<void> {
   const browser = await launchBrowser();
   try {
     const net = SLOW_PHONE.network;
-    console.log(`\nStart on a slow phone (CPU ${SLOW_PHONE.cpuRate}x slower, ${net.latency} ms round trip, ${((net.downloadThroughput * 8) / 1024 / 1024).toFixed(1)} Mbit/s down, ${Math.round((net.uploadThroughput * 8) / 1024)} kbit/s up), 360x740, ${TEACHING_COUNT} teachings`);
-    if (typeof before !== 'string') console.log(`The earlier commit ${BEFORE} cannot be built here (${before.error}): today's figures alone.`);
-    else console.log(`before = commit ${BEFORE}, now = this working tree's dist/, measured at the same time; medians of ${RUNS}`);
-    // Both builds at the same time, each on its own server and profile, so that the machine's
-    // load falls on both alike.
-    const [was, is] = await Promise.all([typeof before === 'string' ? measure(browser, 'before', before) : Promise.resolve(null), measure(browser, 'now', now)]);
-    rows(was, is);
+    const floor = await measureFloor(browser, await floorPage(browser, now));
+    for (const size of SIZES) {
+      console.log(`\nStart on a slow phone (CPU ${SLOW_PHONE.cpuRate}x slower, ${net.latency} ms round trip, ${((net.downloadThroughput * 8) / 1024 / 1024).toFixed(1)} Mbit/s down, ${Math.round((net.uploadThroughput * 8) / 1024)} kbit/s up), 360x740, ${size} teachings`);
+      if (typeof before !== 'string') console.log(`The earlier commit ${BEFORE} cannot be built here (${before.error}): today's figures alone.`);
+      else console.log(`before = commit ${BEFORE}, now = this working tree's dist/, measured at the same time; medians of ${RUNS}`);
+      // Both builds at the same time, each on its own server and profile, so that the machine's
+      // load falls on both alike.
+      const [was, is] = await Promise.all([
+        typeof before === 'string' ? measure(browser, `before-${size}`, before, size) : Promise.resolve(null),
+        measure(browser, `now-${size}`, now, size),
+      ]);
+      rows(was, is, floor);
+    }
   } finally {
     await browser.close();
   }

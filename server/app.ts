@@ -99,20 +99,27 @@ export function normalisedPath(req: Request): string {
   return getPath(req).replace(/\/{2,}/g, '/');
 }
 
-/** Seeds a new database; returns every seeded teaching whose media must exist. */
+/**
+ * Seeds a new database; returns every seeded teaching whose media must exist. A database seeded
+ * with fewer extra teachings than `extra` gets the missing ones; it never loses any.
+ */
 function seed(db: Db, extra: number, now: number, kind: SeedKind): SeedTeaching[] {
   const seeded = getMeta(db, 'seeded');
   // A data folder keeps the catalogue it was first seeded with (one from before the choice: the tests').
   if (!seeded) setMeta(db, 'seedKind', kind);
-  const standard = seedOf(getMeta(db, 'seedKind') === 'listener' ? 'listener' : 'tests');
-  const bulkCount = seeded ? Number(getMeta(db, 'extraTeachings') ?? 0) : extra;
+  const seedKind = getMeta(db, 'seedKind') === 'listener' ? 'listener' : 'tests';
+  const standard = seedOf(seedKind);
+  const had = seeded ? Number(getMeta(db, 'extraTeachings') ?? 0) : 0;
+  const bulkCount = Math.max(had, extra);
   const bulk = bulkCount > 0 ? bulkTeachings(bulkCount, standard) : [];
   if (!seeded) {
     insertTeachings(db, [...standard, ...bulk].map(toRow));
-    insertBodies(db, seedBodies(Math.max(...standard.map((t) => t.Epoch)), getMeta(db, 'seedKind') === 'listener' ? 'listener' : 'tests'));
-    setMeta(db, 'extraTeachings', String(bulkCount));
+    insertBodies(db, seedBodies(Math.max(...standard.map((t) => t.Epoch)), seedKind));
     setMeta(db, 'seeded', new Date().toISOString());
+  } else if (bulkCount > had) {
+    insertTeachings(db, bulk.slice(had).map(toRow));
   }
+  setMeta(db, 'extraTeachings', String(bulkCount));
   // A database from before the member service gets its member seed on its next start.
   if (!getMeta(db, 'membersSeeded')) {
     seedMembers(db, new Date(now));

@@ -25,6 +25,8 @@ import {
 import { bodyOf, FORM_BODY_LIMIT, STATS_BODY_LIMIT } from './body';
 import { decodeReport, wellFormed } from './forms';
 import { clientAddress, SlidingWindow, tooMany } from './limits';
+import { bodyFor, CatalogueReplies } from './catalogueReplies';
+import { negotiate } from './compression';
 
 /**
  * Reports one client address may post in a minute; more get 429 and are not stored. An address is
@@ -172,7 +174,19 @@ export function contentRoutes({ db, testRoutes, now = Date.now, trustedProxies =
   };
   prune();
 
-  routes.post('/php/getTimeline.php', async (c) => c.json(catalogueReply(db, await formFields(c))));
+  const replies = new CatalogueReplies(db);
+  routes.post('/php/getTimeline.php', async (c) => {
+    const fields = await formFields(c);
+    // A large reply (a new phone's whole catalogue) comes from memory, built and compressed once
+    // per catalogue version; a small one is made now, from the Id index.
+    const large = wholeNumber(fields.SingleCardId) > 0 ? null : await replies.large(wholeNumber(fields.Id));
+    if (!large) return c.json(catalogueReply(db, fields));
+    const encoding = negotiate(c.req.header('accept-encoding'));
+    const body = bodyFor(large, encoding);
+    const headers: Record<string, string> = { 'Content-Type': 'application/json', 'Content-Length': String(body.length), Vary: 'Accept-Encoding' };
+    if (encoding) headers['Content-Encoding'] = encoding;
+    return c.body(new Uint8Array(body.buffer as ArrayBuffer, body.byteOffset, body.length), 200, headers);
+  });
 
   routes.post('/php/setStats.php', async (c) => {
     // Counted as it arrives, before its body is read, so that parallel posts cannot slip past.

@@ -93,7 +93,7 @@ CREATE TABLE IF NOT EXISTS meta (
 );
 `;
 
-const TEACHING_COLUMNS =
+export const TEACHING_COLUMNS =
   'Id, Title, Media, Episode, Description, Image, Icon, Audio, RemoteId, Status, isActive, inId, ' +
   'CreateDate, MediaName, Category, Epoch, AudioSize';
 
@@ -166,10 +166,14 @@ export function teachingById(db: Db, id: number): TeachingRow[] {
   return db.prepare(`SELECT ${TEACHING_COLUMNS} FROM teachings WHERE Id = ?`).all(id) as TeachingRow[];
 }
 
-/** The teachings whose Id is above `afterId`, newest first (highest Epoch; equal Epochs by higher Id). */
+/**
+ * The teachings whose Id is above `afterId`, newest first (highest Epoch; equal Epochs by higher
+ * Id). Read along the Id (the rowid) and then sorted: a relaunch asks for the few above its
+ * highest Id, and the Epoch index would walk every row to find them.
+ */
 export function teachingsAfter(db: Db, afterId: number): TeachingRow[] {
   return db
-    .prepare(`SELECT ${TEACHING_COLUMNS} FROM teachings WHERE Id > ? ORDER BY Epoch DESC, Id DESC`)
+    .prepare(`SELECT ${TEACHING_COLUMNS} FROM teachings NOT INDEXED WHERE Id > ? ORDER BY Epoch DESC, Id DESC`)
     .all(afterId) as TeachingRow[];
 }
 

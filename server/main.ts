@@ -3,7 +3,8 @@
  * seeded on first start). The built app is served from ./dist; `SHARE_BASE_URL` sets the base
  * address that link previews name; `SERVER_EXTENSIONS=none` serves only the ministry's plain
  * protocol (no sessions, push, feed, event ids); `TRUSTED_PROXY` names the proxies whose X-Forwarded-For is
- * believed; `SCRYPT_LOG2_N` lowers the password hashing cost (tests only).
+ * believed; `SCRYPT_LOG2_N` lowers the password hashing cost (tests only); `EXTRA_TEACHINGS=N`
+ * seeds N more (older) teachings, as the benchmarks do, to try the app at scale.
  *
  * A port that is taken ends the process with one line and exit code 1.
  *
@@ -34,6 +35,11 @@ if (!process.env.SHARE_BASE_URL && process.env.NODE_ENV !== 'development') {
   console.warn('SHARE_BASE_URL is not set: link previews name whatever host each request gives; set it to the public address');
 }
 
+const extraText = process.env.EXTRA_TEACHINGS ?? '';
+if (extraText !== '' && !/^\d{1,6}$/.test(extraText.trim())) {
+  console.error(`EXTRA_TEACHINGS must be a whole number of teachings (0 to 999999), not "${extraText}"`);
+  process.exit(1);
+}
 let extensions: ServerExtensions;
 try {
   extensions = parseExtensions(process.env.SERVER_EXTENSIONS);
@@ -45,7 +51,7 @@ const off = EXTENSION_NAMES.filter((name) => !extensions[name]);
 if (off.length > 0) console.log(`Serving without the extensions: ${off.join(', ')} (SERVER_EXTENSIONS)`);
 
 // A new data folder gets the listener's catalogue; SEED=tests gives the tests' edge cases.
-const server = createServer({ dataDir, extensions, seed: process.env.SEED === 'tests' ? 'tests' : 'listener' });
+const server = createServer({ dataDir, extensions, extraTeachings: Number(extraText || 0), seed: process.env.SEED === 'tests' ? 'tests' : 'listener' });
 let http: Server;
 try {
   http = await listen(server, { port });

@@ -10,7 +10,8 @@ import { holdSanitizer } from './ui/richText';
 import { CONTINUE_ROWS_KEY, holdContinueSpace } from './core/continueSpace';
 import { drawNotifyLine, NOTIFY_TEACHINGS, readChoices } from './reporting/lib/notifyLine';
 import { HOME_EVENTS_ENTRY, membersStandIns } from './members/ops';
-import { drawKeptEvents, preloadEventCards, preloadMemberCode } from './members/install';
+import { drawEarlyHomeEvents, drawKeptEvents, homeEventsAddress, preloadMemberCode } from './members/install';
+import { peekEarlyReply } from './platform/early';
 // The event cards' styles come with the first screen's: Home's kept events are drawn at once.
 import './members/events.css';
 
@@ -19,30 +20,14 @@ import './members/events.css';
 // the subsystems are not one long task.
 const platform = browserPlatform();
 const settings = buildSettings(location.origin);
-/**
- * A phone that keeps Home's events draws them with the window, in its first frame: the window
- * waits for their code, fetched now, for at most this long (else the member install draws them
- * once it is here).
- */
-const KEPT_EVENTS_WAIT_MS = 200;
-const afterKeptEventsCode = (build: () => void): void => {
-  if (platform.kv.getItem(HOME_EVENTS_ENTRY) === null) return void platform.timers.setTimeout(build, 0);
-  let built = false;
-  // In a task of its own, not in the one that evaluated the events' code.
-  const once = (): void => {
-    if (built) return;
-    built = true;
-    platform.timers.setTimeout(build, 0);
-  };
-  preloadEventCards().then(once, once);
-  platform.timers.setTimeout(once, KEPT_EVENTS_WAIT_MS);
-};
-// On a first visit, Home's events wait for the member code: it is asked for now. A phone that
-// keeps them draws them first and fetches that code at page ready, so that its evaluation does
-// not hold up the first frame.
-if (platform.kv.getItem(HOME_EVENTS_ENTRY) === null) preloadMemberCode().catch(() => undefined);
+// A first visit without the page's early request for Home's events asks for the member code
+// now: page ready's requests wait for it. With that request, the code comes once those events
+// are drawn; a phone that keeps them draws them with the window and fetches the code at page
+// ready, so that its evaluation does not hold up the first frame.
+if (platform.kv.getItem(HOME_EVENTS_ENTRY) === null && !peekEarlyReply(homeEventsAddress(settings))) preloadMemberCode(() => platform.timers.nextTask()).catch(() => undefined);
 let app: BuiltApp | null = null;
-afterKeptEventsCode(() => {
+// In a task of its own, not in the one that evaluated the page's modules.
+platform.timers.setTimeout(() => {
   const root = document.getElementById('app') ?? document.body;
   const shell = buildShell(root);
   // A frame may be drawn before the next task: the spaces that later content fills are held from
@@ -51,7 +36,11 @@ afterKeptEventsCode(() => {
   holdContinueSpace(shell.continuePlace, platform.kv.getItem(CONTINUE_ROWS_KEY));
   if (shell.notifyPlace) drawNotifyLine(shell.notifyPlace, { kind: readChoices(platform.kv).teachings ? 'on' : 'off' }, NOTIFY_TEACHINGS);
   // A button of these events reaches the app's operations when it is tapped, once the app exists.
-  drawKeptEvents({ shell, platform, settings, doc: document, get ops() { return (app ?? { ops: membersStandIns() }).ops as BuiltApp['ops']; } });
+  const early = { shell, platform, settings, doc: document, get ops() { return (app ?? { ops: membersStandIns() }).ops as BuiltApp['ops']; } };
+  drawKeptEvents(early);
+  // On a first visit, the page itself has asked for Home's events: they are drawn as they come.
+  const asked = peekEarlyReply(homeEventsAddress(settings));
+  if (asked && platform.kv.getItem(HOME_EVENTS_ENTRY) === null) drawEarlyHomeEvents(early, asked);
   platform.timers.setTimeout(() => {
     const started = (app = createApp({
       platform,
@@ -67,4 +56,4 @@ afterKeptEventsCode(() => {
     // The worker's install downloads the shell: it waits until the first sync is done.
     afterStartUp(started, () => registerServiceWorker('./sw.js', (...parts) => started.platform.log.log(...parts)));
   }, 0);
-});
+}, 0);

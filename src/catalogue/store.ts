@@ -1,6 +1,6 @@
 import type { Install } from '../core/app';
 import type { App } from '../core/app';
-import type { StoreChange, StoreListener, StoreName, StoredEntry, StoreObserver } from './types';
+import type { StoreChange, StoreListener, StoreName, StoredEntry, StoreObserver, WritePart } from './types';
 import { mirrorObserver } from './mirror';
 import { listenToOtherTabs, tellOtherTabs } from './tabs';
 import { isUsableEntry, logBadEntry } from './entries';
@@ -109,7 +109,22 @@ export interface WriteBatch {
   readonly failed: Promise<number>;
 }
 
+/** Records one sliced write stores in each of its transactions. */
+export const SLICE_RECORDS = 250;
+const STORE_ORDER: readonly StoreName[] = ['timeline', 'body', 'progress', 'favorites'];
+
 export interface CatalogueStore extends StoreOps {
+  /**
+   * Stores many records (a sync's reply) in slices of `SLICE_RECORDS`, in Id order, each slice in
+   * a transaction of its own started in a task of its own, so that no task runs long. `lead`
+   * names the teachings whose cards the write's author built, in order, for the other tabs.
+   * Resolves with how many records were not stored; one alert tells the error and how many.
+   */
+  writeSliced(
+    db: IDBDatabase | null,
+    records: ReadonlyArray<readonly [StoreName, { Id: number } & Record<string, unknown>]>,
+    lead?: readonly number[],
+  ): Promise<number>;
   /**
    * A batch over `tables`, or null without a connection. When its transaction fails as a whole
    * (a full disk), each record is written again on its own, so that every record that fits is
@@ -122,6 +137,8 @@ type Change = StoreChange;
 type Item = { table: StoreName; data: { Id: number } & Record<string, unknown> };
 /** How one transaction went: the changes it committed and the error code of each failed item. */
 type Outcome = { changes: Change[]; failures: string[] };
+/** One put of a transaction: what it stores, and its error code once it has failed. */
+type Slot = { table: StoreName; entry: StoredEntry; failed?: string };
 
 /** The one-record operations and batches; `listener` hears every write that the store accepted. */
 export function storeOps(app: App, listener?: StoreListener | StoreObserver): CatalogueStore {
@@ -131,7 +148,7 @@ export function storeOps(app: App, listener?: StoreListener | StoreObserver): Ca
     void platform.alerts.alert(text);
   };
 
-  const tell = (changes: Change[]): void => {
+  const tell = (changes: Change[], part?: WritePart): void => {
     if (!observer || changes.length === 0) return;
     for (const change of changes) {
       try {
@@ -141,7 +158,7 @@ export function storeOps(app: App, listener?: StoreListener | StoreObserver): Ca
       }
     }
     try {
-      observer.committed?.(changes);
+      observer.committed?.(changes, part);
     } catch (error) {
       platform.log.error('store listener failed', String(error));
     }
@@ -158,36 +175,52 @@ export function storeOps(app: App, listener?: StoreListener | StoreObserver): Ca
   };
 
   /**
-   * Issues the put of one item in `tx` under the key `Id`. In a store without a key path, an entry
-   * of the same `Id` that an earlier build put under a generated key is removed first: it would
-   * break the unique `by_id` index, and a lookup by key would never find it.
+   * Issues the put of one item in `tx` under the key `Id`, and returns its slot: the change it
+   * makes once the transaction commits, or the error code it failed with. No request is read
+   * first: a store without a key path refuses the put (ConstraintError on the unique `by_id`)
+   * only where an earlier build put an entry of the same `Id` under a generated key. That entry
+   * is then looked up and removed, and the put is made again: a lookup by key would never find
+   * it. So a write of many records costs one request each, and no script runs per record unless
+   * it fails.
    */
-  const putIn = (tx: IDBTransaction, item: Item, done: (change: Change | null, code?: string) => void): void => {
+  const putIn = (tx: IDBTransaction, item: Item): Slot => {
     const entry = envelope(item.data, platform.timers.now());
     const key = entry.Id;
-    const fail = (error: unknown): void => done(null, errorCode(error));
-    const watch = (req: IDBRequest, onSuccess: () => void): void => {
+    const slot: Slot = { table: item.table, entry };
+    const fail = (error: unknown): void => {
+      slot.failed = errorCode(error);
+    };
+    // A failed request does not abort the transaction: the other items still apply.
+    const quiet = (req: IDBRequest, onError: (event: Event) => void = () => fail(req.error)): void => {
       req.onerror = (event) => {
-        // A failed request does not abort the transaction: the other items still apply.
         event.preventDefault();
         event.stopPropagation();
-        fail(req.error);
+        onError(event);
       };
-      req.onsuccess = onSuccess;
     };
     try {
       const store = tx.objectStore(item.table);
       if (inLineKey(store)) {
-        const req = store.put(entry);
-        watch(req, () => done({ table: item.table, put: copyOf(item.table, entry) }));
-        return;
+        quiet(store.put(entry));
+        return slot;
       }
-      const found = store.index('by_id').getKey(key);
-      watch(found, () => {
+      const req = store.put(entry, key);
+      quiet(req, () => {
+        if (req.error?.name !== 'ConstraintError' || !store.indexNames.contains('by_id')) {
+          fail(req.error);
+          return;
+        }
         try {
-          if (found.result !== undefined && platform.idb.factory.cmp(found.result, key) !== 0) store.delete(found.result);
-          const req = store.put(entry, key);
-          watch(req, () => done({ table: item.table, put: copyOf(item.table, entry) }));
+          const found = store.index('by_id').getKey(key);
+          quiet(found);
+          found.onsuccess = () => {
+            try {
+              if (found.result !== undefined && platform.idb.factory.cmp(found.result, key) !== 0) store.delete(found.result);
+              quiet(store.put(entry, key));
+            } catch (error) {
+              fail(error);
+            }
+          };
         } catch (error) {
           fail(error);
         }
@@ -195,7 +228,12 @@ export function storeOps(app: App, listener?: StoreListener | StoreObserver): Ca
     } catch (error) {
       fail(error);
     }
+    return slot;
   };
+
+  /** The changes of the slots that did not fail, in the order they were put. */
+  const changesOf = (slots: readonly Slot[]): Change[] =>
+    slots.filter((s) => s.failed === undefined).map((s) => ({ table: s.table, put: copyOf(s.table, s.entry) }));
 
   /**
    * One read-write transaction over `tables`, fed by `feed` (which may go on putting while the
@@ -204,11 +242,12 @@ export function storeOps(app: App, listener?: StoreListener | StoreObserver): Ca
   const transact = (
     db: IDBDatabase,
     tables: readonly StoreName[],
-    feed: (issue: (run: (tx: IDBTransaction, done: (change: Change | null, code?: string) => void) => void) => void) => void,
+    feed: (issue: (run: (tx: IDBTransaction, done: (change: Change | null, code?: string) => void) => Slot | void) => void) => void,
   ): Promise<Outcome & { aborted?: string }> =>
     new Promise((resolve) => {
       const changes: Change[] = [];
       const failures: string[] = [];
+      const slots: Slot[] = [];
       let settled = false;
       let tx: IDBTransaction | null = null;
       let refused = '';
@@ -224,8 +263,11 @@ export function storeOps(app: App, listener?: StoreListener | StoreObserver): Ca
       };
       if (tx) {
         const t = tx;
-        t.oncomplete = () => end({ changes, failures });
-        t.onabort = () => end({ changes: [], failures, aborted: errorCode(t.error ?? { name: failures[0] }) });
+        t.oncomplete = () => {
+          for (const s of slots) if (s.failed !== undefined) failures.push(s.failed);
+          end({ changes: [...changesOf(slots), ...changes], failures });
+        };
+        t.onabort = () => end({ changes: [], failures, aborted: errorCode(t.error ?? { name: slots.find((s) => s.failed)?.failed ?? failures[0] }) });
       }
       feed((run) => {
         if (settled) throw new Error('TransactionInactiveError');
@@ -233,52 +275,79 @@ export function storeOps(app: App, listener?: StoreListener | StoreObserver): Ca
           failures.push(refused);
           return;
         }
-        run(tx, (change, code) => {
+        const slot = run(tx, (change, code) => {
           if (change) changes.push(change);
           else failures.push(code ?? 'UnknownError');
         });
+        if (slot) slots.push(slot);
       });
       if (!tx) end({ changes, failures });
     });
 
   /** Writes `items` in one transaction, each again on its own if that fails; resolves with what failed. */
-  const writeAll = async (db: IDBDatabase, tables: readonly StoreName[], collect: (put: (item: Item) => void) => void): Promise<{ items: number; failures: string[] }> => {
+  const writeAll = async (
+    db: IDBDatabase,
+    tables: readonly StoreName[],
+    collect: (put: (item: Item) => void) => void,
+    part?: WritePart,
+  ): Promise<{ items: number; failures: string[] }> => {
     const items: Item[] = [];
     const first = await transact(db, tables, (issue) =>
       collect((item) => {
         items.push(item);
-        issue((tx, done) => putIn(tx, item, done));
+        issue((tx) => putIn(tx, item));
       }),
     );
     if (first.aborted === undefined) {
-      tell(first.changes);
+      tell(first.changes, part);
       return { items: items.length, failures: first.failures };
     }
     if (items.length <= 1) return { items: items.length, failures: items.length ? [first.aborted] : [] };
     // The whole transaction failed (a full disk): keep what fits, one record per transaction.
     const failures: string[] = [];
+    const kept: Change[] = [];
     for (const item of items) {
-      const one = await transact(db, [item.table], (issue) => issue((tx, done) => putIn(tx, item, done)));
+      const one = await transact(db, [item.table], (issue) => issue((tx) => putIn(tx, item)));
       if (one.aborted !== undefined) failures.push(one.aborted);
       else {
         failures.push(...one.failures);
-        tell(one.changes);
+        kept.push(...one.changes);
       }
     }
+    tell(kept, part);
     return { items: items.length, failures };
   };
 
-  /** A write of several records, followed by the mirror until it has settled, with one alert at most. */
-  const runWrite = (db: IDBDatabase, tables: readonly StoreName[], collect: (put: (item: Item) => void) => void): Promise<number> => {
+  /**
+   * A write of several records, followed by the mirror until it has settled, with one alert at
+   * most. `slices` are written one after another, each in its own transaction started in a task
+   * of its own, so that no task handles more than one slice's requests.
+   */
+  const runWrite = (
+    db: IDBDatabase,
+    tables: readonly StoreName[],
+    slices: ReadonlyArray<(put: (item: Item) => void) => void>,
+    lead?: readonly number[],
+  ): Promise<number> => {
     let finish: () => void = () => undefined;
     observer?.writeStarted?.(tables, new Promise<void>((resolve) => (finish = resolve)));
     let total = 0;
-    return writeAll(db, tables, collect)
-      .then(({ items, failures }) => {
-        total = items;
+    const failures: string[] = [];
+    const nextTask = (): Promise<void> => new Promise((resolve) => void platform.timers.setTimeout(resolve, 0));
+    const run = async (): Promise<void> => {
+      for (let i = 0; i < slices.length; i++) {
+        if (i > 0) await nextTask();
+        const part: WritePart | undefined = slices.length > 1 || lead ? { last: i === slices.length - 1, lead } : undefined;
+        const done = await writeAll(db, tables, slices[i], part);
+        total += done.items;
+        failures.push(...done.failures);
+      }
+    };
+    return run()
+      .then(() => {
         if (failures.length === 0) return 0;
         const text = 'error storing note ' + failures[0];
-        alert(items > 1 ? `${text}: ${failures.length} of ${items} records were not stored` : text);
+        alert(total > 1 ? `${text}: ${failures.length} of ${total} records were not stored` : text);
         return failures.length;
       })
       .catch((error: unknown) => {
@@ -290,7 +359,7 @@ export function storeOps(app: App, listener?: StoreListener | StoreObserver): Ca
 
   const write = (db: IDBDatabase | null, table: StoreName, data: { Id: number } & Record<string, unknown>): void => {
     if (!db) return;
-    void runWrite(db, [table], (put) => put({ table, data }));
+    void runWrite(db, [table], [(put) => put({ table, data })]);
   };
 
   /**
@@ -366,15 +435,33 @@ export function storeOps(app: App, listener?: StoreListener | StoreObserver): Ca
         else tell(outcome.changes);
       });
     },
+    writeSliced(db, records, lead) {
+      if (!db) return Promise.resolve(0);
+      // In Id order, each table apart (a stable sort: of two records of one Id, the later wins),
+      // so that each slice covers a short range of Ids that other tabs can read back.
+      const items = records.map(([table, data]) => ({ table, data }));
+      const rank = (t: StoreName): number => STORE_ORDER.indexOf(t);
+      items.sort((a, b) => rank(a.table) - rank(b.table) || (a.data.Id < b.data.Id ? -1 : a.data.Id > b.data.Id ? 1 : 0));
+      const slices: Array<(put: (item: Item) => void) => void> = [];
+      for (let i = 0; i < items.length; i += SLICE_RECORDS) {
+        const slice = items.slice(i, i + SLICE_RECORDS);
+        slices.push((put) => slice.forEach(put));
+      }
+      if (slices.length === 0) return Promise.resolve(0);
+      const tables = [...new Set(items.map((item) => item.table))];
+      return runWrite(db, tables, slices, lead);
+    },
     batch(db, tables) {
       if (!db) return null;
       let put: ((item: Item) => void) | null = null;
       const waiting: Item[] = [];
       const late: Array<Promise<number>> = [];
-      const first = runWrite(db, tables, (p) => {
-        put = p;
-        for (const item of waiting.splice(0)) p(item);
-      });
+      const first = runWrite(db, tables, [
+        (p) => {
+          put = p;
+          for (const item of waiting.splice(0)) p(item);
+        },
+      ]);
       return {
         put(table, data) {
           // Puts made after the batch's transaction has ended go into a transaction of their own.
@@ -382,7 +469,7 @@ export function storeOps(app: App, listener?: StoreListener | StoreObserver): Ca
             if (put) put({ table, data });
             else waiting.push({ table, data });
           } catch {
-            late.push(runWrite(db, [table], (p) => p({ table, data })));
+            late.push(runWrite(db, [table], [(p) => p({ table, data })]));
           }
         },
         get failed() {
@@ -399,7 +486,7 @@ function storeFollowers(app: App): StoreObserver {
   return {
     writeStarted: mirror.writeStarted,
     changed: mirror.changed,
-    committed: (changes) => tellOtherTabs(app, changes),
+    committed: (changes, part) => tellOtherTabs(app, changes, part),
   };
 }
 

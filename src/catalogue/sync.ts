@@ -2,7 +2,7 @@ import type { Install } from '../core/app';
 import type { App } from '../core/app';
 import { setRichText } from '../ui/richText';
 import { afterFirstPaint, afterNextFrame, slicedQueue } from '../core/paint';
-import { catalogueStore, type WriteBatch } from './store';
+import { catalogueStore } from './store';
 import type { BodyRecord, TimelineCard } from './types';
 
 export const TIMELINE_PATH = 'php/getTimeline.php';
@@ -132,11 +132,10 @@ export function syncOps(app: App) {
     }
     if (timeline.length === 0) step(() => ops.revealHomeCards());
     // The records are stored, and the category lists refilled from them, once the cards just
-    // built are drawn: one transaction for the whole reply, its writes in reply order.
+    // built are drawn: in slices of a few hundred, each its own transaction in its own task.
     afterNextFrame(app, () => {
-      const batch: WriteBatch | null = toStore.length > 0 ? catalogueStore(app).batch(state.db, ['timeline', 'body']) : null;
-      for (const [table, el] of toStore) batch?.put(table, el);
-      void batch?.failed.then((failed) => {
+      const lead = timeline.slice(0, settings.scrollSize).filter(isKeyed).map((el) => el.Id);
+      void catalogueStore(app).writeSliced(state.db, toStore, lead).then((failed) => {
         if (failed > 0) askAgainFrom = Math.min(askAgainFrom ?? askedFrom, askedFrom);
         // Stored whole from where the gap began: the gap is closed.
         else if (askAgainFrom !== null && askedFrom <= askAgainFrom) askAgainFrom = null;
@@ -197,8 +196,9 @@ export function syncOps(app: App) {
           fail();
           return;
         }
-        // The reply is logged once the screen is drawn: a whole catalogue is a long line.
-        afterFirstPaint(app, () => platform.log.log('Catalogue reply: ' + text));
+        // The reply is logged once the screen is drawn, as the text received: a whole catalogue
+        // is a long line, and a string built from it again would cost as much as the line.
+        afterFirstPaint(app, () => platform.log.log('Catalogue reply:', text));
         try {
           handleReply(reply, askedFrom);
         } catch (error) {

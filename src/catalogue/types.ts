@@ -58,6 +58,15 @@ export interface StoredEntry<T = Record<string, unknown>> {
 
 export type StoreListener = (table: StoreName, change: { put?: StoredEntry; deleted?: number }) => void;
 
+/**
+ * One slice of a write made in several transactions: whether it is the last, and the teachings
+ * (in order) whose cards the write's author built.
+ */
+export interface WritePart {
+  last: boolean;
+  lead?: readonly number[];
+}
+
 /** One committed change of a store: an entry put, or the key of an entry deleted. */
 export interface StoreChange {
   table: StoreName;
@@ -70,6 +79,6 @@ export interface StoreObserver {
   /** A read-write transaction on `tables` has started; `settled` resolves once it committed or failed. */
   writeStarted?(tables: readonly StoreName[], settled: Promise<void>): void;
   changed: StoreListener;
-  /** The changes of one read-write transaction, once it has committed. */
-  committed?(changes: readonly StoreChange[]): void;
+  /** The changes of one read-write transaction, once it has committed; `part` when it is one slice of a larger write. */
+  committed?(changes: readonly StoreChange[], part?: WritePart): void;
 }

@@ -6,7 +6,7 @@ import { newId } from './ids';
 import type { EventRecord } from './types';
 import { isRecord } from './lib/replies';
 import { readCachedList } from './lib/cachedList';
-import { convertToLetterDate, dayOf, eventAction, eventPicture, groupByMonth } from './lib/events';
+import { convertToLetterDate, dayOf, eventAction, eventPicture, FIRST_DRAWN_EVENTS, FIRST_SCREEN_EVENTS, groupByMonth } from './lib/events';
 import { hasCalendarDate } from './lib/eventDate';
 import { shownText } from './lib/values';
 import { drawNotifyLine, readChoices, REMIND_ME, wireNotifyLine } from '../reporting/lib/notifyLine';
@@ -31,7 +31,7 @@ const HEADINGS = { 2: 'h2', 3: 'h3', 4: 'h4', 5: 'h5' } as const;
  * Home's events of the first screen: their pictures are fetched at once and first; the pictures
  * further down load as they come near the screen.
  */
-export const FIRST_SCREEN_EVENTS = 4;
+export { FIRST_SCREEN_EVENTS };
 
 /** What an event card's "Email Us" does: opens the event e-mail dialog with this subject and recipient. */
 export type EmailAction = (subject: string, to: string) => void;
@@ -90,7 +90,7 @@ function monthAdders(app: App, area: HTMLElement, events: unknown[], screen: Eve
 }
 
 /** Home's kept events drawn with the window: what its first screen can show. */
-export const FIRST_DRAWN_EVENTS = 2;
+export { FIRST_DRAWN_EVENTS };
 
 /**
  * Home's events as the last reply left them, drawn into the window; false when none are kept.

@@ -2,7 +2,12 @@ import { withoutCover, type App, type Install } from '../core/app';
 import { holdPictures } from '../core/pictures';
 import type { GroupScreens } from './groups';
 import { HOME_EVENTS_ENTRY, LOGGED_IN_USER, PASSWORD_CREDENTIAL, SESSION_CREDENTIAL, type KeptSecrets } from './ops';
-import { HOME_EVENTS_HEIGHT_ENTRY } from '../core/paint';
+import { HOME_EVENTS_HEIGHT_ENTRY, settlePlace } from '../core/paint';
+import { drawKeptHomeEvents } from './eventCards';
+import { ROUTES } from './protocol';
+import { listOf } from './lib/replies';
+import { writeCachedList } from './lib/cachedList';
+import { peekEarlyReply } from '../platform/early';
 
 /** The member code, once loaded: its screens built and wired. */
 interface MemberKit {
@@ -26,16 +31,34 @@ interface MemberKit {
  */
 let memberCode: ReturnType<typeof fetchMemberCode> | null = null;
 
-function fetchMemberCode() {
-  return Promise.all([import('./screens'), import('./context'), import('./session'), import('./profile'), import('./register'), import('./help'), import('./groups')]);
+/**
+ * Each family's import in a task of its own: asking for a chunk adds a preload of each file it
+ * needs to the page, and asking for them all in one go was one long task on a slow phone.
+ */
+async function fetchMemberCode(nextTask: () => Promise<void>) {
+  // Wrapped, so that awaiting the task between two asks does not wait for the chunk itself.
+  const ask = async <T>(load: () => Promise<T>): Promise<{ loading: Promise<T> }> => {
+    const loading = load();
+    loading.catch(() => undefined);
+    await nextTask();
+    return { loading };
+  };
+  const screens = await ask(() => import('./screens'));
+  const context = await ask(() => import('./context'));
+  const session = await ask(() => import('./session'));
+  const profile = await ask(() => import('./profile'));
+  const register = await ask(() => import('./register'));
+  const help = await ask(() => import('./help'));
+  const groups = await ask(() => import('./groups'));
+  return Promise.all([screens.loading, context.loading, session.loading, profile.loading, register.loading, help.loading, groups.loading] as const);
 }
 
 /**
  * Fetches the member screens' code without building them: page ready's requests wait for it, so
  * the page asks for it as soon as its first chunk runs. A failed fetch is tried again by the next call.
  */
-export function preloadMemberCode(): ReturnType<typeof fetchMemberCode> {
-  memberCode ??= fetchMemberCode().catch((error: unknown) => {
+export function preloadMemberCode(nextTask: () => Promise<void>): ReturnType<typeof fetchMemberCode> {
+  memberCode ??= fetchMemberCode(nextTask).catch((error: unknown) => {
     memberCode = null;
     throw error;
   });
@@ -50,7 +73,7 @@ export function preloadMemberCode(): ReturnType<typeof fetchMemberCode> {
 async function loadMemberKit(app: App, secrets: Promise<KeptSecrets> | undefined): Promise<MemberKit> {
   const nextTask = (): Promise<void> => app.platform.timers.nextTask();
   const [{ buildMemberScreens }, { createMembersContext }, { createSession }, { createProfileScreen }, { createRegisterScreen }, { createHelpCentre }, { buildGroupScreens }] =
-    await preloadMemberCode();
+    await preloadMemberCode(nextTask);
   const screens = buildMemberScreens(app.shell);
   // Pictures of the screens not shown load when their screen opens.
   for (const screen of app.shell.screens) if (!screen.classList.contains('current')) holdPictures(screen);
@@ -94,24 +117,67 @@ async function loadMemberKit(app: App, secrets: Promise<KeptSecrets> | undefined
   };
 }
 
-type EventCards = typeof import('./eventCards');
-let eventCards: EventCards | null = null;
-let eventCardsLoading: Promise<EventCards> | null = null;
+/** The code that draws Home's events comes with the first chunk: kept events are drawn with the window. */
+const eventCards = { drawKeptHomeEvents };
+
+/** The address of Home's events, as the member service's client sends it (and the early start in the page). */
+export function homeEventsAddress(settings: Pick<App['settings'], 'apiBaseUrl2'>): string {
+  return settings.apiBaseUrl2 + ROUTES.getHomeEvents;
+}
 
 /**
- * Fetches the code that draws Home's kept events, ahead of the member subsystem's install, so
- * that a phone that keeps events shows them with the first screen. A failed fetch is tried again
- * by the next call.
+ * On a first visit, Home's events come from the page's early request (sent by the page itself,
+ * beside its scripts) and are drawn as soon as they are in, as kept events are, without waiting
+ * for the member code. They are kept as their reply's list; the member code's own request takes
+ * that same reply and changes nothing. Where the member code has taken the reply first, it draws
+ * them itself; an empty list, a failure or a reply that cannot be read is left to it too.
  */
-export function preloadEventCards(): Promise<EventCards> {
-  eventCardsLoading ??= import('./eventCards').then(
-    (m) => (eventCards = m),
-    (error: unknown) => {
-      eventCardsLoading = null;
-      throw error;
+export function drawEarlyHomeEvents(app: Pick<App, 'shell' | 'platform' | 'settings' | 'doc' | 'ops'>, reply: Promise<string>): void {
+  const url = homeEventsAddress(app.settings);
+  // In tasks of their own: the reply is often in before the window is built, and drawing the
+  // events, then laying them out to settle their place, in the window's task made one long task.
+  const nextTask = (): Promise<void> => new Promise((resolve) => void app.platform.timers.setTimeout(resolve, 0));
+  const drawn = reply.then(
+    async (text) => {
+      await nextTask();
+      if (peekEarlyReply(url) !== reply || app.platform.kv.getItem(HOME_EVENTS_ENTRY) !== null) return;
+      let list: unknown[];
+      try {
+        list = listOf(JSON.parse(text) as unknown, 'events');
+      } catch {
+        return;
+      }
+      if (list.length === 0) return;
+      writeCachedList(app.platform.kv, HOME_EVENTS_ENTRY, list);
+      drawKeptEvents(app);
+      await nextTask();
+      settlePlace(app.shell.homeEventsPlace, app.platform.kv);
+      return picturesIn(app.shell.homeEvents);
     },
+    () => undefined,
   );
-  return eventCardsLoading;
+  // The member code waits until these events and their pictures are in (at most a while): on
+  // a slow line its many files would take the pictures' share of it.
+  firstScreenIn = new Promise<void>((resolve) => {
+    void drawn.then(() => resolve());
+    app.platform.timers.setTimeout(resolve, MEMBER_CODE_WAIT_MS);
+  });
+}
+
+/** The longest the member code waits for the first screen's events and their pictures. */
+export const MEMBER_CODE_WAIT_MS = 1500;
+/** Set on a first visit whose events come from the page's early request; settles once they are in. */
+let firstScreenIn: Promise<void> | null = null;
+
+/** Settles once every picture under `root` has loaded or failed. */
+function picturesIn(root: HTMLElement): Promise<void> {
+  const waits = [...root.querySelectorAll('img')].map((img) =>
+    img.complete ? Promise.resolve() : new Promise<void>((resolve) => {
+      img.addEventListener('load', () => resolve(), { once: true });
+      img.addEventListener('error', () => resolve(), { once: true });
+    }),
+  );
+  return Promise.all(waits).then(() => undefined);
 }
 
 /**
@@ -154,13 +220,9 @@ export const installMembers: Install = (app) => {
       .then(run)
       .catch((error: unknown) => app.platform.log.error(`${what} failed: ${error instanceof Error ? error.message : String(error)}`));
   };
-  // Home's events as the last reply left them: drawn with the window when their code was here
-  // in time (`drawKeptEvents`), else as soon as it is. Their buttons load the member code.
-  let kept: Promise<void> = Promise.resolve();
-  if (app.state.SingleCardId === 0 && app.platform.kv.getItem(HOME_EVENTS_ENTRY) !== null) {
-    if (eventCards) drawKeptEvents(app);
-    else kept = preloadEventCards().then(() => drawKeptEvents(app), (error: unknown) => app.platform.log.error('Kept events could not be drawn', String(error)));
-  }
+  // Home's events as the last reply left them, drawn with the window where the page has not
+  // drawn them already. Their buttons load the member code.
+  if (app.state.SingleCardId === 0 && app.platform.kv.getItem(HOME_EVENTS_ENTRY) !== null) drawKeptEvents(app);
   /**
    * Page ready's requests leave at once, without waiting for the first screen or the sync. A
    * phone that has shown Home before shows its kept content while they run: they only bring it
@@ -170,7 +232,9 @@ export const installMembers: Install = (app) => {
   const pageReadyMembers = (): void => {
     const quiet = app.platform.kv.getItem(HOME_EVENTS_ENTRY) !== null || app.platform.kv.getItem(HOME_EVENTS_HEIGHT_ENTRY) !== null;
     const send = (request: () => void): void => (quiet ? withoutCover(app, request) : request());
-    later('Member start-up', (kit) => void kept.then(() => kit.pageReady(send)));
+    const start = (): void => later('Member start-up', (kit) => kit.pageReady(send));
+    if (firstScreenIn) void firstScreenIn.then(start);
+    else start();
   };
   Object.assign(app.ops, {
     loadMembers: () => load().then(() => undefined),

@@ -1,3 +1,4 @@
+import { takeEarlyReply } from './early';
 import type {
   Alerts,
   ClipboardService,
@@ -58,6 +59,14 @@ export class HttpError extends Error {
 
 export function browserHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)): HttpClient {
   async function post(url: string, body: string, contentType: string, options?: HttpOptions): Promise<string> {
+    // The page may have sent this very request already, as it arrived (an empty JSON body, no session).
+    const early = body === '{}' && !options?.headers?.Authorization ? takeEarlyReply(url) : null;
+    if (early) {
+      return early.catch((error: unknown) => {
+        const status = error && typeof error === 'object' && 'status' in error ? Number((error as { status: unknown }).status) : undefined;
+        throw new HttpError(status !== undefined ? 'HTTP status ' + status : String(error), url, status);
+      });
+    }
     const controller = new AbortController();
     let why = '';
     const abort = (reason: string) => () => {
@@ -158,9 +167,52 @@ export function browserTimers(): Timers {
   };
 }
 
-export function browserLog(): DiagnosticsLog {
+/** A line longer than this (a whole catalogue) goes to the log through a worker. */
+export const LONG_LINE_CHARS = 64 * 1024;
+
+/**
+ * The diagnostics log. Writing a line costs time in proportion to its length, also with no
+ * developer tools open (about 30 ms for a catalogue of 10,000 teachings on a desktop, four
+ * times that on a slow phone): a long line is handed to a worker, which writes it off the page's
+ * thread (the hand-over copies the text, a few milliseconds). Where no worker can be had, the
+ * line is written here.
+ */
+export function browserLog(makeWorker: () => Worker = () => new Worker(new URL('./logWorker.ts', import.meta.url))): DiagnosticsLog {
+  let worker: Worker | null | undefined;
+  // Lines handed over and not yet written: where the worker fails (it could not be loaded),
+  // they are written here, so that none is lost.
+  const unwritten: unknown[][] = [];
+  const long = (parts: unknown[]): boolean => {
+    let chars = 0;
+    for (const part of parts) if (typeof part === 'string') chars += part.length;
+    return chars > LONG_LINE_CHARS;
+  };
+  const viaWorker = (parts: unknown[]): boolean => {
+    if (worker === undefined) {
+      try {
+        worker = typeof Worker === 'function' ? makeWorker() : null;
+        worker?.addEventListener('message', () => void unwritten.shift());
+        worker?.addEventListener('error', () => {
+          worker = null;
+          for (const parts of unwritten.splice(0)) console.log(...parts);
+        });
+      } catch {
+        worker = null;
+      }
+    }
+    if (!worker) return false;
+    try {
+      worker.postMessage(parts);
+      unwritten.push(parts);
+      return true;
+    } catch {
+      return false;
+    }
+  };
   return {
-    log: (...parts) => console.log(...parts),
+    log: (...parts) => {
+      if (!long(parts) || !viaWorker(parts)) console.log(...parts);
+    },
     error: (...parts) => console.error(...parts),
   };
 }

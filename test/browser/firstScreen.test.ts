@@ -44,6 +44,36 @@ describe('Home on a first visit', () => {
     }
   });
 
+  it('asks for the events from the page itself, ahead of its member code, once, and draws them before that code is in', async () => {
+    const phone = await newPhonePage(env.browser, env.server.url);
+    try {
+      const { page } = phone;
+      const violations: string[] = [];
+      page.on('console', (m) => void (m.text().includes('Content Security Policy') && violations.push(m.text())));
+      // The member screens' code is held back: the events must not need it.
+      let release: () => void = () => undefined;
+      const held = new Promise<void>((r) => (release = r));
+      await page.route('**/assets/groups-*.js', async (route) => {
+        await held;
+        await route.continue().catch(() => undefined);
+      });
+      const before = env.server.requests().length;
+      await page.goto(env.server.url);
+      await page.locator('.home-events .event-card').first().waitFor({ timeout: 15_000 });
+      release();
+      await page.locator('[data-screen="5"] .event-card, .events-area .event-card').first().waitFor({ state: 'attached', timeout: 15_000 }).catch(() => undefined);
+      await page.waitForTimeout(1500);
+      const asked = env.server.requests().slice(before);
+      const events = asked.filter((r) => r.includes('url=Events/getHomeEvents'));
+      expect(events).toHaveLength(1);
+      const firstChunk = asked.findIndex((r) => /\/assets\/start-/.test(r));
+      expect(asked.indexOf(events[0])).toBeLessThan(firstChunk);
+      expect(violations.filter((v) => !v.includes('inline event handler'))).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
   // The events reply comes 1.5 s late, after the sync has built the teaching cards.
   it.each([
     ['with events', (route: Route) => route.continue(), '.home-events .event-card'],

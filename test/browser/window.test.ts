@@ -239,8 +239,9 @@ describe('the window', () => {
     }
     await env.page.setViewportSize({ width: 360, height: 740 });
     expect(env.phone.pageErrors).toEqual([]);
-    // The page's policy lets our own scripts, pictures, cached copies and icon masks through.
-    expect(await env.page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toContain("script-src 'self' https://www.youtube.com");
+    // The page's policy lets our own scripts (and the one inline start, by its hash), pictures,
+    // cached copies and icon masks through.
+    expect(await env.page.locator('meta[http-equiv="Content-Security-Policy"]').getAttribute('content')).toMatch(/script-src 'self' 'sha256-[A-Za-z0-9+/]+=*' https:\/\/www\.youtube\.com;/);
     expect(await env.page.evaluate(() => (window as unknown as { __csp: string[] }).__csp)).toEqual([]);
   });
 });

@@ -10,11 +10,12 @@ import { relative, resolve } from 'node:path';
 
 const ROOT = resolve(import.meta.dirname, '../..');
 /**
- * Gzip bytes of JavaScript the first paint may load. 31 KB since the catalogue reply is read in
- * pieces (a stall, not a total time, ends it; a first visit tells its progress) and Home's notify
- * line is shown only where the push route answers.
+ * Gzip bytes of JavaScript the first paint may load: the shell, the first cards, the code that
+ * draws Home's events (kept, or from the page's own early request) with no second fetch, and the
+ * catalogue reply read in pieces (a stall, not a total time, ends it; a first visit tells its
+ * progress).
  */
-const FIRST_PAINT_BUDGET = 31 * 1024;
+const FIRST_PAINT_BUDGET = 37 * 1024;
 
 type Chunk = Rolldown.OutputChunk;
 
@@ -39,14 +40,29 @@ function firstPaint(all: Chunk[], page = 'index.html'): Chunk[] {
 }
 
 describe('the first chunk', () => {
-  it('holds no member screen and nothing else the first paint does not show, within 31 KB of gzip', { timeout: 60_000 }, async () => {
+  it(`holds no member screen and nothing else the first paint does not show, within ${FIRST_PAINT_BUDGET / 1024} KB of gzip`, { timeout: 60_000 }, async () => {
     const all = await chunks();
     const first = firstPaint(all);
     const modules = first.flatMap((c) => Object.keys(c.modules)).map((id) => relative(ROOT, id).replace(/\\/g, '/'));
     expect(modules).toContain('src/main/root.ts');
-    // Of the member subsystem only its install, its operations' declarations, and the event cards'
-    // styles (Home's kept events are drawn in the first frame; their code comes beside it).
-    expect(modules.filter((m) => m.startsWith('src/members/')).sort()).toEqual(['src/members/events.css', 'src/members/install.ts', 'src/members/ops.ts']);
+    // Of the member subsystem only its install, its operations' declarations, and the event cards
+    // with their styles and what they draw with (Home's events are drawn in the first frame).
+    expect(modules.filter((m) => m.startsWith('src/members/')).sort()).toEqual([
+      'src/members/eventCards.ts',
+      'src/members/events.css',
+      'src/members/ids.ts',
+      'src/members/install.ts',
+      'src/members/lib/cachedList.ts',
+      'src/members/lib/contactLinks.ts',
+      'src/members/lib/eventDate.ts',
+      'src/members/lib/events.ts',
+      'src/members/lib/replies.ts',
+      'src/members/lib/values.ts',
+      'src/members/ops.ts',
+      'src/members/protocol.ts',
+      'src/members/rich.ts',
+      'src/members/types.ts',
+    ]);
     for (const later of ['src/catalogue/browsing.ts', 'src/playback/audio.ts', 'src/reporting/stats.ts', 'src/reporting/notify.ts', 'src/platform/push.ts', 'src/reporting/podcast.ts', 'node_modules/dompurify/']) {
       expect(modules.filter((m) => m.startsWith(later)), later).toEqual([]);
     }

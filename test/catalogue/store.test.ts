@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { installStore, openAppDb, storeOps, NOT_FOUND, NEWER_VERSION_MESSAGE } from '../../src/catalogue/store';
+import { installStore, openAppDb, storeOps, NOT_FOUND, NEWER_VERSION_MESSAGE, SLICE_RECORDS } from '../../src/catalogue/store';
 import { installWindow } from '../../src/core/window';
 import { highestTeachingId } from '../../src/catalogue/query';
 import { installProgress } from '../../src/playback/progress';
@@ -249,6 +249,42 @@ describe('the store operations', () => {
     expect((await readAll(db, 'timeline')).map((e) => e.data)).toEqual([{ Id: 1, Epoch: 12, Title: 'a again' }]);
     expect((await readAll(db, 'body')).map((e) => e.Id)).toEqual([2]);
     expect(heard).toEqual(['timeline:put 1', 'timeline:put 1', 'body:put 2']);
+  });
+});
+
+describe('a sliced write (a whole catalogue)', () => {
+  it('stores slices of a few hundred in Id order, each its own transaction in its own task, and moves an entry an earlier build misfiled', async () => {
+    const { app, platform } = makeApp({ installs: [], start: false });
+    await writtenWithoutKeys(platform.idb.factory);
+    const db = await openAppDb(platform.idb.factory);
+    const parts: Array<{ ids: number[]; last?: boolean; lead?: readonly number[] }> = [];
+    const ops = storeOps(app, { changed: () => undefined, committed: (changes, part) => void parts.push({ ids: changes.map((c) => c.put?.Id as number), ...part }) });
+    // Newest first, as the server sends them; Id 9 is the teaching stored under key 6.
+    const records = Array.from({ length: 2 * SLICE_RECORDS + 10 }, (_, i) => ['timeline', { Id: 2 * SLICE_RECORDS + 10 - i, Epoch: 5000 - i, Title: `t${i}` }] as const);
+    const written = ops.writeSliced(db, [...records, ['timeline', { Id: Number.NaN, Epoch: 1 }], ['body', { Id: 1, Epoch: 3, About: 'a' }]], [510, 509]);
+    for (let i = 0; i < 50 && parts.length === 0; i++) await settle();
+    await settle();
+    // One slice has committed; the next waits for a task of its own.
+    expect(parts.map((p) => p.ids.length)).toEqual([SLICE_RECORDS]);
+    for (let i = 0; i < 50 && parts.length < 3; i++) {
+      await platform.timers.advance(0);
+      await settle();
+    }
+    expect(await written).toBe(1);
+    expect(platform.alertsShown).toEqual(['error storing note DataError: 1 of 512 records were not stored']);
+    expect(parts.map((p) => [p.ids.length, p.last, p.lead])).toEqual([
+      [SLICE_RECORDS, false, [510, 509]],
+      [SLICE_RECORDS, false, [510, 509]],
+      [11, true, [510, 509]], // the last ten teachings and the body record
+    ]);
+    // Each slice covers its own short range of Ids.
+    expect(parts.slice(0, 2).map((p) => [Math.min(...p.ids), Math.max(...p.ids)])).toEqual([[1, 250], [251, 500]]);
+    const stored = await readAll(db, 'timeline');
+    expect(stored).toHaveLength(2 * SLICE_RECORDS + 10);
+    expect(stored.filter((e) => e.Id === 9).map((e) => e.data.Title)).toEqual(['t501']);
+    expect((await ops.getTableById(db, 'timeline', 6)).data.Title).toBe('t504');
+    expect((await readAll(db, 'body')).map((e) => e.Id)).toEqual([1, 5]);
+    db.close();
   });
 });
 

@@ -7,12 +7,22 @@ import { openAppDb } from '../../src/catalogue/store';
 import { fakePlatform, tabBus } from '../doubles/platform';
 import { TEST_ORIGIN } from '../doubles/app';
 import { drain, putRaw, teaching } from './helpers';
+import { SLICE_RECORDS } from '../../src/catalogue/store';
+import { catalogueMirror } from '../../src/catalogue/mirror';
 
 /** Two tabs of the app on one phone: one store, one channel between them, a window each. */
 async function twoTabs() {
   document.body.innerHTML = '';
   const bus = tabBus();
-  const first = fakePlatform({ tabs: bus.tab() });
+  const posted: unknown[] = [];
+  const firstTab = bus.tab();
+  const watched: typeof firstTab = {
+    open: (name, hear) => {
+      const channel = firstTab.open(name, hear);
+      return channel && { ...channel, post: (message) => (posted.push(message), channel.post(message)) };
+    },
+  };
+  const first = fakePlatform({ tabs: watched });
   const second = fakePlatform({ tabs: bus.tab(), idb: first.idb });
   const seed = await openAppDb(first.idb.factory);
   await putRaw(seed, 'timeline', [teaching(1, 100), teaching(2, 200)]);
@@ -32,7 +42,7 @@ async function twoTabs() {
     }
   };
   await settleBoth();
-  return { a, b, first, second, settleBoth };
+  return { a, b, first, second, settleBoth, posted };
 }
 
 /** The distinct values of an attribute over every card of a teaching (home card and list cards). */
@@ -73,5 +83,26 @@ describe('two tabs of the app', () => {
     b.shell.audioSearch.dispatchEvent(new Event('keyup'));
     await settleBoth();
     expect([...b.shell.audioList.querySelectorAll<HTMLElement>('[data-card="audio"]')].map((c) => c.dataset.teachingId)).toEqual(['3']);
+  });
+
+  it('follow a whole catalogue written in slices, each told as a range of Ids, with the cards the sync built', async () => {
+    const { a, b, first, settleBoth, posted } = await twoTabs();
+    const count = 2 * SLICE_RECORDS + 40;
+    const reply = Array.from({ length: count }, (_, i) => teaching(count + 2 - i, 10_000 - i, i === 5 ? { Category: 'Far' } : {}));
+    first.http.respond = (req) => (req.url.endsWith('getTimeline.php') ? JSON.stringify({ Timeline: reply }) : 'ok');
+    posted.length = 0;
+    a.ops.zolGetCards(a.state.maxCardId);
+    for (let i = 0; i < 3; i++) await settleBoth();
+    // No message copies the teachings: each names a range, and none holds a record of the catalogue.
+    const text = posted.map((m) => JSON.stringify(m));
+    expect(text.length).toBeGreaterThanOrEqual(3);
+    expect(text.every((t) => t.length < 1000 && !t.includes('Teaching'))).toBe(true);
+    const homeIds = (app: BuiltApp) => [...app.shell.homeRows.querySelectorAll<HTMLElement>('[data-card="home"]')].map((c) => c.dataset.teachingId);
+    expect(homeIds(b)).toEqual(homeIds(a));
+    expect(homeIds(b).filter((id) => Number(id) > 2).slice(0, 3)).toEqual([String(count + 2), String(count + 1), String(count)]);
+    expect([...b.shell.audioCategory.options].map((o) => o.value)).toContain('Far');
+    const mirror = catalogueMirror(b);
+    expect(await mirror?.ready()).toBe(true);
+    expect(mirror?.all('timeline').length).toBe(count + 2);
   });
 });

@@ -6,7 +6,7 @@ import { describe, expect, it } from 'vitest';
 import { afterFirstPaint, makeApp } from '../doubles/app';
 import { settle } from '../doubles/platform';
 import { startApp } from '../../src/main/root';
-import { drawKeptEvents, preloadEventCards } from '../../src/members/install';
+import { drawKeptEvents } from '../../src/members/install';
 import { holdPlace, settlePlace, EVENTS_PLACEHOLDER, FIRST_VISIT_EVENTS_HEIGHT, HOME_EVENTS_HEIGHT_ENTRY } from '../../src/core/paint';
 
 const event = (name: string, startDate: string) => ({ name, startDate, dateText: startDate, suburb: 'Rosebank', city: 'Johannesburg', icon: '', event_url: null, event_email: null });
@@ -25,7 +25,6 @@ async function startWith(entries: Record<string, string>) {
   };
   holdPlace(app.shell.homeEventsPlace, platform.kv);
   // As the page does: the kept events are drawn with the window, before program start.
-  await preloadEventCards();
   drawKeptEvents(app);
   const heldAtStart = app.shell.homeEventsPlace.style.minHeight;
   startApp(app, (handler) => handler());
@@ -43,7 +42,6 @@ describe('home events from the cache', () => {
     const { app, platform } = makeApp({ start: false });
     const long = [event('Youth Camp', '2024-05-20'), event('Prayer Night', '2024-06-02'), event('Family Day', '2024-06-09'), event('Choir', '2024-06-20')];
     platform.kvData.set('homeEvents', JSON.stringify(long));
-    await preloadEventCards();
     drawKeptEvents(app);
     const names = () => [...app.shell.homeEvents.querySelectorAll('.event-name')].map((n) => n.textContent);
     const months = () => [...app.shell.homeEvents.querySelectorAll('.event-month-heading')].map((n) => n.textContent);

@@ -376,6 +376,25 @@ describe('data folder', () => {
     }
   });
 
+  it('takes more extra teachings on a later start, keeps its edits, and never loses extra teachings', async () => {
+    const dataDir = join(work, 'growing');
+    const count = (s: ContentServer) => (s.db.prepare('SELECT count(*) AS n FROM teachings').get() as { n: number }).n;
+    const starts: number[] = [];
+    for (const extraTeachings of [0, 50, 120, 0]) {
+      const s = createServer({ dataDir, distDir: join(work, 'dist'), extraTeachings });
+      starts.push(count(s));
+      if (extraTeachings === 50) s.db.prepare("UPDATE teachings SET Title = 'Edited' WHERE Id = 1001").run();
+      s.close();
+    }
+    expect(starts).toEqual([130, 180, 250, 250]);
+    const last = createServer({ dataDir, distDir: join(work, 'dist') });
+    try {
+      expect((last.db.prepare('SELECT Title FROM teachings WHERE Id = 1001').get() as { Title: string }).Title).toBe('Edited');
+    } finally {
+      last.close();
+    }
+  });
+
   it('can hold a larger catalogue for load tests, each extra teaching with its own playable path', async () => {
     const big = createServer({ memory: true, distDir: join(work, 'dist'), extraTeachings: 300 });
     try {

@@ -44,6 +44,12 @@ export function groupByMonth<T extends { startDate?: unknown }>(events: readonly
 }
 
 export const PLACEHOLDER_PICTURE = 'img/imgPlaceholder.jpg';
+/** What follows `baseUrl` in the address of a picture of Home's events. */
+export const HOME_PICTURES = '/Corlan_Vesk_Portal/';
+/** Home's events drawn at once. */
+export const FIRST_DRAWN_EVENTS = 2;
+/** Home's events whose pictures the first screen shows: asked for at high priority, the rest lazily. */
+export const FIRST_SCREEN_EVENTS = 4;
 
 /**
  * The address of an event's picture. The Home screen's address has a slash more after `baseUrl`
@@ -51,7 +57,7 @@ export const PLACEHOLDER_PICTURE = 'img/imgPlaceholder.jpg';
  */
 export function eventPicture(baseUrl: string, icon: unknown, screen: 'events' | 'home'): string {
   if (typeof icon !== 'string' || icon === '') return PLACEHOLDER_PICTURE;
-  return baseUrl + (screen === 'home' ? '/Corlan_Vesk_Portal/' : 'Corlan_Vesk_Portal/') + icon;
+  return baseUrl + (screen === 'home' ? HOME_PICTURES : 'Corlan_Vesk_Portal/') + icon;
 }
 
 /** Only web addresses are opened: a "Register" link to anything else gets no button. */

@@ -1,0 +1,52 @@
+// @vitest-environment node
+import { describe, expect, it } from 'vitest';
+import { earlyScript } from '../../scripts/earlyStart';
+import { buildSettings } from '../../src/core/settings';
+import { eventPicture, FIRST_SCREEN_EVENTS } from '../../src/members/lib/events';
+import { homeEventsAddress } from '../../src/members/install';
+import { EARLY_REPLIES } from '../../src/platform/early';
+
+/** Runs the inline start as a page at `origin` would, with a member service that answers `reply`. */
+async function run(settings: Record<string, string>, origin: string, reply: unknown) {
+  const sent: Array<{ url: string; init: RequestInit }> = [];
+  const links: Array<Record<string, string>> = [];
+  const window: Record<string, unknown> = {};
+  const document = {
+    createElement: () => {
+      const link: Record<string, string> = {};
+      return Object.assign(link, { setAttribute: (k: string, v: string) => void (link[k] = v) });
+    },
+    head: { appendChild: (l: Record<string, string>) => void links.push(l) },
+  };
+  const fetch = async (url: string, init: RequestInit) => {
+    sent.push({ url, init });
+    return { ok: true, status: 200, text: async () => JSON.stringify(reply) };
+  };
+  new Function('window', 'document', 'location', 'fetch', 'AbortController', 'setTimeout', 'clearTimeout', earlyScript(settings))(
+    window, document, { origin }, fetch, AbortController, () => 0, () => undefined,
+  );
+  const replies = window[EARLY_REPLIES] as Record<string, Promise<string>>;
+  await Object.values(replies)[0];
+  await new Promise((r) => setTimeout(r, 0));
+  return { sent, links, replies };
+}
+
+const events = { events: ['camp', '', 'third', 'fourth', 'fifth'].map((name) => ({ icon: name && `events/${name}.jpg` })) };
+
+describe('the early start', () => {
+  it.each<[string, Record<string, string>]>([
+    ['servers on the page origin', {}],
+    ['a content server elsewhere', { baseUrl: 'https://content.example/base/' }],
+    ['a member service elsewhere', { apiBaseUrl2: 'https://crm.example/index.php?url=' }],
+  ])("%s: asks where the app would, and preloads the first screen's event pictures at the cards' addresses", async (_case, settings) => {
+    const origin = 'https://app.example';
+    const app = buildSettings(origin, settings);
+    const { sent, links, replies } = await run(settings, origin, events);
+    expect(sent.map((s) => [s.url, s.init.method, s.init.body, s.init.credentials])).toEqual([[homeEventsAddress(app), 'POST', '{}', 'omit']]);
+    expect(Object.keys(replies)).toEqual([homeEventsAddress(app)]);
+    // The first four events are the first screen's; the second has no picture of its own.
+    expect(links.map((l) => [l.rel, l.as, l.href, l.fetchpriority])).toEqual(
+      events.events.slice(0, FIRST_SCREEN_EVENTS).map((e) => ['preload', 'image', eventPicture(app.baseUrl, e.icon, 'home'), 'high']),
+    );
+  });
+});
