@@ -59,8 +59,10 @@ export class HttpError extends Error {
 
 export function browserHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)): HttpClient {
   async function post(url: string, body: string, contentType: string, options?: HttpOptions): Promise<string> {
-    // The page may have sent this very request already, as it arrived (an empty JSON body, no session).
-    const early = body === '{}' && !options?.headers?.Authorization ? takeEarlyReply(url) : null;
+    // The page may have sent this very request already, as it arrived (an empty JSON body). The early
+    // start asks only open routes, whose answer is the same with or without a member's session, so a
+    // remembered login takes it too instead of asking again.
+    const early = body === '{}' ? takeEarlyReply(url) : null;
     if (early) {
       return early.catch((error: unknown) => {
         const status = error && typeof error === 'object' && 'status' in error ? Number((error as { status: unknown }).status) : undefined;
