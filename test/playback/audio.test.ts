@@ -226,7 +226,8 @@ describe('the audio tick', () => {
     const s = await playing();
     const [p] = s.audio.players;
     await s.platform.timers.advance(2000);
-    expect([s.bar.time.textContent, s.calls.bars.length]).toEqual(['', 0]);
+    // What the start showed stays: 0 s.
+    expect([s.bar.time.textContent, s.calls.bars.length]).toEqual(['00:00:00', 0]);
     p.positionError = new Error('busy');
     await s.platform.timers.advance(1000);
     expect(s.platform.logLines).toContain('Error getting pos=busy');
@@ -251,7 +252,7 @@ describe('the bar controls', () => {
     expect([s.bar.resume.hidden, s.bar.pause.hidden]).toEqual([!resumeShown, resumeShown]);
   });
 
-  it('a seek while paused starts the sound at v thousandths of the duration, state and controls unchanged', async () => {
+  it('a seek while paused starts the sound at v thousandths of the duration, and the bar and lock screen say it plays, at once', async () => {
     const s = await playing();
     const [p] = s.audio.players;
     p.position = 10;
@@ -262,8 +263,11 @@ describe('the bar controls', () => {
     s.bar.seek.value = '250';
     s.bar.seek.dispatchEvent(new Event('change'));
     expect(p.calls).toEqual(['play', 'seek 1800000']);
-    expect(playback(s.app).myMediaState).toBe('pause');
-    expect(s.bar.resume.hidden).toBe(false);
+    expect(playback(s.app).myMediaState).toBe('play');
+    expect([s.bar.pause.hidden, s.bar.resume.hidden]).toEqual([false, true]);
+    expect(s.audio.session.state).toBe('playing');
+    // The time line shows the new place before any tick.
+    expect(s.bar.time.textContent).toBe('00:30:00 / 02:00:00');
   });
 
   it.each<[string, 'play' | 'ended', string[]]>([

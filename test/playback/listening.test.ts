@@ -180,7 +180,8 @@ describe('what plays after a teaching', () => {
     const first = await without.play(1);
     without.platform.setConnection('none');
     await without.end(first);
-    expect(without.says()).toBe('Rooted 2 is not downloaded [Play now] [Cancel]');
+    // Playing it cannot work offline: the notice offers only what can.
+    expect(without.says()).toBe('Rooted 2 is not downloaded [Cancel]');
     await without.wait();
     expect(without.started).toEqual([1]);
     expect(without.platform.alertsShown).toEqual([]);
@@ -192,6 +193,19 @@ describe('what plays after a teaching', () => {
     expect(without.controls.bar.bar.hidden).toBe(false);
     without.controls.bar.resume.click();
     expect(first.calls.slice(-2)).toEqual(['seek 0', 'play']);
+
+    // Back online while the notice stands: it offers to fetch the copy, for that teaching.
+    const asked: Array<[number, string]> = [];
+    without.app.ops.downloadTeaching = (id, audio) => void asked.push([id, audio]);
+    first.position = 1;
+    await without.platform.timers.advance(600);
+    await without.end(first);
+    without.platform.setConnection('wifi');
+    await without.platform.timers.advance(600);
+    expect(without.says()).toBe('Rooted 2 is not downloaded [Download] [Cancel]');
+    without.noticeButton('Download')!.click();
+    expect(asked).toEqual([[2, 'MP3/r2.mp3']]);
+    expect(without.notice.hidden).toBe(true);
 
     // The connection goes during the countdown: the next one, without a copy, is named instead.
     const late = await listening();
@@ -345,8 +359,8 @@ describe('the Up next list', () => {
     await drain(l.platform);
     // The last one gone: the focus goes to the one before.
     expect(focused()).toBe('Remove Harvest from queue');
-    // Harvest, the last to play, is in no series.
-    expect(box.querySelector<HTMLElement>('.up-next-series')!.hidden).toBe(true);
+    // Harvest, the last to play, is in no series: the series of Rooted 1 goes on after it.
+    expect(box.querySelector('.up-next-series')!.textContent).toBe('Then, in the series: Rooted 2Play now');
 
     box.querySelector<HTMLButtonElement>('.up-next-entry [data-kind="play"]')!.click();
     await drain(l.platform);
