@@ -4,7 +4,7 @@ import type { TimelineCard } from '../catalogue/types';
 import { SCREEN } from '../core/shell';
 import { h } from '../ui/h';
 import { audioControls } from './audio';
-import { playback } from './state';
+import { END_SLACK_S, playback } from './state';
 import { enqueue, moveEntry, provideUpNext, readQueue, seriesOn, setSeriesOn, writeQueue, type UpNextApi } from './queue';
 import { historyWith, playableQueue, previousStep, RESTART_AFTER_S, upNextOrder, whatPlaysNext, type HistoryEntry, type Listening, type NextStep } from './whatPlaysNext';
 import { localCopyState } from '../catalogue/lib/localCopy';
@@ -24,8 +24,6 @@ export const END_POLL_MS = 500;
 export const NOTICE_MS = 10_000;
 /** How long "Playing next" and "Added to queue" stay, with their "Undo". */
 export const CONFIRM_MS = 5000;
-/** A position this close to the duration counts as the end (engines stop a hair short of it). */
-export const END_SLACK_S = 0.05;
 /** The key-value entry of what was listened to, for "Previous" and the series to return to. */
 export const HISTORY_KEY = 'listenedHistory';
 
