@@ -306,6 +306,8 @@ export const installAudio: Install = (app: App) => {
   let positionOf: NativeAudioPlayer | null = null;
   /** The length of the teaching that starts, from its stored record, until the player knows it. */
   let startDuration = -1;
+  /** Where a tick last found the current player without a length (the "ended" state it set). */
+  let endedAt: { player: NativeAudioPlayer; p: number } | null = null;
   const endedListeners: Array<(player: NativeAudioPlayer) => void> = [];
 
   function audioTick(): void {
@@ -331,10 +333,19 @@ export const installAudio: Install = (app: App) => {
         app.ops.showTeachingProgress(s.myMediaId, percent);
         bar.time.textContent = timeLine(p, d);
         if (d > 0) startDuration = d;
-        if (percent <= 0) {
+        // A player without a length yet (or before its start) counts as ended. One that knows its
+        // length and stands at 0 is only not under way yet: it plays, and the bar keeps saying so.
+        if (percent <= 0 && !(p === 0 && d > 0)) {
           s.myMediaState = 'ended';
+          endedAt = { player, p };
           showResumeControl();
           session?.setPlaybackState('paused');
+        } else if (s.myMediaState === 'ended' && endedAt?.player === player && percent > 0 && p > endedAt.p) {
+          // It has moved on since: it plays, whatever the tick before said.
+          s.myMediaState = 'play';
+          endedAt = null;
+          showPauseControl();
+          session?.setPlaybackState('playing');
         }
         session?.setPosition(p, d, s.playbackRate);
         app.ops.updateProgressRecord(s.myMediaId, p, d, 'MP3');

@@ -222,6 +222,22 @@ describe('the audio tick', () => {
     expect(await readOne(s.db, 'progress', 42)).toMatchObject({ Duration: -1, Progress: -200, fullFilment: -1 });
   });
 
+  it.each<[string, number, number, 'play' | 'ended']>([
+    ['no length yet: ended, Resume', 0, -1, 'ended'],
+    ['a length, not under way yet at 0: it plays, Pause', 0, 60, 'play'],
+  ])('a first tick with %s; once it has moved on with a length, Pause', async (_name, position, duration, first) => {
+    const s = await playing();
+    const [p] = s.audio.players;
+    Object.assign(p, { position, duration });
+    await s.platform.timers.advance(1000);
+    expect(playback(s.app).myMediaState).toBe(first);
+    expect(s.bar.pause.hidden).toBe(first === 'ended');
+    Object.assign(p, { position: 2, duration: 60 });
+    await s.platform.timers.advance(1000);
+    expect(playback(s.app).myMediaState).toBe('play');
+    expect([s.bar.pause.hidden, s.bar.resume.hidden, s.audio.session.state]).toEqual([false, true, 'playing']);
+  });
+
   it('changes nothing at position -1 or below, and logs a failed position request', async () => {
     const s = await playing();
     const [p] = s.audio.players;
