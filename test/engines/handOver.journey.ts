@@ -1,0 +1,178 @@
+/**
+ * The hand-over from one teaching to the next, in the engine named by ENGINE, with the phone's
+ * store answering at its usual speed and then slowly (every file or cache lookup of the page
+ * waits about a second first, as on a phone with slow storage). "Rooted and Grounded 1" (a 4 s
+ * tone) plays to its end; after "Up next in 5 s … 1 s" episode 2 plays, and from the first tick
+ * to 3 s into episode 2 the bar shows Pause at every moment, with no notice but the countdown.
+ *
+ * The page keeps a record of the bar every 50 ms; HANDOVER_ROUNDS (1 unless set) repeats each
+ * case, and each round prints one line of what the bar showed.
+ */
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { chromiumDriver } from './chromium';
+import type { Driver, Engine, Target } from './driver';
+import { firefoxDriver } from './firefox';
+import { startFront, type Front } from './front';
+import { webkitDriver } from './webkit';
+
+const engine = (process.env.ENGINE ?? 'chromium') as Engine;
+const drivers: Record<Engine, (front: Front) => Promise<Driver>> = { chromium: chromiumDriver, firefox: firefoxDriver, webkit: webkitDriver };
+const ROUNDS = Math.max(1, Number(process.env.HANDOVER_ROUNDS) || 1);
+/** Episode 1 of the seed's "Rooted and Grounded", then episode 2. */
+const FIRST = 9;
+const FIRST_TITLE = 'Rooted and Grounded 1';
+const NEXT_TITLE = 'Rooted and Grounded 2';
+
+let front: Front;
+let d: Driver;
+
+beforeAll(async () => {
+  front = await startFront();
+  d = await drivers[engine](front);
+}, 120_000);
+
+afterAll(async () => {
+  await d?.close();
+  await front?.close();
+});
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const button = (name: string, within?: string): Target => ({ role: 'button', name, within });
+
+interface Sample {
+  t: number;
+  title: string;
+  button: string;
+  notice: string;
+  time: string;
+}
+
+/** Makes every lookup in the page's file and cache stores wait `ms` first; returns how many it slowed. */
+function slowStorage(ms: number): void {
+  const w = window as unknown as Record<string, { prototype: Record<string, unknown> } | undefined> & { __slowed?: number };
+  w.__slowed = 0;
+  const slow = (type: string, method: string): void => {
+    const proto = w[type]?.prototype;
+    const inner = proto?.[method];
+    if (!proto || typeof inner !== 'function' || (inner as { slowed?: boolean }).slowed) return;
+    const wrapped = async function (this: unknown, ...args: unknown[]): Promise<unknown> {
+      w.__slowed = (w.__slowed ?? 0) + 1;
+      await new Promise((r) => setTimeout(r, ms));
+      return (inner as (...a: unknown[]) => unknown).apply(this, args);
+    };
+    (wrapped as { slowed?: boolean }).slowed = true;
+    proto[method] = wrapped;
+  };
+  slow('FileSystemDirectoryHandle', 'getDirectoryHandle');
+  slow('FileSystemDirectoryHandle', 'getFileHandle');
+  slow('Cache', 'match');
+  slow('CacheStorage', 'match');
+}
+
+/** Empties the store of listening progress. */
+async function clearProgress(): Promise<void> {
+  const db: IDBDatabase = await new Promise((done, fail) => {
+    const req = indexedDB.open('appDb');
+    req.onsuccess = () => done(req.result);
+    req.onerror = () => fail(req.error);
+  });
+  try {
+    await new Promise<void>((done, fail) => {
+      const tx = db.transaction('progress', 'readwrite');
+      tx.objectStore('progress').clear();
+      tx.oncomplete = () => done();
+      tx.onerror = () => fail(tx.error);
+    });
+  } finally {
+    db.close();
+  }
+}
+
+/** Records what the bar shows every 50 ms into `window.__bar`. */
+function recordBar(): void {
+  const w = window as unknown as { __bar: Sample[]; __barTimer?: number };
+  clearInterval(w.__barTimer);
+  w.__bar = [];
+  const t0 = performance.now();
+  w.__barTimer = window.setInterval(() => {
+    const bar = document.querySelector('.player-bar') as HTMLElement | null;
+    if (!bar) return;
+    const pause = bar.querySelector('.player-controls [aria-label="Pause"]') as HTMLElement | null;
+    const notice = bar.querySelector('.up-next-notice') as HTMLElement | null;
+    w.__bar.push({
+      t: Math.round(performance.now() - t0),
+      title: (bar.querySelector('.player-title')?.textContent ?? '').trim(),
+      button: bar.hidden ? 'hidden' : pause && !pause.hidden ? 'Pause' : 'Resume',
+      notice: notice && !notice.hidden ? (notice.querySelector('.up-next-text')?.textContent ?? '') : '',
+      time: bar.querySelector('.player-time')?.textContent ?? '',
+    });
+  }, 50);
+}
+
+const samples = (): Promise<Sample[]> => d.evaluate(() => (window as unknown as { __bar: Sample[] }).__bar);
+const seconds = (time: string): number => {
+  const m = /^(\d\d):(\d\d):(\d\d)/.exec(time);
+  return m ? Number(m[1]) * 3600 + Number(m[2]) * 60 + Number(m[3]) : -1;
+};
+
+const syncsSent = () => front.backend.requests().filter((r) => r.startsWith('POST /php/getTimeline.php')).length;
+
+/** Opens the app and waits out the start's catalogue sync, whose busy cover takes every tap while it is up. */
+async function openTeachings(): Promise<void> {
+  const before = syncsSent();
+  await d.open(front.url);
+  for (const deadline = Date.now() + 30_000; syncsSent() === before; await sleep(100)) {
+    if (Date.now() > deadline) throw new Error(`${engine}: no catalogue sync after the start`);
+  }
+  await d.waitFor('the busy cover to close', () => !document.querySelector<HTMLDialogElement>('dialog.busy-cover')?.open, [], 30_000);
+  await d.tap(button('Main menu'));
+  await d.tap(button('Teachings', 'nav[aria-label="Main"]'));
+  await d.type({ role: 'textbox', name: 'Search All Audio' }, 'Rooted');
+  await d.waitFor('episode 1 in the list', (sel: string) => document.querySelector(sel) !== null, [`[data-list="audio"] [data-teaching-id="${FIRST}"]`], 20_000);
+}
+
+/** One hand-over: plays episode 1 to its end and follows the bar until 3 s into episode 2. */
+async function handOver(slow: boolean): Promise<{ seen: Sample[]; startGap: number }> {
+  await openTeachings();
+  // Each round hears both episodes from their start, not from where the round before left them.
+  await d.evaluate(clearProgress);
+  if (slow) await d.evaluate(slowStorage, 1000);
+  await d.evaluate(recordBar);
+  await d.tap(button('Play audio', `[data-list="audio"] [data-teaching-id="${FIRST}"]`));
+  // Episode 1 plays to its end (a first tick before the audio is under way may read 0 s).
+  await d.waitFor('episode 2 to play 3 s', (title: string) => {
+    const bar = (window as unknown as { __bar: Sample[] }).__bar;
+    const first = bar.findIndex((s) => s.title === title && /^00:00:0[1-9]/.test(s.time));
+    return first >= 0 && bar.at(-1)!.t - bar[first].t >= 2500;
+  }, [NEXT_TITLE], 40_000);
+  const all = await samples();
+  const countdownEnd = all.findLastIndex((s) => s.notice.endsWith(`: ${NEXT_TITLE}`));
+  const playing = all.findIndex((s) => s.title === NEXT_TITLE && seconds(s.time) >= 1);
+  // The first 3 s of episode 2 (a tone of 4 s, whose own end comes after).
+  const until = all[playing].t + 2000;
+  // From the first tick of episode 1 (its title shown) to 3 s into episode 2.
+  const from = all.findIndex((s) => s.title === FIRST_TITLE);
+  return { seen: all.slice(from).filter((s) => s.t <= until), startGap: all[playing].t - all[countdownEnd].t };
+}
+
+describe(`the hand-over to the next teaching in ${engine}`, () => {
+  it.each([
+    ['the store answering at its usual speed', false],
+    ['every file and cache lookup slowed by a second', true],
+  ] as const)('with %s, the next episode plays and the bar shows Pause throughout, with no notice but the countdown', async (_name, slow) => {
+    for (let round = 1; round <= ROUNDS; round++) {
+      const { seen, startGap } = await handOver(slow);
+      const buttons = [...new Set(seen.map((s) => s.button))];
+      const notices = [...new Set(seen.map((s) => s.notice).filter((n) => n !== ''))];
+      const titles = [...new Set(seen.map((s) => s.title))];
+      const slowed = slow ? await d.evaluate(() => (window as unknown as { __slowed: number }).__slowed) : 0;
+      console.log(`${engine} ${slow ? 'slow' : 'usual'} round ${round}: buttons ${buttons.join('/')}; titles ${titles.join(' > ')}; notices ${notices.length}; countdown end to 1 s into episode 2 ${startGap} ms; lookups slowed ${slowed}`);
+      expect(buttons, JSON.stringify(seen.filter((s) => s.button !== 'Pause').slice(0, 5))).toEqual(['Pause']);
+      expect(notices.every((n) => /^Up next in [1-5] s: Rooted and Grounded 2$/.test(n)), notices.join(' | ')).toBe(true);
+      expect(notices.length).toBeGreaterThan(0);
+      expect(titles.filter((t) => t !== FIRST_TITLE && t !== NEXT_TITLE)).toEqual([]);
+      if (slow) expect(slowed).toBeGreaterThan(0);
+    }
+    expect(await d.dialogs()).toEqual([]);
+  }, 120_000 * ROUNDS);
+});
