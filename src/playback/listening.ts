@@ -58,6 +58,7 @@ export const installListening: Install = (app: App) => {
   const listeners = new Set<() => void>();
 
   const changed = (): void => {
+    keepOffLists();
     for (const fn of listeners) {
       try {
         fn();
@@ -397,6 +398,8 @@ export const installListening: Install = (app: App) => {
       const id = s.myMediaId;
       const l = await gather(id);
       const now = barShown() ? (l.teachings.get(id) ?? null) : null;
+      // Once the list has drawn this, it shows the change: no confirmation stands over it.
+      timers.setTimeout(keepOffLists, 0);
       return { now, order: upNextOrder(l) };
     },
   };
@@ -438,15 +441,41 @@ export const installListening: Install = (app: App) => {
   /** The control that queued last: focus goes back to it after "Undo", which then hides. */
   let queuedFrom: HTMLElement | null = null;
 
-  function confirmQueued(message: string, before: number[], from: HTMLElement): void {
+  /** An "Up next" list on screen under the confirmation: it shows the change itself, and the line would hide it. */
+  const overList = (): boolean => {
+    if (confirmBox.hidden) return false;
+    const line = confirmBox.getBoundingClientRect();
+    if (line.height === 0) return false;
+    return [...app.doc.querySelectorAll<HTMLElement>('.up-next-view')].some((list) => {
+      if (list.offsetParent === null && list.getClientRects().length === 0) return false;
+      const r = list.getBoundingClientRect();
+      return r.top < line.bottom && r.bottom > line.top && r.left < line.right && r.right > line.left;
+    });
+  };
+  const keepOffLists = (): void => {
+    if (overList()) hideConfirmation();
+  };
+
+  /** "Playing next: <title>" or "Added to queue: <title>", with "Undo". */
+  function confirmQueued(what: string, id: number, before: number[], from: HTMLElement): void {
     undoTo = before;
     queuedFrom = from;
-    confirmText.textContent = message;
+    const held = app.ops.storedTeaching(id);
+    const say = (title: string): void => void (confirmText.textContent = title ? `${what}: ${title}` : what);
+    say(plainTitle(app.doc, held?.Title));
+    if (!held) {
+      // Not in memory yet: the store names it a moment later.
+      const mine = before;
+      void teachingsById(app).then((all) => {
+        if (undoTo === mine) say(plainTitle(app.doc, all.get(id)?.Title));
+      });
+    }
     confirmBox.hidden = false;
     place();
     barMoves?.observe(bar.bar, { attributes: true, attributeFilter: ['hidden', 'class'] });
     timers.clearTimeout(confirmTimer);
     confirmTimer = timers.setTimeout(hideConfirmation, CONFIRM_MS);
+    keepOffLists();
   }
 
   // The small menu of a card with audio.
@@ -474,14 +503,40 @@ export const installListening: Install = (app: App) => {
           const before = readQueue(kv);
           saveQueue(enqueue(before, id, where));
           closeMenu(true);
-          confirmQueued(where === 'next' ? 'Playing next' : 'Added to queue', before, toggle);
+          confirmQueued(where === 'next' ? 'Playing next' : 'Added to queue', id, before, toggle);
         },
       }, label);
     menu = h('div', { class: 'card-menu', role: 'group', 'aria-label': 'Queue' }, item('Play next', 'next'), item('Add to queue', 'last'));
     menuToggle = toggle;
     toggle.setAttribute('aria-expanded', 'true');
     toggle.after(menu);
-    (menu.firstElementChild as HTMLElement).focus();
+    reveal(menu);
+    (menu.firstElementChild as HTMLElement).focus({ preventScroll: true });
+  }
+
+  /**
+   * Scrolls the screen so that the whole of `el` stands in view: not under the player bar at the
+   * foot of the window, nor under the top bar.
+   */
+  function reveal(el: HTMLElement): void {
+    const view = app.doc.defaultView;
+    if (!view) return;
+    const box = el.getBoundingClientRect();
+    if (box.height === 0) return;
+    const header = app.doc.querySelector('header')?.getBoundingClientRect();
+    const top = header && header.bottom > 0 ? header.bottom : 0;
+    const bottom = barShown() ? bar.bar.getBoundingClientRect().top : view.innerHeight;
+    const by = box.bottom > bottom ? Math.min(box.bottom - bottom + 8, box.top - top) : box.top < top ? box.top - top - 8 : 0;
+    if (by === 0) return;
+    // The nearest ancestor that scrolls, else the page.
+    for (let p = el.parentElement; p; p = p.parentElement) {
+      const overflow = view.getComputedStyle(p).overflowY;
+      if ((overflow === 'auto' || overflow === 'scroll') && p.scrollHeight > p.clientHeight) {
+        p.scrollBy({ top: by });
+        return;
+      }
+    }
+    view.scrollBy({ top: by });
   }
 
   Object.assign(app.ops, { openCardMenu });

@@ -78,10 +78,11 @@ describe('what plays next', () => {
     try {
       await openAndSynced(page, env.server, () => page.goto(env.server.url));
       await findRooted(page);
+      const titleOf = async (id: number) => ((await listCard(page, id).locator('.card-title').textContent()) ?? '').trim();
       await queueFromList(page, 77, 'Add to queue');
-      await expect.poll(() => confirmation(page).textContent()).toBe('Added to queueUndo');
+      await expect.poll(() => confirmation(page).textContent()).toBe(`Added to queue: ${await titleOf(77)}Undo`);
       await queueFromList(page, 86, 'Play next');
-      await expect.poll(() => confirmation(page).textContent()).toBe('Playing nextUndo');
+      await expect.poll(() => confirmation(page).textContent()).toBe(`Playing next: ${await titleOf(86)}Undo`);
       await confirmation(page).getByRole('button', { name: 'Undo', exact: true }).click();
       await queueFromList(page, 59, 'Play next');
       await viaMainMenu(page, 'Up next');

@@ -1,9 +1,11 @@
 /**
  * The hand-over from one teaching to the next, in the engine named by ENGINE, with the phone's
  * store answering at its usual speed and then slowly (every file or cache lookup of the page
- * waits about a second first, as on a phone with slow storage). "Rooted and Grounded 1" (a 4 s
- * tone) plays to its end; after "Up next in 5 s … 1 s" episode 2 plays, and from the first tick
- * to 3 s into episode 2 the bar shows Pause at every moment, with no notice but the countdown.
+ * waits about a second first, as on a phone with slow storage). "Rooted and Grounded 2" (a 4 s
+ * tone) plays to its end; after "Up next in 5 s … 1 s" episode 3 plays, and from the first tick
+ * of episode 2 to about 3 s into episode 3 the bar shows Pause at every moment, with no notice but
+ * the countdown. (Episode 4 is a video only: an end of episode 2 handled again under episode 3's
+ * Id would name it and show Resume.)
  *
  * The page keeps a record of the bar every 50 ms; HANDOVER_ROUNDS (1 unless set) repeats each
  * case, and each round prints one line of what the bar showed.
@@ -18,10 +20,9 @@ import { webkitDriver } from './webkit';
 const engine = (process.env.ENGINE ?? 'chromium') as Engine;
 const drivers: Record<Engine, (front: Front) => Promise<Driver>> = { chromium: chromiumDriver, firefox: firefoxDriver, webkit: webkitDriver };
 const ROUNDS = Math.max(1, Number(process.env.HANDOVER_ROUNDS) || 1);
-/** Episode 1 of the seed's "Rooted and Grounded", then episode 2. */
-const FIRST = 9;
-const FIRST_TITLE = 'Rooted and Grounded 1';
-const NEXT_TITLE = 'Rooted and Grounded 2';
+/** Episode 2 of the seed's "Rooted and Grounded", then episode 3. */
+const FIRST_TITLE = 'Rooted and Grounded 2';
+const NEXT_TITLE = 'Rooted and Grounded 3';
 
 let front: Front;
 let d: Driver;
@@ -67,6 +68,9 @@ function slowStorage(ms: number): void {
   slow('FileSystemDirectoryHandle', 'getFileHandle');
   slow('Cache', 'match');
   slow('CacheStorage', 'match');
+  // Where no private file system is, each lookup first asks whether the downloads cache exists.
+  slow('CacheStorage', 'has');
+  slow('CacheStorage', 'open');
 }
 
 /** Empties the store of listening progress. */
@@ -118,7 +122,7 @@ const seconds = (time: string): number => {
 const syncsSent = () => front.backend.requests().filter((r) => r.startsWith('POST /php/getTimeline.php')).length;
 
 /** Opens the app and waits out the start's catalogue sync, whose busy cover takes every tap while it is up. */
-async function openTeachings(): Promise<void> {
+async function openTeachings(): Promise<number> {
   const before = syncsSent();
   await d.open(front.url);
   for (const deadline = Date.now() + 30_000; syncsSent() === before; await sleep(100)) {
@@ -128,19 +132,22 @@ async function openTeachings(): Promise<void> {
   await d.tap(button('Main menu'));
   await d.tap(button('Teachings', 'nav[aria-label="Main"]'));
   await d.type({ role: 'textbox', name: 'Search All Audio' }, 'Rooted');
-  await d.waitFor('episode 1 in the list', (sel: string) => document.querySelector(sel) !== null, [`[data-list="audio"] [data-teaching-id="${FIRST}"]`], 20_000);
+  return d.waitFor<number | null, [string]>('episode 2 in the list', (title: string) => {
+    const card = Array.from(document.querySelectorAll<HTMLElement>('[data-list="audio"] [data-card="audio"]')).find((c) => c.querySelector('.card-title')?.textContent?.trim() === title);
+    return card ? Number(card.dataset.teachingId) : null;
+  }, [FIRST_TITLE], 20_000) as Promise<number>;
 }
 
-/** One hand-over: plays episode 1 to its end and follows the bar until 3 s into episode 2. */
+/** One hand-over: plays episode 2 to its end and follows the bar until about 3 s into episode 3. */
 async function handOver(slow: boolean): Promise<{ seen: Sample[]; startGap: number }> {
-  await openTeachings();
+  const first = await openTeachings();
   // Each round hears both episodes from their start, not from where the round before left them.
   await d.evaluate(clearProgress);
   if (slow) await d.evaluate(slowStorage, 1000);
   await d.evaluate(recordBar);
-  await d.tap(button('Play audio', `[data-list="audio"] [data-teaching-id="${FIRST}"]`));
-  // Episode 1 plays to its end (a first tick before the audio is under way may read 0 s).
-  await d.waitFor('episode 2 to play 3 s', (title: string) => {
+  await d.tap(button('Play audio', `[data-list="audio"] [data-teaching-id="${first}"]`));
+  // Episode 2 plays to its end (a first tick before the audio is under way may read 0 s).
+  await d.waitFor('episode 3 to play 3 s', (title: string) => {
     const bar = (window as unknown as { __bar: Sample[] }).__bar;
     const first = bar.findIndex((s) => s.title === title && /^00:00:0[1-9]/.test(s.time));
     return first >= 0 && bar.at(-1)!.t - bar[first].t >= 2500;
@@ -148,9 +155,9 @@ async function handOver(slow: boolean): Promise<{ seen: Sample[]; startGap: numb
   const all = await samples();
   const countdownEnd = all.findLastIndex((s) => s.notice.endsWith(`: ${NEXT_TITLE}`));
   const playing = all.findIndex((s) => s.title === NEXT_TITLE && seconds(s.time) >= 1);
-  // The first 3 s of episode 2 (a tone of 4 s, whose own end comes after).
-  const until = all[playing].t + 2000;
-  // From the first tick of episode 1 (its title shown) to 3 s into episode 2.
+  // Into episode 3 (a tone of 4 s, whose own end comes after) as far as its 2.5 to 3.5 s.
+  const until = all[playing].t + 1500;
+  // From the first tick of episode 2 (its title shown) on.
   const from = all.findIndex((s) => s.title === FIRST_TITLE);
   return { seen: all.slice(from).filter((s) => s.t <= until), startGap: all[playing].t - all[countdownEnd].t };
 }
@@ -166,9 +173,9 @@ describe(`the hand-over to the next teaching in ${engine}`, () => {
       const notices = [...new Set(seen.map((s) => s.notice).filter((n) => n !== ''))];
       const titles = [...new Set(seen.map((s) => s.title))];
       const slowed = slow ? await d.evaluate(() => (window as unknown as { __slowed: number }).__slowed) : 0;
-      console.log(`${engine} ${slow ? 'slow' : 'usual'} round ${round}: buttons ${buttons.join('/')}; titles ${titles.join(' > ')}; notices ${notices.length}; countdown end to 1 s into episode 2 ${startGap} ms; lookups slowed ${slowed}`);
+      console.log(`${engine} ${slow ? 'slow' : 'usual'} round ${round}: buttons ${buttons.join('/')}; titles ${titles.join(' > ')}; notices ${notices.length}; countdown end to 1 s into episode 3 ${startGap} ms; lookups slowed ${slowed}`);
       expect(buttons, JSON.stringify(seen.filter((s) => s.button !== 'Pause').slice(0, 5))).toEqual(['Pause']);
-      expect(notices.every((n) => /^Up next in [1-5] s: Rooted and Grounded 2$/.test(n)), notices.join(' | ')).toBe(true);
+      expect(notices.every((n) => /^Up next in [1-5] s: Rooted and Grounded 3$/.test(n)), notices.join(' | ')).toBe(true);
       expect(notices.length).toBeGreaterThan(0);
       expect(titles.filter((t) => t !== FIRST_TITLE && t !== NEXT_TITLE)).toEqual([]);
       if (slow) expect(slowed).toBeGreaterThan(0);

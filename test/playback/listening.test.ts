@@ -515,7 +515,7 @@ describe('the Up next list', () => {
 });
 
 describe("a card's menu", () => {
-  it('queues a teaching next or last, once, and says so with an Undo for 5 s', async () => {
+  it('queues a teaching next or last, once, and says so by name with an Undo for 5 s', async () => {
     const l = await listening();
     const toggle = l.app.doc.createElement('button');
     l.app.shell.homeRows.append(toggle);
@@ -528,11 +528,14 @@ describe("a card's menu", () => {
       expect(toggle.getAttribute('aria-expanded')).toBe('false');
     };
     expect(status.getAttribute('role')).toBe('status');
+    // Each names the teaching it queued.
     choose(1, 'Add to queue');
-    expect(says()).toBe('Added to queue' + 'Undo');
+    await drain(l.platform);
+    expect(says()).toBe('Added to queue: Rooted 1' + 'Undo');
     choose(2, 'Add to queue');
     choose(3, 'Play next');
-    expect(says()).toBe('Playing next' + 'Undo');
+    await drain(l.platform);
+    expect(says()).toBe('Playing next: Rooted 3' + 'Undo');
     choose(1, 'Add to queue');
     expect(l.queue()).toEqual([3, 2, 1]);
     const undo = status.querySelector('button')!;
