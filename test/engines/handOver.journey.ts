@@ -132,10 +132,29 @@ async function openTeachings(): Promise<number> {
   await d.tap(button('Main menu'));
   await d.tap(button('Teachings', 'nav[aria-label="Main"]'));
   await d.type({ role: 'textbox', name: 'Search All Audio' }, 'Rooted');
-  return d.waitFor<number | null, [string]>('episode 2 in the list', (title: string) => {
-    const card = Array.from(document.querySelectorAll<HTMLElement>('[data-list="audio"] [data-card="audio"]')).find((c) => c.querySelector('.card-title')?.textContent?.trim() === title);
-    return card ? Number(card.dataset.teachingId) : null;
-  }, [FIRST_TITLE], 20_000) as Promise<number>;
+  // A list card shows the series' title without the episode's number: the store tells them apart.
+  const id = await d.evaluate(idOfTitle, FIRST_TITLE);
+  await d.waitFor('episode 2 in the list', (sel: string) => document.querySelector(sel) !== null, [`[data-list="audio"] [data-teaching-id="${id}"]`], 20_000);
+  return id;
+}
+
+/** The Id of the stored teaching titled `title`, or 0. */
+async function idOfTitle(title: string): Promise<number> {
+  const db: IDBDatabase = await new Promise((done, fail) => {
+    const req = indexedDB.open('appDb');
+    req.onsuccess = () => done(req.result);
+    req.onerror = () => fail(req.error);
+  });
+  try {
+    const all = await new Promise<Array<{ Id: number; data: { Title?: string } }>>((done, fail) => {
+      const req = db.transaction('timeline', 'readonly').objectStore('timeline').getAll();
+      req.onsuccess = () => done(req.result as Array<{ Id: number; data: { Title?: string } }>);
+      req.onerror = () => fail(req.error);
+    });
+    return all.find((e) => e.data.Title === title)?.Id ?? 0;
+  } finally {
+    db.close();
+  }
 }
 
 /** One hand-over: plays episode 2 to its end and follows the bar until about 3 s into episode 3. */
@@ -182,4 +201,34 @@ describe(`the hand-over to the next teaching in ${engine}`, () => {
     }
     expect(await d.dialogs()).toEqual([]);
   }, 120_000 * ROUNDS);
+
+  it('the sleep timer\'s "end of this teaching" stops it at its end, nothing follows, and the timer is spent', async () => {
+    for (let round = 1; round <= ROUNDS; round++) {
+      const first = await openTeachings();
+      await d.evaluate(clearProgress);
+      await d.evaluate(recordBar);
+      await d.tap(button('Play audio', `[data-list="audio"] [data-teaching-id="${first}"]`));
+      const sleepTimer: Target = { role: 'combobox', name: 'Sleep timer', within: '.player-bar' };
+      await d.waitFor('the bar', () => !(document.querySelector('.player-bar') as HTMLElement).hidden);
+      if (!(await d.visible(sleepTimer))) await d.tap(button('Open player', '.player-bar'));
+      await d.choose(sleepTimer, 'end');
+      // Episode 2 plays to its end, then 6 s more: a countdown would have started episode 3.
+      const endedAt = await d.waitFor<number | null, []>('the end of episode 2', () => {
+        const bar = (window as unknown as { __bar: Sample[] }).__bar;
+        const last = bar.at(-1);
+        return last && last.button === 'Resume' && /^00:00:0[3-4]/.test(last.time) ? last.t : null;
+      }, [], 20_000);
+      await sleep(6000);
+      const all = await samples();
+      const after = all.filter((s) => s.t >= (endedAt ?? 0));
+      const state = await d.evaluate(() => ({
+        label: document.querySelector('.player-bar .sleep-state')?.textContent ?? '',
+        stored: localStorage.getItem('sleepTimer'),
+      }));
+      console.log(`${engine} sleep timer round ${round}: stopped at ${after[0]?.time}; then ${[...new Set(after.map((s) => `${s.button} ${s.title}`))].join(' / ')}; notices ${[...new Set(all.map((s) => s.notice).filter(Boolean))].length}; the timer reads "${state.label}", stored ${state.stored}`);
+      expect(new Set(after.map((s) => `${s.button} ${s.title}`))).toEqual(new Set([`Resume ${FIRST_TITLE}`]));
+      expect(all.filter((s) => s.notice !== '')).toEqual([]);
+      expect(state).toEqual({ label: 'Sleep timer: Off', stored: null });
+    }
+  }, 60_000 * ROUNDS);
 });
