@@ -128,6 +128,39 @@ describe('what plays next', () => {
     }
   });
 
+  it("a card's menu just above the player bar opens wholly in view, clear of the bar", async () => {
+    const phone = await newPhonePage(env.browser, env.server.url);
+    const { page } = phone;
+    try {
+      await openAndSynced(page, env.server, () => page.goto(env.server.url));
+      await findRooted(page);
+      await playFromList(page, 9);
+      await expect.poll(() => title(page).textContent()).toBe('Rooted and Grounded 1');
+      await page.waitForTimeout(800);
+      // The card's "More actions" stands just above the bar's top.
+      await page.evaluate((id) => {
+        const more = document.querySelector(`[data-list="audio"] [data-teaching-id="${id}"] .card-more`) as HTMLElement;
+        more.scrollIntoView({ block: 'end' });
+        const by = more.getBoundingClientRect().bottom - (document.querySelector('.player-bar') as HTMLElement).getBoundingClientRect().top + 4;
+        let scroller: HTMLElement | null = more.parentElement;
+        while (scroller && !(['auto', 'scroll'].includes(getComputedStyle(scroller).overflowY) && scroller.scrollHeight > scroller.clientHeight)) scroller = scroller.parentElement;
+        (scroller ?? document.scrollingElement!).scrollBy(0, by);
+      }, 29);
+      await listCard(page, 29).getByRole('button', { name: 'More actions' }).click();
+      const fits = await page.evaluate(() => {
+        const menu = (document.querySelector('.card-menu') as HTMLElement).getBoundingClientRect();
+        const bar = (document.querySelector('.player-bar') as HTMLElement).getBoundingClientRect();
+        const header = (document.querySelector('header') as HTMLElement).getBoundingClientRect();
+        return { top: menu.top >= header.bottom, bottom: menu.bottom <= bar.top, inside: menu.left >= 0 && menu.right <= innerWidth };
+      });
+      expect(fits).toEqual({ top: true, bottom: true, inside: true });
+      await listCard(page, 29).getByRole('button', { name: 'Play next', exact: true }).click();
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  });
+
   it('offline, the series goes on with a copy on the phone; without one it names the teaching, alerts nothing and keeps the bar', async () => {
     const phone = await newPhonePage(env.browser, env.server.url);
     const { page, context, consoleLines } = phone;
@@ -148,6 +181,9 @@ describe('what plays next', () => {
       await expect.poll(() => noticeText(page), { timeout: 15_000 }).toMatch(/^Up next in [1-5] s: Rooted and Grounded 2$/);
       await expect.poll(() => title(page).textContent(), { timeout: 10_000 }).toBe('Rooted and Grounded 2');
       await expect.poll(() => noticeText(page), { timeout: 15_000 }).toBe('Rooted and Grounded 3 is not downloaded');
+      // Offline, playing it cannot work: the notice offers only Cancel (Download waits for a connection).
+      const offered = async (name: string) => notice(page).getByRole('button', { name, exact: true }).isVisible();
+      expect([await offered('Play now'), await offered('Download'), await offered('Cancel')]).toEqual([false, false, true]);
       await page.waitForTimeout(6000);
       expect(dialogs).toEqual([]);
       expect(await playerBar(page).isVisible()).toBe(true);

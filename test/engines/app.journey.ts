@@ -146,16 +146,18 @@ async function elapsedReaches(test: (s: number) => boolean, what: string, timeou
 
 /**
  * Waits until the time line shows at least `min` seconds of a playback that has just been started,
- * and has moved since (a new start shows its resume point before the audio is under way). A
+ * and has moved on from there (a new start shows its resume point before the audio is under way). A
  * first tick without a length yet puts the bar in its "ended" state with Resume shown; a listener
  * taps Resume then, and so does this.
  */
 async function playsOn(min: number, what: string, timeoutMs = 25_000): Promise<number> {
   const deadline = Date.now() + timeoutMs;
-  const shownFirst = await elapsed();
+  let before = -1;
   for (;;) {
     const s = await elapsed();
-    if (s >= min && s !== shownFirst) return s;
+    // Moved on from a reading already past `min`: ticks, not the resume point shown at the start.
+    if (s >= min && before >= min && s !== before) return s;
+    before = s;
     if (await d.visible(button('Resume', BAR))) await d.tap(button('Resume', BAR));
     if (Date.now() > deadline) throw new Error(`${engine}: the time line stayed at ${s} s waiting for ${what}; the bar: ${await d.text(BAR)}`);
     await sleep(300);
