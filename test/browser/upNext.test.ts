@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectNoAxeViolations } from './axe';
-import { newPhonePage, openAndSynced, playerBar, viaMainMenu, journeySetUp, answerDialogs } from './harness';
+import { newPhonePage, largeTextPhone, openAndSynced, playerBar, viaMainMenu, journeySetUp, answerDialogs } from './harness';
 
 const env = journeySetUp();
 
@@ -78,11 +78,11 @@ describe('what plays next', () => {
     try {
       await openAndSynced(page, env.server, () => page.goto(env.server.url));
       await findRooted(page);
-      const titleOf = async (id: number) => ((await listCard(page, id).locator('.card-title').textContent()) ?? '').trim();
+      // Each names the teaching (the list card shows the series' title without the episode's number).
       await queueFromList(page, 77, 'Add to queue');
-      await expect.poll(() => confirmation(page).textContent()).toBe(`Added to queue: ${await titleOf(77)}Undo`);
+      await expect.poll(() => confirmation(page).textContent()).toBe('Added to queue: Rooted and Grounded 8Undo');
       await queueFromList(page, 86, 'Play next');
-      await expect.poll(() => confirmation(page).textContent()).toBe(`Playing next: ${await titleOf(86)}Undo`);
+      await expect.poll(() => confirmation(page).textContent()).toBe('Playing next: Rooted and Grounded 9Undo');
       await confirmation(page).getByRole('button', { name: 'Undo', exact: true }).click();
       await queueFromList(page, 59, 'Play next');
       await viaMainMenu(page, 'Up next');
@@ -128,8 +128,12 @@ describe('what plays next', () => {
     }
   });
 
-  it("a card's menu just above the player bar opens wholly in view, clear of the bar", async () => {
-    const phone = await newPhonePage(env.browser, env.server.url);
+  it("a card's menu just above the player bar opens wholly in view, clear of the bar, also at 320 px with 200 % text", async () => {
+    for (const large of [false, true]) await menuAboveTheBar(large);
+  });
+
+  async function menuAboveTheBar(large: boolean): Promise<void> {
+    const phone = large ? await largeTextPhone(env.browser, env.server.url) : await newPhonePage(env.browser, env.server.url);
     const { page } = phone;
     try {
       await openAndSynced(page, env.server, () => page.goto(env.server.url));
@@ -153,13 +157,13 @@ describe('what plays next', () => {
         const header = (document.querySelector('header') as HTMLElement).getBoundingClientRect();
         return { top: menu.top >= header.bottom, bottom: menu.bottom <= bar.top, inside: menu.left >= 0 && menu.right <= innerWidth };
       });
-      expect(fits).toEqual({ top: true, bottom: true, inside: true });
-      await listCard(page, 29).getByRole('button', { name: 'Play next', exact: true }).click();
+      expect(fits, large ? 'at 320 px with 200 % text' : 'at 360 px').toEqual({ top: true, bottom: true, inside: true });
+      await listCard(page, 29).getByRole('button', { name: 'Add to queue', exact: true }).click();
       expect(phone.pageErrors).toEqual([]);
     } finally {
       await phone.close();
     }
-  });
+  }
 
   it('offline, the series goes on with a copy on the phone; without one it names the teaching, alerts nothing and keeps the bar', async () => {
     const phone = await newPhonePage(env.browser, env.server.url);
@@ -177,6 +181,8 @@ describe('what plays next', () => {
 
       await playFromList(page, 9);
       await expect.poll(() => title(page).textContent()).toBe('Rooted and Grounded 1');
+      // The title shows at the tap; the stream has started once the time line moves.
+      await expect.poll(() => page.evaluate(() => document.querySelector('.player-time')?.textContent ?? ''), { timeout: 10_000 }).toMatch(/^00:00:0[1-3] \//);
       await context.setOffline(true);
       await expect.poll(() => noticeText(page), { timeout: 15_000 }).toMatch(/^Up next in [1-5] s: Rooted and Grounded 2$/);
       await expect.poll(() => title(page).textContent(), { timeout: 10_000 }).toBe('Rooted and Grounded 2');
