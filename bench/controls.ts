@@ -58,6 +58,8 @@ async function measure(dist: string, cpu: number): Promise<Record<Control, numbe
   const out = Object.fromEntries(CONTROLS.map((c) => [c, [] as number[]])) as Record<Control, number[]>;
   try {
     const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true });
+    // tsx names the functions it compiles through a helper the page does not have.
+    await context.addInitScript({ content: 'globalThis.__name = (f) => f;' });
     const page = await context.newPage();
     await page.goto(server.url);
     await page.locator(`[data-card="home"][data-teaching-id="${ID}"]`).waitFor({ timeout: 30_000 });
