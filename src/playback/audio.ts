@@ -264,8 +264,9 @@ export const installAudio: Install = (app: App) => {
     // lies past the duration, which is known only once the player has it.
     let moment = takeStartMoment(app, id);
     const resumeAt = (position: number, duration = NaN): void => {
-      // A player released meanwhile, or no position to go to, gets no poll.
-      if ((moment === null && !Number.isFinite(position)) || !s.myMediaArr.includes(player)) return;
+      // A player released meanwhile, or no position to go to, gets no poll; nor one the
+      // listener has already moved (the stored position answered after the listener's seek).
+      if ((moment === null && !Number.isFinite(position)) || !s.myMediaArr.includes(player) || movedByListener === player) return;
       if (s.myMedia === player && positionOf !== player) {
         // Until the first tick the bar shows where this play will start.
         if (duration > 0) startDuration = duration;
@@ -308,6 +309,8 @@ export const installAudio: Install = (app: App) => {
   let startDuration = -1;
   /** Where a tick last found the current player without a length (the "ended" state it set). */
   let endedAt: { player: NativeAudioPlayer; p: number } | null = null;
+  /** The player the listener has sought in: no resume seek follows for it. */
+  let movedByListener: NativeAudioPlayer | null = null;
   const endedListeners: Array<(player: NativeAudioPlayer) => void> = [];
 
   function audioTick(): void {
@@ -420,6 +423,7 @@ export const installAudio: Install = (app: App) => {
     const player = s.myMedia;
     if (!player || !Number.isFinite(seconds)) return;
     cancelResumePoll(app, player);
+    movedByListener = player;
     const d = knownDuration();
     const target = Math.max(0, d > 0 ? Math.min(seconds, d) : seconds);
     player.seekTo(target * 1000);

@@ -374,6 +374,22 @@ describe('one truth for the player', () => {
     await l.platform.timers.advance(1000);
     expect(p.calls.filter((c) => c.startsWith('seek'))).toEqual(['seek 27900']);
   });
+
+  it('a skip before the stored position has even been read is kept too', async () => {
+    const l = await listening();
+    await putRaw(l.db, 'progress', [{ Id: 2, Duration: 30, Position: 19, Progress: 63, fullFilment: 0.5, playTime: 15, pauseTime: 0, seekFwd: 0, seekRev: 0 }]);
+    const before = l.audio.players.length;
+    l.app.ops.mediaPlay('MP3/r2.mp3', 2, '');
+    // The player starts within a few microtasks; the store's read of the position takes longer.
+    while (l.audio.players.length === before) await Promise.resolve();
+    const p = l.audio.players.at(-1)!;
+    p.position = 0;
+    p.duration = 30;
+    l.controls.bar.bar.querySelector<HTMLButtonElement>('[aria-label="Forward 30 seconds"]')!.click();
+    await drain(l.platform);
+    await l.platform.timers.advance(1000);
+    expect(p.calls.filter((c) => c.startsWith('seek'))).toEqual(['seek 30000']);
+  });
 });
 
 describe('the lock screen', () => {
