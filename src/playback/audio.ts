@@ -121,6 +121,8 @@ export const installAudio: Install = (app: App) => {
       bar.seek.value = '0';
       bar.time.textContent = formatTime(0);
       showTeaching(id);
+      // The bar shows Pause from the tap on (below): the lock screen says the same.
+      session?.setPlaybackState('playing');
     }
     app.ops.zolAjax('php/setStats.php', { analytics: { action: 'play', function: 'MP3', Id: id } });
     showPauseControl();
@@ -190,8 +192,11 @@ export const installAudio: Install = (app: App) => {
     bar.download.hidden = false;
     log.log('File does not exist');
     if (checkConnection()) _mediaPlay(s.remoteFile);
-    // The teaching that played was let go at the tap, and nothing plays now.
-    else s.myMediaState = 'stop';
+    else {
+      // The teaching that played was let go at the tap, and nothing plays now.
+      s.myMediaState = 'stop';
+      session?.setPlaybackState('none');
+    }
   }
 
   function checkConnection(): boolean {

@@ -46,6 +46,8 @@ interface Sample {
   button: string;
   notice: string;
   time: string;
+  /** What the lock screen is told: "playing", "paused", "none", or "" where the engine has no media session. */
+  session: string;
 }
 
 /** Makes every lookup in the page's file and cache stores wait `ms` first; returns how many it slowed. */
@@ -109,6 +111,7 @@ function recordBar(): void {
       button: bar.hidden ? 'hidden' : pause && !pause.hidden ? 'Pause' : 'Resume',
       notice: notice && !notice.hidden ? (notice.querySelector('.up-next-text')?.textContent ?? '') : '',
       time: bar.querySelector('.player-time')?.textContent ?? '',
+      session: navigator.mediaSession?.playbackState ?? '',
     });
   }, 50);
 }
@@ -192,11 +195,13 @@ describe(`the hand-over to the next teaching in ${engine}`, () => {
       const notices = [...new Set(seen.map((s) => s.notice).filter((n) => n !== ''))];
       const titles = [...new Set(seen.map((s) => s.title))];
       const slowed = slow ? await d.evaluate(() => (window as unknown as { __slowed: number }).__slowed) : 0;
-      console.log(`${engine} ${slow ? 'slow' : 'usual'} round ${round}: buttons ${buttons.join('/')}; titles ${titles.join(' > ')}; notices ${notices.length}; countdown end to 1 s into episode 3 ${startGap} ms; lookups slowed ${slowed}`);
+      console.log(`${engine} ${slow ? 'slow' : 'usual'} round ${round}: buttons ${buttons.join('/')}; lock screen ${[...new Set(seen.map((s) => s.session || 'no session'))].join('/')}; titles ${titles.join(' > ')}; notices ${notices.length}; countdown end to 1 s into episode 3 ${startGap} ms; lookups slowed ${slowed}`);
       expect(buttons, JSON.stringify(seen.filter((s) => s.button !== 'Pause').slice(0, 5))).toEqual(['Pause']);
       expect(notices.every((n) => /^Up next in [1-5] s: Rooted and Grounded 3$/.test(n)), notices.join(' | ')).toBe(true);
       expect(notices.length).toBeGreaterThan(0);
       expect(titles.filter((t) => t !== FIRST_TITLE && t !== NEXT_TITLE)).toEqual([]);
+      // The lock screen agrees with the bar.
+      expect(seen.filter((s) => s.session === 'paused' || s.session === 'none').slice(0, 3)).toEqual([]);
       if (slow) expect(slowed).toBeGreaterThan(0);
     }
     expect(await d.dialogs()).toEqual([]);

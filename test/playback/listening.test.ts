@@ -304,12 +304,12 @@ describe('one truth for the player', () => {
     for (let t = 0; t < 1000; t += 100) {
       await l.platform.timers.advance(100);
       await drain(l.platform, 2);
-      seen.push(`${l.controls.bar.pause.hidden ? 'Resume' : 'Pause'} ${l.notice.hidden ? '' : l.says()}`.trim());
+      seen.push(`${l.controls.bar.pause.hidden ? 'Resume' : 'Pause'} ${l.audio.session.state} ${l.notice.hidden ? '' : l.says()}`.trim());
     }
     expect(p.released).toBe(true);
     expect(l.controls.bar.title.textContent).toBe(`Rooted ${expectedId}`);
     await drain(l.platform);
-    expect(new Set(seen)).toEqual(new Set(['Pause']));
+    expect(new Set(seen)).toEqual(new Set(['Pause playing']));
     expect(l.audio.players.length).toBe(first + 2);
     expect(playback(l.app).myMedia).toBe(l.audio.players.at(-1));
     expect(playback(l.app).myMediaId).toBe(expectedId);
