@@ -208,7 +208,8 @@ export async function webkitDriver(front: Front): Promise<Driver> {
   const port = await freePort();
   // WEBKIT_LOG names a file for the driver's and the browser's own messages (GST_DEBUG and the like go there too).
   const log = process.env.WEBKIT_LOG ? openSync(process.env.WEBKIT_LOG, 'a') : 'ignore';
-  // The X screen is the phone's, and MiniBrowser fills it (--full-screen): the page's window is 360x740.
+  // The X screen is the phone's (360x740); MiniBrowser starts full screen on it and `init` sizes the
+  // session's own window to the phone as well, then checks what the page measures.
   const screen = `-screen 0 ${PHONE.width}x${PHONE.height}x24`;
   const child = spawn('xvfb-run', ['-a', '-s', screen, WEBKIT_DRIVER, `--port=${port}`], { detached: true, stdio: ['ignore', log, log] });
   const base = `http://127.0.0.1:${port}`;
