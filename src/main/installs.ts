@@ -48,7 +48,7 @@ export const appInstalls: Install[] = [
   deferredInstall('statistics', () => import('../reporting/stats').then((m) => m.installStats), ['zolAjax']),
   deferredInstall('share', () => import('../reporting/share').then((m) => m.installShare), ['shareTeaching', 'chooseShareTargets', 'shareRowOpened']),
   deferredInstall('progress', () => import('../playback/progress').then((m) => m.installProgress), ['showTeachingProgress', 'updateProgressRecord']),
-  deferredInstall('playback', loadPlayback, ['mediaPlay', 'mediaStop', 'mediaDownload', 'playYoutube', 'stopPlayer', 'openCardMenu']),
+  deferredInstall('playback', loadPlayback, ['mediaPlay', 'mediaStop', 'mediaDownload', 'downloadTeaching', 'playYoutube', 'stopPlayer', 'openCardMenu']),
   installNotifyLine,
   deferredInstall('podcast', () => import('../reporting/podcast').then((m) => m.installPodcast), []),
   deferredInstall('notifications', () => import('../reporting/notify').then((m) => m.installNotify), ['notifyNewTeachings', 'remindMe']),

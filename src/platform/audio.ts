@@ -7,14 +7,14 @@ import type { AudioService, MediaSessionControls, MediaSessionHandlers, NativeAu
  */
 export function browserAudio(doc: Document = document, nav: Navigator | undefined = globalThis.navigator): AudioService {
   return {
-    create(src, onError) {
-      return htmlAudioPlayer(doc, src, onError);
+    create(src, onError, onEnded) {
+      return htmlAudioPlayer(doc, src, onError, onEnded);
     },
     mediaSession: nav && 'mediaSession' in nav ? browserMediaSession(nav.mediaSession) : undefined,
   };
 }
 
-export function htmlAudioPlayer(doc: Document, src: string, onError: (code: number | string) => void): NativeAudioPlayer {
+export function htmlAudioPlayer(doc: Document, src: string, onError: (code: number | string) => void, onEnded?: () => void): NativeAudioPlayer {
   let el: HTMLAudioElement | null = doc.createElement('audio');
   el.preload = 'auto';
   el.src = src;
@@ -22,6 +22,9 @@ export function htmlAudioPlayer(doc: Document, src: string, onError: (code: numb
   element.addEventListener('error', () => {
     if (el !== element) return;
     onError(element.error?.code ?? 'unknown');
+  });
+  element.addEventListener('ended', () => {
+    if (el === element) onEnded?.();
   });
   const play = (): void => {
     if (!el) return;

@@ -388,9 +388,9 @@ function lazyAudio(): AudioService & { ready(): Promise<void> } {
   const load = onFirstUse(() => import('./audio').then((m) => (service = m.browserAudio())));
   return {
     ready: () => load().then(() => undefined),
-    create(src, onError) {
+    create(src, onError, onEnded) {
       if (!service) throw new Error('audio is not loaded yet');
-      return service.create(src, onError);
+      return service.create(src, onError, onEnded);
     },
     get mediaSession() {
       return service?.mediaSession;

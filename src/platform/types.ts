@@ -110,8 +110,11 @@ export interface NativeAudioPlayer {
 }
 
 export interface AudioService {
-  /** Creates a player on a local file's address or a remote address; `onError` gets the player's code. */
-  create(src: string, onError: (code: number | string) => void): NativeAudioPlayer;
+  /**
+   * Creates a player on a local file's address or a remote address; `onError` gets the player's
+   * code, and `onEnded` runs when it has played to the end of its source.
+   */
+  create(src: string, onError: (code: number | string) => void, onEnded?: () => void): NativeAudioPlayer;
   /** Lock-screen and notification controls where the platform has them. */
   readonly mediaSession?: MediaSessionControls;
   /** Where the audio code is loaded apart: resolves once `create` and `mediaSession` can be used. */

@@ -7,7 +7,7 @@ import { setRichText } from '../ui/richText';
 import { findLocalCopy } from '../catalogue/lib/localCopy';
 import { armResumePoll, cancelResumePoll, playback, takeStartMoment } from './state';
 import { buildPlayerBar, type PlayerBar } from './playerBar';
-import { sliderPosition, timeLine } from './timeFormat';
+import { formatTime, sliderPosition, timeLine } from './timeFormat';
 import { num, text } from './values';
 
 export const NO_NETWORK_ALERT =
@@ -28,6 +28,13 @@ export interface AudioControls {
   mediaPause(): void;
   mediaResume(): void;
   mediaSeek(slider: { value: string | number }): void;
+  /**
+   * The listener's own move to `seconds` in the current teaching (a skip, a seek on the lock
+   * screen): it wins over the resume seek still to come, and the bar shows it at once.
+   */
+  seekTo(seconds: number): void;
+  /** Runs `listener` when a player has played to the end of its source. */
+  onEnded(listener: (player: NativeAudioPlayer) => void): void;
   /** What the lock screen may do, handed to it at each start; more can be added. */
   sessionHandlers: MediaSessionHandlers;
 }
@@ -63,12 +70,61 @@ export const installAudio: Install = (app: App) => {
     place.replaceChildren();
   }
 
+  /**
+   * Releases every player and ends the tick: from the tap on, the teaching that played is not
+   * current for anything (the end check, the sleep timer, a countdown, the tick that would write
+   * its positions into the new teaching's record) while the new one's copy is looked up.
+   */
+  function letGoOfPlayers(): void {
+    if (s.myMedia) releasePlayer(s.myMedia, true);
+    s.myMedia = null;
+    for (const old of s.myMediaArr.splice(0)) releasePlayer(old, true);
+    timers.clearInterval(s.mediaTimer);
+    s.mediaTimer = null;
+  }
+
+  /** The bar names the new teaching at once, from the catalogue in memory when it holds it. */
+  function showTeaching(id: number): void {
+    const data = app.ops.storedTeaching(id);
+    const title = data?.Title;
+    if (data && title !== undefined && title !== null) {
+      setRichText(bar.title, title);
+      const picture = text(data.Icon) || text(data.Image);
+      bar.setTeaching(picture ? settings.baseUrl + picture : null);
+      session?.setMetadata(lockScreenMetadata({ title: bar.title.textContent ?? '', episode: text(data.Episode), category: text(data.Category) }, app.doc.baseURI));
+    } else {
+      // The store read fills it in a moment; until then the last teaching's title would lie.
+      bar.title.replaceChildren();
+      bar.setTeaching(null);
+    }
+  }
+
+  /** Shows `p` of `d` seconds on the slider and the time line, as a tick does. */
+  function showAt(p: number, d: number): void {
+    bar.seek.value = String(sliderPosition((p * 1000) / d));
+    bar.time.textContent = d > 0 ? timeLine(p, d) : formatTime(p);
+  }
+
   function mediaPlay(file: string, id: number, ytId: string): void {
     const f = text(file);
     const yt = text(ytId);
     s.myMediaFile = f;
     s.myMediaId = id;
     s.myYoutubeId = yt;
+    if (!app.state.isLocalOrigin) {
+      letGoOfPlayers();
+      s.myMediaState = 'play';
+      s.finishedPlayer = null;
+      s.mediaPosition = 0;
+      s.mediaDuration = null;
+      s.mediaProgress = 0;
+      startDuration = -1;
+      bar.seek.value = '0';
+      bar.time.textContent = formatTime(0);
+      showTeaching(id);
+      // The bar shows Pause from the tap on (below): the lock screen says the same.
+      session?.setPlaybackState('playing');
+    }
     app.ops.zolAjax('php/setStats.php', { analytics: { action: 'play', function: 'MP3', Id: id } });
     showPauseControl();
     bar.progress.replaceChildren();
@@ -137,6 +193,11 @@ export const installAudio: Install = (app: App) => {
     bar.download.hidden = false;
     log.log('File does not exist');
     if (checkConnection()) _mediaPlay(s.remoteFile);
+    else {
+      // The teaching that played was let go at the tap, and nothing plays now.
+      s.myMediaState = 'stop';
+      session?.setPlaybackState('none');
+    }
   }
 
   function checkConnection(): boolean {
@@ -168,16 +229,25 @@ export const installAudio: Install = (app: App) => {
       old.release();
       cancelResumePoll(app, old);
     }
-    const player: NativeAudioPlayer = platform.audio.create(source, (code) => {
-      void platform.alerts.alert('Media not found: ' + player.src + ' : ' + String(code));
-      if (s.myMedia === player) s.myMedia = null;
-      const at = s.myMediaArr.indexOf(player);
-      if (at >= 0) s.myMediaArr.splice(at, 1);
-    });
+    const player: NativeAudioPlayer = platform.audio.create(
+      source,
+      (code) => {
+        void platform.alerts.alert('Media not found: ' + player.src + ' : ' + String(code));
+        if (s.myMedia === player) s.myMedia = null;
+        const at = s.myMediaArr.indexOf(player);
+        if (at >= 0) s.myMediaArr.splice(at, 1);
+      },
+      () => {
+        if (s.myMedia !== player) return;
+        for (const listener of endedListeners) listener(player);
+      },
+    );
     s.myMediaArr.push(player);
     s.myMedia = player;
     player.play();
     player.setVolume(1.0);
+    // The bar says what this player does, whatever an earlier one's end showed.
+    showPauseControl();
     // The speed follows at the first tick that finds this player under way.
 
     const id = s.myMediaId;
@@ -201,9 +271,16 @@ export const installAudio: Install = (app: App) => {
     // A shared moment (`?t=`) starts this play there instead of at the stored position, unless it
     // lies past the duration, which is known only once the player has it.
     let moment = takeStartMoment(app, id);
-    const resumeAt = (position: number): void => {
-      // A player released meanwhile, or no position to go to, gets no poll.
-      if ((moment === null && !Number.isFinite(position)) || !s.myMediaArr.includes(player)) return;
+    const resumeAt = (position: number, duration = NaN): void => {
+      // A player released meanwhile, or no position to go to, gets no poll; nor one the
+      // listener has already moved (the stored position answered after the listener's seek).
+      if ((moment === null && !Number.isFinite(position)) || !s.myMediaArr.includes(player) || movedByListener === player) return;
+      if (s.myMedia === player && positionOf !== player) {
+        // Until the first tick the bar shows where this play will start.
+        if (duration > 0) startDuration = duration;
+        const at = moment ?? position;
+        if (Number.isFinite(at)) showAt(at, duration);
+      }
       armResumePoll(app, player, () => {
         const duration = player.getDuration();
         if (moment !== null && duration > 0) {
@@ -221,7 +298,10 @@ export const installAudio: Install = (app: App) => {
       });
     };
     app.ops.getTableById(db, 'progress', id).then(
-      (entry) => resumeAt(num((entry?.data as Record<string, unknown> | undefined)?.Position)),
+      (entry) => {
+        const data = entry?.data as Record<string, unknown> | undefined;
+        resumeAt(num(data?.Position), num(data?.Duration));
+      },
       () => resumeAt(NaN),
     );
 
@@ -233,6 +313,13 @@ export const installAudio: Install = (app: App) => {
 
   /** The player the last tick's position belongs to. */
   let positionOf: NativeAudioPlayer | null = null;
+  /** The length of the teaching that starts, from its stored record, until the player knows it. */
+  let startDuration = -1;
+  /** Where a tick last found the current player without a length (the "ended" state it set). */
+  let endedAt: { player: NativeAudioPlayer; p: number } | null = null;
+  /** The player the listener has sought in: no resume seek follows for it. */
+  let movedByListener: NativeAudioPlayer | null = null;
+  const endedListeners: Array<(player: NativeAudioPlayer) => void> = [];
 
   function audioTick(): void {
     const player = s.myMedia;
@@ -256,10 +343,20 @@ export const installAudio: Install = (app: App) => {
         const percent = (p * 100) / d;
         app.ops.showTeachingProgress(s.myMediaId, percent);
         bar.time.textContent = timeLine(p, d);
-        if (percent <= 0) {
+        if (d > 0) startDuration = d;
+        // A player without a length yet (or before its start) counts as ended. One that knows its
+        // length and stands at 0 is only not under way yet: it plays, and the bar keeps saying so.
+        if (percent <= 0 && !(p === 0 && d > 0)) {
           s.myMediaState = 'ended';
+          endedAt = { player, p };
           showResumeControl();
           session?.setPlaybackState('paused');
+        } else if (s.myMediaState === 'ended' && endedAt?.player === player && percent > 0 && p > endedAt.p) {
+          // It has moved on since: it plays, whatever the tick before said.
+          s.myMediaState = 'play';
+          endedAt = null;
+          showPauseControl();
+          session?.setPlaybackState('playing');
         }
         session?.setPosition(p, d, s.playbackRate);
         app.ops.updateProgressRecord(s.myMediaId, p, d, 'MP3');
@@ -322,16 +419,42 @@ export const installAudio: Install = (app: App) => {
     }
   }
 
-  /** Starts the player (also when paused) and seeks to `ms`; state and controls stay as they are. */
-  function playAndSeek(ms: number): void {
+  /** The current teaching's length as best known now: the player's, else the last tick's or its stored one. */
+  function knownDuration(): number {
+    const d = s.myMedia?.getDuration() ?? -1;
+    if (d > 0) return d;
+    return startDuration > 0 ? startDuration : (s.mediaDuration ?? 0);
+  }
+
+  /** The listener's own move: no resume seek comes after it, and the slider and time show it now. */
+  function seekTo(seconds: number): void {
+    const player = s.myMedia;
+    if (!player || !Number.isFinite(seconds)) return;
+    cancelResumePoll(app, player);
+    movedByListener = player;
+    const d = knownDuration();
+    const target = Math.max(0, d > 0 ? Math.min(seconds, d) : seconds);
+    player.seekTo(target * 1000);
+    if (s.finishedPlayer === player && (d <= 0 || target < d)) s.finishedPlayer = null;
+    showAt(target, d);
+  }
+
+  /**
+   * Starts the player (also when paused) and seeks: the player plays from there, so the bar and
+   * the lock screen say so.
+   */
+  function playAndSeek(seconds: number): void {
     if (!s.myMedia) return;
     s.myMedia.play();
-    s.myMedia.seekTo(ms);
+    seekTo(seconds);
+    s.myMediaState = 'play';
+    showPauseControl();
+    session?.setPlaybackState('playing');
   }
 
   function mediaSeek(slider: { value: string | number }): void {
     const v = Number(slider.value);
-    playAndSeek((s.mediaDuration ?? 0) * v);
+    playAndSeek((knownDuration() * v) / 1000);
   }
 
   // The lock screen and notification drive the same operations as the bar.
@@ -339,7 +462,7 @@ export const installAudio: Install = (app: App) => {
     play: () => mediaResume(),
     pause: () => mediaPause(),
     stop: () => mediaStop(),
-    seekTo: (seconds: number) => playAndSeek(seconds * 1000),
+    seekTo: (seconds: number) => playAndSeek(seconds),
   };
 
   const controls: AudioControls = {
@@ -354,6 +477,8 @@ export const installAudio: Install = (app: App) => {
     mediaPause,
     mediaResume,
     mediaSeek,
+    seekTo,
+    onEnded: (listener) => void endedListeners.push(listener),
     sessionHandlers,
   };
   controlsOf.set(app, controls);

@@ -35,8 +35,9 @@ export interface SleepSetting {
 const OFF: SleepSetting = { choice: 'off', endsAt: null };
 
 /**
- * The stored timer, so that a restart keeps a timer that has not run out yet. Anything that is
- * not one of the choices, a minutes timer without a sound end or one already over, counts as off.
+ * The stored timer, so that a restart keeps a minutes timer that has not run out yet. Anything
+ * else (the end of a teaching, none of the choices, a minutes timer without a sound end or one
+ * already over) counts as off.
  */
 export function storedSleep(kv: KeyValueStore, now: number): SleepSetting {
   let value: unknown;
@@ -47,7 +48,8 @@ export function storedSleep(kv: KeyValueStore, now: number): SleepSetting {
   }
   if (typeof value !== 'object' || value === null) return OFF;
   const { choice, endsAt } = value as { choice?: unknown; endsAt?: unknown };
-  if (choice === 'end') return { choice, endsAt: null };
+  // "End of this teaching" is for the teaching that played then: after a relaunch none does.
+  if (choice === 'end') return OFF;
   const minutes = SLEEP_CHOICES.find(([c]) => c === choice && c !== 'off' && c !== 'end');
   if (!minutes || typeof endsAt !== 'number' || !Number.isFinite(endsAt) || endsAt <= now) return OFF;
   // A stored end further away than the choice allows was not written by this timer.

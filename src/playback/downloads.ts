@@ -101,14 +101,15 @@ export const installDownloads: Install = (app: App) => {
       );
   }
 
-  function downloadFile(localPath: string, remoteAddress: string): void {
+  function downloadFile(localPath: string, remoteAddress: string, of: { id: number; audio: string } | null = null): void {
     log.log('About to start transfer:', remoteAddress, localPath);
     const target = downloadTarget('', localPath);
     // The teaching this download belongs to, for the Downloads screen: the one looked up last.
-    const teaching = localPath === s.localFile && s.myMediaFile !== '' ? { id: s.myMediaId, audio: s.myMediaFile } : null;
+    const teaching = of ?? (localPath === s.localFile && s.myMediaFile !== '' ? { id: s.myMediaId, audio: s.myMediaFile } : null);
     askToPersist();
     const bar = audioControls(app)?.bar;
-    if (bar) {
+    // The bar shows the progress of the teaching it holds.
+    if (bar && localPath === s.localFile) {
       bar.download.hidden = true;
       bar.progress.replaceChildren(progressBar());
     }
@@ -175,6 +176,11 @@ export const installDownloads: Install = (app: App) => {
     app.ops.showFeedbackModal(removedMessage(teachings.size), 'Downloads');
   }
 
+  function downloadTeaching(id: number, audio: string): void {
+    if (audio === '') return;
+    downloadFile(app.state.store + audio, app.settings.baseUrl + audio, { id, audio });
+  }
+
   timers.setTimeout(() => {
     void (platform.downloads.removeUnfinished?.() ?? Promise.resolve(0))
       .then(
@@ -187,5 +193,5 @@ export const installDownloads: Install = (app: App) => {
       .catch((error: unknown) => log.error('Downloads not checked: ' + String(error)));
   }, CLEAR_UNFINISHED_AFTER_MS);
 
-  Object.assign(app.ops, { mediaDownload });
+  Object.assign(app.ops, { mediaDownload, downloadTeaching });
 };

@@ -55,10 +55,8 @@ export const installPlayerExtras: Install = (app: App) => {
     player.getCurrentPosition().then(
       (p) => {
         if (s.myMedia !== player || !(p >= 0)) return;
-        const d = player.getDuration();
-        let target = Math.max(0, p + seconds);
-        if (d >= 0 && target > d) target = d;
-        player.seekTo(target * 1000);
+        // Clamped to the teaching, shown on the bar at once, and kept over a resume seek to come.
+        controls!.seekTo(p + seconds);
       },
       () => undefined,
     );

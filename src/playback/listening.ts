@@ -4,9 +4,9 @@ import type { TimelineCard } from '../catalogue/types';
 import { SCREEN } from '../core/shell';
 import { h } from '../ui/h';
 import { audioControls } from './audio';
-import { playback } from './state';
+import { END_SLACK_S, playback } from './state';
 import { enqueue, moveEntry, provideUpNext, readQueue, seriesOn, setSeriesOn, writeQueue, type UpNextApi } from './queue';
-import { playableQueue, previousStep, RESTART_AFTER_S, upNextOrder, whatPlaysNext, type Listening, type NextStep } from './whatPlaysNext';
+import { historyWith, playableQueue, previousStep, RESTART_AFTER_S, upNextOrder, whatPlaysNext, type HistoryEntry, type Listening, type NextStep } from './whatPlaysNext';
 import { localCopyState } from '../catalogue/lib/localCopy';
 import { plainTitle, teachingsById } from './teachings';
 import { text } from './values';
@@ -24,8 +24,18 @@ export const END_POLL_MS = 500;
 export const NOTICE_MS = 10_000;
 /** How long "Playing next" and "Added to queue" stay, with their "Undo". */
 export const CONFIRM_MS = 5000;
-/** A position this close to the duration counts as the end (engines stop a hair short of it). */
-const END_SLACK_S = 0.05;
+/** The key-value entry of what was listened to, for "Previous" and the series to return to. */
+export const HISTORY_KEY = 'listenedHistory';
+
+function readHistory(kv: { getItem(key: string): string | null }): HistoryEntry[] {
+  try {
+    const parsed: unknown = JSON.parse(kv.getItem(HISTORY_KEY) ?? '[]');
+    if (!Array.isArray(parsed)) return [];
+    return parsed.filter((e): e is HistoryEntry => typeof e === 'object' && e !== null && Number.isSafeInteger(e.id) && e.id > 0).map((e) => ({ id: e.id, queued: e.queued === true }));
+  } catch {
+    return [];
+  }
+}
 
 /**
  * What plays after a teaching, as `whatPlaysNext` decides it: the "Up next" queue first, in
@@ -35,6 +45,9 @@ const END_SLACK_S = 0.05;
  * reached offline, is named and the audio stops there. The lock screen's next and previous
  * follow the same answer, and are withdrawn while they have nothing to do.
  */
+/** What a notice's button does with the teaching it names. */
+type Offer = 'play' | 'video' | 'download';
+
 export const installListening: Install = (app: App) => {
   const controls = audioControls(app);
   if (!controls) return;
@@ -45,6 +58,7 @@ export const installListening: Install = (app: App) => {
   const listeners = new Set<() => void>();
 
   const changed = (): void => {
+    keepOffLists();
     for (const fn of listeners) {
       try {
         fn();
@@ -65,21 +79,22 @@ export const installListening: Install = (app: App) => {
   const noticeSaid = h('span', { class: 'visually-hidden' });
   const playNowButton = h('button', { type: 'button', class: 'up-next-action', hidden: true }, 'Play now');
   const playVideoButton = h('button', { type: 'button', class: 'up-next-action', hidden: true }, 'Play video');
+  const downloadButton = h('button', { type: 'button', class: 'up-next-action', hidden: true }, 'Download');
   const cancel = h('button', { type: 'button', class: 'up-next-cancel' }, 'Cancel');
   const notice = h(
     'div',
     { class: 'up-next-notice', role: 'status', hidden: true },
     noticeText,
     noticeSaid,
-    h('span', { class: 'up-next-buttons' }, playNowButton, playVideoButton, cancel),
+    h('span', { class: 'up-next-buttons' }, playNowButton, playVideoButton, downloadButton, cancel),
   );
   bar.bar.prepend(notice);
 
   /** The player whose end has been handled, so that one end starts one next teaching. */
   let endedPlayer: NativeAudioPlayer | null = null;
   let countdown: TimerHandle | null = null;
-  /** What the notice's "Play now" or "Play video" starts. */
-  let offered: { card: TimelineCard; video: boolean } | null = null;
+  /** What the notice's "Play now", "Play video" or "Download" acts on. */
+  let offered: { card: TimelineCard; action: Offer } | null = null;
 
   let noticeTimer: TimerHandle | null = null;
 
@@ -94,19 +109,25 @@ export const installListening: Install = (app: App) => {
     noticeSaid.textContent = '';
   }
 
+  /** The notice's buttons for what it offers; "Download" only while there is a connection to fetch it over. */
+  function showOffer(): void {
+    playNowButton.hidden = offered?.action !== 'play';
+    playVideoButton.hidden = offered?.action !== 'video';
+    downloadButton.hidden = offered?.action !== 'download' || isOffline();
+  }
+
   /** Shows `message`; screen readers hear `said` (by default the message) only when it changes. */
-  function showNotice(message: string, card: TimelineCard | null, video = false, said = message): void {
-    offered = card ? { card, video } : null;
+  function showNotice(message: string, card: TimelineCard | null, action: Offer = 'play', said = message): void {
+    offered = card ? { card, action } : null;
     noticeText.textContent = message;
     if (noticeSaid.textContent !== said) noticeSaid.textContent = said;
-    playNowButton.hidden = !card || video;
-    playVideoButton.hidden = !card || !video;
+    showOffer();
     notice.hidden = false;
   }
 
   /** A notice that starts nothing, shown for `NOTICE_MS`. */
-  function tell(message: string, card: TimelineCard, video = false): void {
-    showNotice(message, card, video);
+  function tell(message: string, card: TimelineCard, action: Offer): void {
+    showNotice(message, card, action);
     timers.clearTimeout(noticeTimer);
     noticeTimer = timers.setTimeout(hideNotice, NOTICE_MS);
   }
@@ -121,14 +142,23 @@ export const installListening: Install = (app: App) => {
     app.ops.mediaPlay(text(card.Audio), Number(card.Id), text(card.RemoteId));
   }
 
+  /** Set by "Previous": the start it makes goes back to this entry of the history instead of adding one. */
+  let backTo: number | null = null;
+
   // Every start, from a card, a screen or the lock screen, goes through `mediaPlay`: a queued
-  // teaching played by hand leaves the queue, so it does not play a second time.
+  // teaching played by hand leaves the queue, so it does not play a second time. It is one step:
+  // the player that played is let go at once, so no end check, countdown or notice meets it.
   const innerPlay = app.ops.mediaPlay;
   app.ops.mediaPlay = (file, id, ytId) => {
     hideNotice();
     endedPlayer = null;
     const queue = readQueue(kv);
-    if (queue.includes(id)) writeQueue(kv, queue.filter((x) => x !== id));
+    const queued = queue.includes(id);
+    if (queued) writeQueue(kv, queue.filter((x) => x !== id));
+    const history = readHistory(kv);
+    const back = backTo;
+    backTo = null;
+    kv.setItem(HISTORY_KEY, JSON.stringify(back !== null && history[back]?.id === id ? history.slice(0, back + 1) : historyWith(history, id, queued)));
     innerPlay(file, id, ytId);
     changed();
   };
@@ -140,7 +170,7 @@ export const installListening: Install = (app: App) => {
     const kept = playableQueue(queue, teachings);
     // Only a catalogue that holds something can say an entry is gone.
     if (teachings.size > 0 && kept.length !== queue.length) saveQueue(kept);
-    return { currentId, queue: teachings.size > 0 ? kept : queue, teachings, seriesOn: seriesOn(kv) };
+    return { currentId, queue: teachings.size > 0 ? kept : queue, teachings, seriesOn: seriesOn(kv), history: readHistory(kv) };
   }
 
   /** The one answer, with the copies on the phone looked up while offline. */
@@ -178,7 +208,7 @@ export const installListening: Install = (app: App) => {
     const title = plainTitle(app.doc, next.Title);
     let left = Math.round(UP_NEXT_MS / 1000);
     const said = `Up next in ${left} s: ${title}`;
-    const say = (): void => showNotice(`Up next in ${left} s: ${title}`, next, false, said);
+    const say = (): void => showNotice(`Up next in ${left} s: ${title}`, next, 'play', said);
     say();
     timers.clearInterval(countdown);
     countdown = timers.setInterval(() => {
@@ -199,10 +229,25 @@ export const installListening: Install = (app: App) => {
     if (isOffline() && (await localCopyState(app, text(next.Audio))) !== 'found') {
       if (s.myMedia !== player) return;
       finish(player);
-      tell(`${plainTitle(app.doc, next.Title)} is not downloaded`, next);
+      tell(`${plainTitle(app.doc, next.Title)} is not downloaded`, next, 'download');
       return;
     }
     if (s.myMedia === player) start(next);
+  }
+
+  /**
+   * The current player has reached its end, seen by its own end event or by the end poll,
+   * whichever comes first: handled once for that player.
+   */
+  function reachedEnd(player: NativeAudioPlayer): void {
+    if (s.myMedia !== player || endedPlayer === player) return;
+    if (s.myMediaState === 'play') ended(player);
+    else {
+      // Paused at its end (the sleep timer got there first): nothing follows, and Play
+      // starts it again from the start.
+      endedPlayer = player;
+      s.finishedPlayer = player;
+    }
   }
 
   function ended(player: NativeAudioPlayer): void {
@@ -220,11 +265,12 @@ export const installListening: Install = (app: App) => {
             return;
           case 'video':
             finish(player);
-            tell(`Next in the series is a video: ${plainTitle(app.doc, step.card.Title)}`, step.card, true);
+            tell(`Next in the series is a video: ${plainTitle(app.doc, step.card.Title)}`, step.card, 'video');
             return;
           case 'notDownloaded':
+            // Offline, playing it cannot work: only fetching it for later (once connected) can.
             finish(player);
-            tell(`${plainTitle(app.doc, step.card.Title)} is not downloaded`, step.card);
+            tell(`${plainTitle(app.doc, step.card.Title)} is not downloaded`, step.card, 'download');
             return;
           default:
             finish(player);
@@ -241,6 +287,7 @@ export const installListening: Install = (app: App) => {
       return;
     }
     if (endedPlayer !== null && player !== endedPlayer) hideNotice();
+    if (offered?.action === 'download') showOffer();
     player.getCurrentPosition().then(
       (p) => {
         if (s.myMedia !== player) return;
@@ -257,14 +304,7 @@ export const installListening: Install = (app: App) => {
           }
           return;
         }
-        if (!atEnd) return;
-        if (s.myMediaState === 'play') ended(player);
-        else {
-          // Paused at its end (the sleep timer got there first): nothing follows, and Play
-          // starts it again from the start.
-          endedPlayer = player;
-          s.finishedPlayer = player;
-        }
+        if (atEnd) reachedEnd(player);
       },
       () => undefined,
     );
@@ -325,9 +365,13 @@ export const installListening: Install = (app: App) => {
         if (s.myMedia !== player) return;
         const step = previousStep(l, p);
         if (step?.kind === 'restart') {
-          player.seekTo(0);
-          if (s.finishedPlayer === player) s.finishedPlayer = null;
-        } else if (step) start(step.card);
+          controls!.seekTo(0);
+        } else if (step) {
+          // Back through what was listened to: the history returns to that teaching's entry.
+          const at = (l.history ?? []).findLastIndex((e, i) => i < (l.history?.length ?? 0) - 1 && e.id === Number(step.card.Id));
+          backTo = at >= 0 ? at : null;
+          start(step.card);
+        }
       },
       () => undefined,
     );
@@ -354,6 +398,8 @@ export const installListening: Install = (app: App) => {
       const id = s.myMediaId;
       const l = await gather(id);
       const now = barShown() ? (l.teachings.get(id) ?? null) : null;
+      // Once the list has drawn this, it shows the change: no confirmation stands over it.
+      timers.setTimeout(keepOffLists, 0);
       return { now, order: upNextOrder(l) };
     },
   };
@@ -395,15 +441,41 @@ export const installListening: Install = (app: App) => {
   /** The control that queued last: focus goes back to it after "Undo", which then hides. */
   let queuedFrom: HTMLElement | null = null;
 
-  function confirmQueued(message: string, before: number[], from: HTMLElement): void {
+  /** An "Up next" list on screen under the confirmation: it shows the change itself, and the line would hide it. */
+  const overList = (): boolean => {
+    if (confirmBox.hidden) return false;
+    const line = confirmBox.getBoundingClientRect();
+    if (line.height === 0) return false;
+    return [...app.doc.querySelectorAll<HTMLElement>('.up-next-view')].some((list) => {
+      if (list.offsetParent === null && list.getClientRects().length === 0) return false;
+      const r = list.getBoundingClientRect();
+      return r.top < line.bottom && r.bottom > line.top && r.left < line.right && r.right > line.left;
+    });
+  };
+  const keepOffLists = (): void => {
+    if (overList()) hideConfirmation();
+  };
+
+  /** "Playing next: <title>" or "Added to queue: <title>", with "Undo". */
+  function confirmQueued(what: string, id: number, before: number[], from: HTMLElement): void {
     undoTo = before;
     queuedFrom = from;
-    confirmText.textContent = message;
+    const held = app.ops.storedTeaching(id);
+    const say = (title: string): void => void (confirmText.textContent = title ? `${what}: ${title}` : what);
+    say(plainTitle(app.doc, held?.Title));
+    if (!held) {
+      // Not in memory yet: the store names it a moment later.
+      const mine = before;
+      void teachingsById(app).then((all) => {
+        if (undoTo === mine) say(plainTitle(app.doc, all.get(id)?.Title));
+      });
+    }
     confirmBox.hidden = false;
     place();
     barMoves?.observe(bar.bar, { attributes: true, attributeFilter: ['hidden', 'class'] });
     timers.clearTimeout(confirmTimer);
     confirmTimer = timers.setTimeout(hideConfirmation, CONFIRM_MS);
+    keepOffLists();
   }
 
   // The small menu of a card with audio.
@@ -431,14 +503,40 @@ export const installListening: Install = (app: App) => {
           const before = readQueue(kv);
           saveQueue(enqueue(before, id, where));
           closeMenu(true);
-          confirmQueued(where === 'next' ? 'Playing next' : 'Added to queue', before, toggle);
+          confirmQueued(where === 'next' ? 'Playing next' : 'Added to queue', id, before, toggle);
         },
       }, label);
     menu = h('div', { class: 'card-menu', role: 'group', 'aria-label': 'Queue' }, item('Play next', 'next'), item('Add to queue', 'last'));
     menuToggle = toggle;
     toggle.setAttribute('aria-expanded', 'true');
     toggle.after(menu);
-    (menu.firstElementChild as HTMLElement).focus();
+    reveal(menu);
+    (menu.firstElementChild as HTMLElement).focus({ preventScroll: true });
+  }
+
+  /**
+   * Scrolls the screen so that the whole of `el` stands in view: not under the player bar at the
+   * foot of the window, nor under the top bar.
+   */
+  function reveal(el: HTMLElement): void {
+    const view = app.doc.defaultView;
+    if (!view) return;
+    const box = el.getBoundingClientRect();
+    if (box.height === 0) return;
+    const header = app.doc.querySelector('header')?.getBoundingClientRect();
+    const top = header && header.bottom > 0 ? header.bottom : 0;
+    const bottom = barShown() ? bar.bar.getBoundingClientRect().top : view.innerHeight;
+    const by = box.bottom > bottom ? Math.min(box.bottom - bottom + 8, box.top - top) : box.top < top ? box.top - top - 8 : 0;
+    if (by === 0) return;
+    // The nearest ancestor that scrolls, else the page.
+    for (let p = el.parentElement; p; p = p.parentElement) {
+      const overflow = view.getComputedStyle(p).overflowY;
+      if ((overflow === 'auto' || overflow === 'scroll') && p.scrollHeight > p.clientHeight) {
+        p.scrollBy({ top: by });
+        return;
+      }
+    }
+    view.scrollBy({ top: by });
   }
 
   Object.assign(app.ops, { openCardMenu });
@@ -458,7 +556,12 @@ export const installListening: Install = (app: App) => {
       (bar.resume.hidden ? bar.stop : bar.resume).focus();
     });
     playNowButton.addEventListener('click', () => {
-      if (offered && !offered.video) start(offered.card);
+      if (offered?.action === 'play') start(offered.card);
+    });
+    downloadButton.addEventListener('click', () => {
+      const chosen = offered;
+      hideNotice();
+      if (chosen) app.ops.downloadTeaching?.(Number(chosen.card.Id), text(chosen.card.Audio));
     });
     playVideoButton.addEventListener('click', () => {
       const chosen = offered;
@@ -466,6 +569,7 @@ export const installListening: Install = (app: App) => {
       if (chosen) app.ops.playYoutube(text(chosen.card.RemoteId), Number(chosen.card.Id), text(chosen.card.Audio));
     });
     timers.setInterval(poll, END_POLL_MS);
+    controls.onEnded(reachedEnd);
     // A stop, or a start, changes what "Now playing" names.
     let wasShown = barShown();
     const view = app.doc.defaultView;

@@ -4,6 +4,8 @@ export interface PlaybackOps {
   mediaStop(): void;
   /** The player bar's download control: downloads the teaching `mediaPlay` looked up last. */
   mediaDownload(): void;
+  /** Downloads the audio `audio` of teaching `id` for offline listening, whatever plays. */
+  downloadTeaching(id: number, audio: string): void;
   playYoutube(ytId: string, id: number, file: string): void;
   stopPlayer(): void;
   showTeachingProgress(id: number, percent: number): void;
@@ -26,6 +28,7 @@ export function playbackStandIns(): PlaybackOps {
     mediaPlay: none,
     mediaStop: none,
     mediaDownload: none,
+    downloadTeaching: none,
     playYoutube: none,
     stopPlayer: none,
     showTeachingProgress: none,

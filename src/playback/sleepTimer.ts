@@ -2,7 +2,7 @@ import type { App } from '../core/app';
 import type { TimerHandle } from '../platform/types';
 import { audioControls } from './audio';
 import { storedSleep, storeSleep, type SleepChoice, type SleepSetting } from './choices';
-import { playback } from './state';
+import { END_SLACK_S, playback } from './state';
 
 /** The volume fades to nothing over the timer's last 10 seconds. */
 export const FADE_MS = 10_000;
@@ -89,6 +89,8 @@ export function createSleepTimer(app: App, onChange: () => void): SleepTimer {
         return;
       }
       waitFor(player);
+      // Its end was met first by the end check or the player's own end event: the timer is spent.
+      if (s.finishedPlayer === player) return fire();
       player.getCurrentPosition().then(
         (p) => {
           if (setting.choice !== 'end' || s.myMedia !== player) return;
@@ -97,7 +99,8 @@ export function createSleepTimer(app: App, onChange: () => void): SleepTimer {
             leftMs = null;
           } else {
             leftMs = (Math.max(0, d - p) * 1000) / (s.playbackRate || 1);
-            if (p >= d) return fire();
+            // The same end as the end check's, which engines reach a hair short of the duration.
+            if (p >= d - END_SLACK_S) return fire();
             // Only a teaching that plays fades; a paused one keeps its volume until it goes on.
             if (s.myMediaState === 'play') fadeTo(leftMs);
           }

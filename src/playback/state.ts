@@ -1,6 +1,9 @@
 import type { App } from '../core/app';
 import type { NativeAudioPlayer, TimerHandle } from '../platform/types';
 
+/** A position this close to the duration counts as the end (engines stop a hair short of it). */
+export const END_SLACK_S = 0.05;
+
 export type MediaState = 'play' | 'pause' | 'stop' | 'ended' | null;
 
 /** The playback state of one app, shared by the audio player, the video player and downloads. */

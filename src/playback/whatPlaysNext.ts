@@ -1,5 +1,5 @@
 import type { TimelineCard } from '../catalogue/types';
-import { adjacentEpisode, playableAudio, videoOnly } from './series';
+import { adjacentEpisode, playableAudio, seriesKey, videoOnly } from './series';
 
 /**
  * The one answer to "what plays next", read by the end of a teaching, the "Up next" screen, the
@@ -16,6 +16,42 @@ export interface Listening {
   teachings: ReadonlyMap<number, TimelineCard>;
   /** "Play next in series". */
   seriesOn: boolean;
+  /** What was started, oldest first, the current teaching last; `queued` when it came from the queue. */
+  history?: ReadonlyArray<HistoryEntry>;
+}
+
+/** One teaching started, and whether the queue started it. */
+export interface HistoryEntry {
+  id: number;
+  queued: boolean;
+}
+
+/** How many teachings the history keeps. */
+export const HISTORY_LENGTH = 50;
+
+/** The history with `id` started: added last (a repeat of the last entry replaces it), the oldest dropped past the cap. */
+export function historyWith(history: readonly HistoryEntry[], id: number, queued: boolean): HistoryEntry[] {
+  const out = history.at(-1)?.id === id ? history.slice(0, -1) : history.slice();
+  out.push({ id, queued });
+  return out.slice(-HISTORY_LENGTH);
+}
+
+/**
+ * The teaching whose series goes on after the current one: the current one when it belongs to a
+ * series; when it has none and the queue started it, the series the listener was in before the
+ * queue took over (the latest teaching with a series, back across teachings the queue started).
+ */
+function seriesAnchor(l: Listening): TimelineCard | undefined {
+  const current = l.teachings.get(l.currentId);
+  if (!current || seriesKey(current) !== null) return current;
+  const history = l.history ?? [];
+  if (history.at(-1)?.id !== l.currentId || !history.at(-1)?.queued) return current;
+  for (let i = history.length - 2; i >= 0; i--) {
+    const card = l.teachings.get(history[i].id);
+    if (card && seriesKey(card) !== null) return card;
+    if (!history[i].queued) break;
+  }
+  return current;
 }
 
 /** What the "Up next" screen shows after "Now playing": the queue, then where the series goes on. */
@@ -59,14 +95,14 @@ export function nextInSeries(card: TimelineCard, teachings: ReadonlyMap<number, 
 
 /**
  * The order in which teachings will play from now: the queue (the current teaching left out),
- * then, when "Play next in series" is on, the episode after the last of them, since the series
- * that goes on is the one of the teaching that has just ended.
+ * then, when "Play next in series" is on, the episode after the last of them that belongs to a
+ * series: a queued teaching outside any series hands back to the series the listener was in.
  */
 export function upNextOrder(l: Listening): UpNextOrder {
   const queue = playableQueue(l.queue, l.teachings)
     .filter((id) => id !== l.currentId)
     .map((id) => l.teachings.get(id) as TimelineCard);
-  const last = queue.at(-1) ?? l.teachings.get(l.currentId);
+  const last = queue.findLast((card) => seriesKey(card) !== null) ?? seriesAnchor(l);
   const series = l.seriesOn && last ? nextInSeries(last, l.teachings) : null;
   return { queue, series };
 }
@@ -93,9 +129,19 @@ export function whatPlaysNext(l: Listening, c: Conditions = {}): NextStep {
 /** How far into a teaching "previous" goes back to its start rather than to the episode before. */
 export const RESTART_AFTER_S = 3;
 
-/** What "previous" does at `position` seconds: back to the start, to the episode before, or nothing. */
+/**
+ * What "previous" does at `position` seconds: back to the start, else back to the teaching
+ * listened to before this one, else (nothing listened to before it) to the episode before, or nothing.
+ */
 export function previousStep(l: Listening, position: number): { kind: 'restart' } | { kind: 'play'; card: TimelineCard } | null {
   if (position > RESTART_AFTER_S) return { kind: 'restart' };
+  const history = l.history ?? [];
+  if (history.at(-1)?.id === l.currentId) {
+    for (let i = history.length - 2; i >= 0; i--) {
+      const card = l.teachings.get(history[i].id);
+      if (card && history[i].id !== l.currentId && playableAudio(card)) return { kind: 'play', card };
+    }
+  }
   const current = l.teachings.get(l.currentId);
   const before = current ? adjacentEpisode(current, l.teachings.values(), -1) : null;
   return before ? { kind: 'play', card: before } : null;

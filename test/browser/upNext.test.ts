@@ -7,7 +7,7 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { expectNoAxeViolations } from './axe';
-import { newPhonePage, openAndSynced, playerBar, viaMainMenu, journeySetUp, answerDialogs } from './harness';
+import { newPhonePage, largeTextPhone, openAndSynced, playerBar, viaMainMenu, journeySetUp, answerDialogs } from './harness';
 
 const env = journeySetUp();
 
@@ -78,10 +78,11 @@ describe('what plays next', () => {
     try {
       await openAndSynced(page, env.server, () => page.goto(env.server.url));
       await findRooted(page);
+      // Each names the teaching (the list card shows the series' title without the episode's number).
       await queueFromList(page, 77, 'Add to queue');
-      await expect.poll(() => confirmation(page).textContent()).toBe('Added to queueUndo');
+      await expect.poll(() => confirmation(page).textContent()).toBe('Added to queue: Rooted and Grounded 8Undo');
       await queueFromList(page, 86, 'Play next');
-      await expect.poll(() => confirmation(page).textContent()).toBe('Playing nextUndo');
+      await expect.poll(() => confirmation(page).textContent()).toBe('Playing next: Rooted and Grounded 9Undo');
       await confirmation(page).getByRole('button', { name: 'Undo', exact: true }).click();
       await queueFromList(page, 59, 'Play next');
       await viaMainMenu(page, 'Up next');
@@ -127,6 +128,43 @@ describe('what plays next', () => {
     }
   });
 
+  it("a card's menu just above the player bar opens wholly in view, clear of the bar, also at 320 px with 200 % text", async () => {
+    for (const large of [false, true]) await menuAboveTheBar(large);
+  });
+
+  async function menuAboveTheBar(large: boolean): Promise<void> {
+    const phone = large ? await largeTextPhone(env.browser, env.server.url) : await newPhonePage(env.browser, env.server.url);
+    const { page } = phone;
+    try {
+      await openAndSynced(page, env.server, () => page.goto(env.server.url));
+      await findRooted(page);
+      await playFromList(page, 9);
+      await expect.poll(() => title(page).textContent()).toBe('Rooted and Grounded 1');
+      await page.waitForTimeout(800);
+      // The card's "More actions" stands just above the bar's top.
+      await page.evaluate((id) => {
+        const more = document.querySelector(`[data-list="audio"] [data-teaching-id="${id}"] .card-more`) as HTMLElement;
+        more.scrollIntoView({ block: 'end' });
+        const by = more.getBoundingClientRect().bottom - (document.querySelector('.player-bar') as HTMLElement).getBoundingClientRect().top + 4;
+        let scroller: HTMLElement | null = more.parentElement;
+        while (scroller && !(['auto', 'scroll'].includes(getComputedStyle(scroller).overflowY) && scroller.scrollHeight > scroller.clientHeight)) scroller = scroller.parentElement;
+        (scroller ?? document.scrollingElement!).scrollBy(0, by);
+      }, 29);
+      await listCard(page, 29).getByRole('button', { name: 'More actions' }).click();
+      const fits = await page.evaluate(() => {
+        const menu = (document.querySelector('.card-menu') as HTMLElement).getBoundingClientRect();
+        const bar = (document.querySelector('.player-bar') as HTMLElement).getBoundingClientRect();
+        const header = (document.querySelector('header') as HTMLElement).getBoundingClientRect();
+        return { top: menu.top >= header.bottom, bottom: menu.bottom <= bar.top, inside: menu.left >= 0 && menu.right <= innerWidth };
+      });
+      expect(fits, large ? 'at 320 px with 200 % text' : 'at 360 px').toEqual({ top: true, bottom: true, inside: true });
+      await listCard(page, 29).getByRole('button', { name: 'Add to queue', exact: true }).click();
+      expect(phone.pageErrors).toEqual([]);
+    } finally {
+      await phone.close();
+    }
+  }
+
   it('offline, the series goes on with a copy on the phone; without one it names the teaching, alerts nothing and keeps the bar', async () => {
     const phone = await newPhonePage(env.browser, env.server.url);
     const { page, context, consoleLines } = phone;
@@ -143,10 +181,15 @@ describe('what plays next', () => {
 
       await playFromList(page, 9);
       await expect.poll(() => title(page).textContent()).toBe('Rooted and Grounded 1');
+      // The title shows at the tap; the stream has started once the time line moves.
+      await expect.poll(() => page.evaluate(() => document.querySelector('.player-time')?.textContent ?? ''), { timeout: 10_000 }).toMatch(/^00:00:0[1-3] \//);
       await context.setOffline(true);
       await expect.poll(() => noticeText(page), { timeout: 15_000 }).toMatch(/^Up next in [1-5] s: Rooted and Grounded 2$/);
       await expect.poll(() => title(page).textContent(), { timeout: 10_000 }).toBe('Rooted and Grounded 2');
       await expect.poll(() => noticeText(page), { timeout: 15_000 }).toBe('Rooted and Grounded 3 is not downloaded');
+      // Offline, playing it cannot work: the notice offers only Cancel (Download waits for a connection).
+      const offered = async (name: string) => notice(page).getByRole('button', { name, exact: true }).isVisible();
+      expect([await offered('Play now'), await offered('Download'), await offered('Cancel')]).toEqual([false, false, true]);
       await page.waitForTimeout(6000);
       expect(dialogs).toEqual([]);
       expect(await playerBar(page).isVisible()).toBe(true);

@@ -145,15 +145,19 @@ async function elapsedReaches(test: (s: number) => boolean, what: string, timeou
 }
 
 /**
- * Waits until the time line shows at least `min` seconds of a playback that has just been started.
- * A first tick that reads position 0 (the audio not yet under way, as on a busy machine) puts the
- * bar in its "ended" state with Resume shown; a listener taps Resume then, and so does this.
+ * Waits until the time line shows at least `min` seconds of a playback that has just been started,
+ * and has moved on from there (a new start shows its resume point before the audio is under way). A
+ * first tick without a length yet puts the bar in its "ended" state with Resume shown; a listener
+ * taps Resume then, and so does this.
  */
 async function playsOn(min: number, what: string, timeoutMs = 25_000): Promise<number> {
   const deadline = Date.now() + timeoutMs;
+  let before = -1;
   for (;;) {
     const s = await elapsed();
-    if (s >= min) return s;
+    // Moved on from a reading already past `min`: ticks, not the resume point shown at the start.
+    if (s >= min && before >= min && s !== before) return s;
+    before = s;
     if (await d.visible(button('Resume', BAR))) await d.tap(button('Resume', BAR));
     if (Date.now() > deadline) throw new Error(`${engine}: the time line stayed at ${s} s waiting for ${what}; the bar: ${await d.text(BAR)}`);
     await sleep(300);
@@ -293,6 +297,8 @@ describe(`the app in ${engine}`, () => {
     // Half way along the slider is about 30 s into the minute.
     await d.choose({ role: 'slider', name: 'Seek', within: BAR }, '500');
     const sought = await elapsedReaches((s) => s >= 28 && s <= 36, 'the seek to the middle');
+    // The bar shows the seek at once; the progress record takes it at the next tick.
+    await elapsedReaches((s) => s !== sought, 'a tick after the seek');
     await d.tap(button('Stop', BAR));
     await d.waitFor('the bar to go', () => (document.querySelector('.player-bar') as HTMLElement).hidden);
 

@@ -86,9 +86,28 @@ class WebKitDriver extends BaseDriver {
     super();
   }
 
+  /**
+   * The phone's size comes from the X screen (360x740) and the session's window asked to fill it.
+   * A journey at any other size would test another layout, so the driver fails here instead.
+   */
   async init(): Promise<void> {
     this.main = await this.session.command<string>('GET', '/window');
-    await this.session.command('POST', '/window/rect', PHONE).catch(() => undefined);
+    const measure = () => this.session.command<{ width: number; height: number }>('POST', '/execute/sync', {
+      script: 'return { width: window.innerWidth, height: window.innerHeight };',
+      args: [],
+    });
+    // The session's window opens at MiniBrowser's default size, larger than the screen; on the
+    // phone-sized screen it takes the phone's size when asked (on a larger one it stays wider).
+    await this.session.command('POST', '/window/rect', { x: 0, y: 0, ...PHONE }).catch(() => undefined);
+    // The window manager-less X server applies it a moment later.
+    let size = await measure();
+    for (let i = 0; i < 20 && (size.width !== PHONE.width || size.height !== PHONE.height); i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      size = await measure();
+    }
+    if (size.width !== PHONE.width || size.height !== PHONE.height) {
+      throw new Error(`webkit: the window measures ${size.width}x${size.height}, not the phone's ${PHONE.width}x${PHONE.height}`);
+    }
   }
 
   /** Answers an open alert, if there is one, and keeps its text. */
@@ -189,7 +208,10 @@ export async function webkitDriver(front: Front): Promise<Driver> {
   const port = await freePort();
   // WEBKIT_LOG names a file for the driver's and the browser's own messages (GST_DEBUG and the like go there too).
   const log = process.env.WEBKIT_LOG ? openSync(process.env.WEBKIT_LOG, 'a') : 'ignore';
-  const child = spawn('xvfb-run', ['-a', WEBKIT_DRIVER, `--port=${port}`], { detached: true, stdio: ['ignore', log, log] });
+  // The X screen is the phone's (360x740); MiniBrowser starts full screen on it and `init` sizes the
+  // session's own window to the phone as well, then checks what the page measures.
+  const screen = `-screen 0 ${PHONE.width}x${PHONE.height}x24`;
+  const child = spawn('xvfb-run', ['-a', '-s', screen, WEBKIT_DRIVER, `--port=${port}`], { detached: true, stdio: ['ignore', log, log] });
   const base = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 15_000;
   for (;;) {
@@ -213,7 +235,7 @@ export async function webkitDriver(front: Front): Promise<Driver> {
         binary: MINIBROWSER,
         // The app's own requests go through the proxy as well (it ignores --ignore-host for them);
         // the front door is also the app's origin, so it passes them on.
-        args: ['--automation', '--autoplay-policy=allow', `--proxy=http://${front.proxy}`],
+        args: ['--automation', '--full-screen', '--autoplay-policy=allow', `--proxy=http://${front.proxy}`],
       },
     });
     const driver = new WebKitDriver(session, child);

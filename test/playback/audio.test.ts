@@ -223,11 +223,28 @@ describe('the audio tick', () => {
     expect(await readOne(s.db, 'progress', 42)).toMatchObject({ Duration: -1, Progress: -200, fullFilment: -1 });
   });
 
+  it.each<[string, number, number, 'play' | 'ended']>([
+    ['no length yet: ended, Resume', 0, -1, 'ended'],
+    ['a length, not under way yet at 0: it plays, Pause', 0, 60, 'play'],
+  ])('a first tick with %s; once it has moved on with a length, Pause', async (_name, position, duration, first) => {
+    const s = await playing();
+    const [p] = s.audio.players;
+    Object.assign(p, { position, duration });
+    await s.platform.timers.advance(1000);
+    expect(playback(s.app).myMediaState).toBe(first);
+    expect(s.bar.pause.hidden).toBe(first === 'ended');
+    Object.assign(p, { position: 2, duration: 60 });
+    await s.platform.timers.advance(1000);
+    expect(playback(s.app).myMediaState).toBe('play');
+    expect([s.bar.pause.hidden, s.bar.resume.hidden, s.audio.session.state]).toEqual([false, true, 'playing']);
+  });
+
   it('changes nothing at position -1 or below, and logs a failed position request', async () => {
     const s = await playing();
     const [p] = s.audio.players;
     await s.platform.timers.advance(2000);
-    expect([s.bar.time.textContent, s.calls.bars.length]).toEqual(['', 0]);
+    // What the start showed stays: 0 s.
+    expect([s.bar.time.textContent, s.calls.bars.length]).toEqual(['00:00:00', 0]);
     p.positionError = new Error('busy');
     await s.platform.timers.advance(1000);
     expect(s.platform.logLines).toContain('Error getting pos=busy');
@@ -252,7 +269,7 @@ describe('the bar controls', () => {
     expect([s.bar.resume.hidden, s.bar.pause.hidden]).toEqual([!resumeShown, resumeShown]);
   });
 
-  it('a seek while paused starts the sound at v thousandths of the duration, state and controls unchanged', async () => {
+  it('a seek while paused starts the sound at v thousandths of the duration, and the bar and lock screen say it plays, at once', async () => {
     const s = await playing();
     const [p] = s.audio.players;
     p.position = 10;
@@ -263,8 +280,11 @@ describe('the bar controls', () => {
     s.bar.seek.value = '250';
     s.bar.seek.dispatchEvent(new Event('change'));
     expect(p.calls).toEqual(['play', 'seek 1800000']);
-    expect(playback(s.app).myMediaState).toBe('pause');
-    expect(s.bar.resume.hidden).toBe(false);
+    expect(playback(s.app).myMediaState).toBe('play');
+    expect([s.bar.pause.hidden, s.bar.resume.hidden]).toEqual([false, true]);
+    expect(s.audio.session.state).toBe('playing');
+    // The time line shows the new place before any tick.
+    expect(s.bar.time.textContent).toBe('00:30:00 / 02:00:00');
   });
 
   it.each<[string, 'play' | 'ended', string[]]>([

@@ -267,13 +267,14 @@ describe('the sleep timer', () => {
     expect(s.left().textContent).toBe('Sleep timer: 30 s left');
   });
 
-  it('a timer kept over a restart runs on; a stored choice that is none of the choices is off', async () => {
+  it('a minutes timer kept over a restart runs on; "end of this teaching" or a stored choice that is none of the choices is off', async () => {
     const kv = new Map<string, string>();
     const store: KeyValueStore = { getItem: (k) => kv.get(k) ?? null, setItem: (k, v) => void kv.set(k, v), removeItem: (k) => void kv.delete(k) };
     const now = 1_700_000_000_000;
     const cases: Array<[string | null, string]> = [
       [JSON.stringify({ choice: '45', endsAt: now + 10 * MIN }), '45'],
-      [JSON.stringify({ choice: 'end', endsAt: null }), 'end'],
+      // The end of a teaching that played before the relaunch is no choice for the next one.
+      [JSON.stringify({ choice: 'end', endsAt: null }), 'off'],
       [JSON.stringify({ choice: '20', endsAt: now + 10 * MIN }), 'off'],
       [JSON.stringify({ choice: '15', endsAt: now - 1 }), 'off'],
       [JSON.stringify({ choice: '15', endsAt: now + 16 * MIN }), 'off'],

@@ -22,6 +22,8 @@ export interface FakePlayer extends NativeAudioPlayer {
   rate: number;
   volume: number;
   fail(code: number | string): void;
+  /** The player's own end event, as the element fires it at the end of its source. */
+  end(): void;
 }
 
 export function fakeAudio(): AudioService & { players: FakePlayer[]; session: FakeSession } {
@@ -31,7 +33,7 @@ export function fakeAudio(): AudioService & { players: FakePlayer[]; session: Fa
     players,
     session,
     mediaSession: session,
-    create(src, onError) {
+    create(src, onError, onEnded) {
       const p: FakePlayer = {
         src,
         calls: [],
@@ -57,6 +59,7 @@ export function fakeAudio(): AudioService & { players: FakePlayer[]; session: Fa
         getCurrentPosition: () => (p.positionError ? Promise.reject(p.positionError) : Promise.resolve(p.position)),
         getDuration: () => p.duration,
         fail: (code) => onError(code),
+        end: () => onEnded?.(),
       };
       players.push(p);
       return p;

@@ -3,10 +3,11 @@ import { audioControls } from '../../src/playback/audio';
 import { installPlayerExtras } from '../../src/playback/extras';
 import { CONFIRM_MS, installListening, NOTICE_MS, UP_NEXT_MS } from '../../src/playback/listening';
 import { playback } from '../../src/playback/state';
+import { SLEEP_KEY } from '../../src/playback/choices';
 import { mountUpNextList } from '../../src/playback/upNextList';
 import { QUEUE_KEY, SERIES_KEY, enqueue, moveEntry, readQueue, upNextOf } from '../../src/playback/queue';
-import type { Platform } from '../../src/platform/types';
-import { drain, setup, type FakePlayer } from './helpers';
+import type { FileEntry, Platform } from '../../src/platform/types';
+import { drain, putRaw, readOne, setup, type FakePlayer } from './helpers';
 
 const ep = (Id: number, n: number, more: Record<string, unknown> = {}) => ({
   Id, Title: `Rooted ${n}`, Episode: String(n), Category: 'Youth', Epoch: Id, Audio: `MP3/r${n}.mp3`, AudioSize: 50_000, isActive: 1, RemoteId: '', ...more,
@@ -180,7 +181,8 @@ describe('what plays after a teaching', () => {
     const first = await without.play(1);
     without.platform.setConnection('none');
     await without.end(first);
-    expect(without.says()).toBe('Rooted 2 is not downloaded [Play now] [Cancel]');
+    // Playing it cannot work offline: the notice offers only what can.
+    expect(without.says()).toBe('Rooted 2 is not downloaded [Cancel]');
     await without.wait();
     expect(without.started).toEqual([1]);
     expect(without.platform.alertsShown).toEqual([]);
@@ -192,6 +194,19 @@ describe('what plays after a teaching', () => {
     expect(without.controls.bar.bar.hidden).toBe(false);
     without.controls.bar.resume.click();
     expect(first.calls.slice(-2)).toEqual(['seek 0', 'play']);
+
+    // Back online while the notice stands: it offers to fetch the copy, for that teaching.
+    const asked: Array<[number, string]> = [];
+    without.app.ops.downloadTeaching = (id, audio) => void asked.push([id, audio]);
+    first.position = 1;
+    await without.platform.timers.advance(600);
+    await without.end(first);
+    without.platform.setConnection('wifi');
+    await without.platform.timers.advance(600);
+    expect(without.says()).toBe('Rooted 2 is not downloaded [Download] [Cancel]');
+    without.noticeButton('Download')!.click();
+    expect(asked).toEqual([[2, 'MP3/r2.mp3']]);
+    expect(without.notice.hidden).toBe(true);
 
     // The connection goes during the countdown: the next one, without a copy, is named instead.
     const late = await listening();
@@ -230,6 +245,150 @@ describe('what plays after a teaching', () => {
     expect(l.started).toEqual([1]);
     expect(l.showsPlay()).toBe(true);
     expect(sleep.value).toBe('off');
+  });
+});
+
+describe('one truth for the player', () => {
+  /** A file store whose every lookup takes `ms` on the app's clock. */
+  const slowFiles = (l: () => L, ms: number) => ({
+    resolve: (): Promise<FileEntry | null> => new Promise((done) => l().platform.timers.setTimeout(() => done(null), ms)),
+  });
+
+  it.each<[string, Array<'event' | 'poll'>]>([
+    ['the end event, then the poll', ['event', 'poll']],
+    ['the poll, then the end event', ['poll', 'event']],
+    ['the end event twice', ['event', 'event']],
+  ])('an end seen twice (%s) is handled once: one countdown, one next teaching, Pause throughout', async (_name, order) => {
+    const l = await listening();
+    const p = await l.play(1);
+    p.position = p.duration;
+    for (const seen of order) {
+      if (seen === 'event') p.end();
+      else await l.platform.timers.advance(600);
+      await drain(l.platform);
+    }
+    expect(l.says()).toBe('Up next in 5 s: Rooted 2 [Play now] [Cancel]');
+    await l.wait();
+    // The new player's end is its own: later polls meet it under way.
+    const next = l.audio.players.at(-1)!;
+    next.duration = 4;
+    next.position = 1;
+    await l.platform.timers.advance(3000);
+    await drain(l.platform);
+    expect(l.started).toEqual([1, 2]);
+    expect(l.audio.players.length).toBe(2);
+    expect(l.notice.hidden).toBe(true);
+    expect([l.controls.bar.pause.hidden, l.controls.bar.resume.hidden]).toEqual([false, true]);
+    expect(playback(l.app).myMediaState).toBe('play');
+  });
+
+  it.each<[string, 'countdown' | 'tap']>([
+    ['after the countdown', 'countdown'],
+    ['by a tap while the ended teaching waits', 'tap'],
+  ])('a start %s while the copy is still being looked up: nothing meets the old player, the bar says Pause, the new title shows at once', async (_name, how) => {
+    const l: L = await listening({ files: slowFiles(() => l, 1000) });
+    const first = l.audio.players.length;
+    l.app.ops.mediaPlay('MP3/r1.mp3', 1, '');
+    await l.platform.timers.advance(1100);
+    await drain(l.platform);
+    const p = l.audio.players[first];
+    p.duration = 4;
+    p.position = 4;
+    await l.platform.timers.advance(600);
+    await drain(l.platform);
+    if (how === 'tap') l.app.ops.mediaPlay('MP3/r3.mp3', 3, '');
+    else await l.platform.timers.advance(UP_NEXT_MS);
+    const expectedId = how === 'tap' ? 3 : 2;
+    const seen: string[] = [];
+    // The lookup takes a second: the end poll runs twice in it and the tick once.
+    for (let t = 0; t < 1000; t += 100) {
+      await l.platform.timers.advance(100);
+      await drain(l.platform, 2);
+      seen.push(`${l.controls.bar.pause.hidden ? 'Resume' : 'Pause'} ${l.audio.session.state} ${l.notice.hidden ? '' : l.says()}`.trim());
+    }
+    expect(p.released).toBe(true);
+    expect(l.controls.bar.title.textContent).toBe(`Rooted ${expectedId}`);
+    await drain(l.platform);
+    expect(new Set(seen)).toEqual(new Set(['Pause playing']));
+    expect(l.audio.players.length).toBe(first + 2);
+    expect(playback(l.app).myMedia).toBe(l.audio.players.at(-1));
+    expect(playback(l.app).myMediaId).toBe(expectedId);
+    expect([l.controls.bar.pause.hidden, l.controls.bar.resume.hidden]).toEqual([false, true]);
+    // The ended teaching's position was never written under the new one's Id.
+    expect(await readOne(l.db, 'progress', expectedId)).toBeUndefined();
+  });
+
+  it.each<[string, (l: L, p: FakePlayer) => Promise<void>]>([
+    ['the timer meets the end a hair short of the duration', async (l, p) => {
+      p.position = p.duration - 0.03;
+      await l.platform.timers.advance(250);
+    }],
+    ['the end poll meets it first, a hair short of the duration', async (l, p) => {
+      p.position = p.duration - 0.02;
+      await l.platform.timers.advance(500);
+    }],
+    ['the player\'s end event comes first', async (_l, p) => {
+      p.position = p.duration;
+      p.end();
+    }],
+  ])('"end of this teaching": %s; the teaching stops once, nothing follows, and the timer is spent', async (_name, reach) => {
+    const l = await listening();
+    const p = await l.play(1);
+    p.duration = 64.05;
+    p.position = 60;
+    const sleep = l.controls.bar.bar.querySelector<HTMLSelectElement>('select[aria-label="Sleep timer"]')!;
+    sleep.value = 'end';
+    sleep.dispatchEvent(new Event('change'));
+    await l.platform.timers.advance(250);
+    await drain(l.platform);
+    await reach(l, p);
+    await drain(l.platform);
+    await l.platform.timers.advance(1000);
+    await drain(l.platform);
+    expect(sleep.value).toBe('off');
+    expect(l.platform.kv.getItem(SLEEP_KEY)).toBeNull();
+    expect(playback(l.app).myMediaState).toBe('pause');
+    expect(l.showsPlay()).toBe(true);
+    await l.wait();
+    expect(l.started).toEqual([1]);
+    expect(p.calls.filter((c) => c === 'pause').length).toBeLessThanOrEqual(1);
+    // The next start is not stopped at its end by a timer kept over.
+    const next = await l.play(2);
+    await l.end(next);
+    expect(l.says()).toBe('Up next in 5 s: Rooted 3 [Play now] [Cancel]');
+  });
+
+  it('a seek before the first tick is kept: the resume seek does not undo it', async () => {
+    const l = await listening();
+    await putRaw(l.db, 'progress', [{ Id: 2, Duration: 30, Position: 19, Progress: 63, fullFilment: 0.5, playTime: 15, pauseTime: 0, seekFwd: 0, seekRev: 0 }]);
+    l.app.ops.mediaPlay('MP3/r2.mp3', 2, '');
+    await drain(l.platform);
+    // Before any tick, the bar shows where the play will start.
+    expect(l.controls.bar.time.textContent).toBe('00:00:19 / 00:00:30');
+    expect(l.controls.bar.seek.value).toBe('633');
+    const p = l.audio.players.at(-1)!;
+    l.controls.bar.seek.value = '930';
+    l.controls.bar.seek.dispatchEvent(new Event('change'));
+    expect(l.controls.bar.time.textContent).toBe('00:00:27 / 00:00:30');
+    p.duration = 30;
+    await l.platform.timers.advance(1000);
+    expect(p.calls.filter((c) => c.startsWith('seek'))).toEqual(['seek 27900']);
+  });
+
+  it('a skip before the stored position has even been read is kept too', async () => {
+    const l = await listening();
+    await putRaw(l.db, 'progress', [{ Id: 2, Duration: 30, Position: 19, Progress: 63, fullFilment: 0.5, playTime: 15, pauseTime: 0, seekFwd: 0, seekRev: 0 }]);
+    const before = l.audio.players.length;
+    l.app.ops.mediaPlay('MP3/r2.mp3', 2, '');
+    // The player starts within a few microtasks; the store's read of the position takes longer.
+    while (l.audio.players.length === before) await Promise.resolve();
+    const p = l.audio.players.at(-1)!;
+    p.position = 0;
+    p.duration = 30;
+    l.controls.bar.bar.querySelector<HTMLButtonElement>('[aria-label="Forward 30 seconds"]')!.click();
+    await drain(l.platform);
+    await l.platform.timers.advance(1000);
+    expect(p.calls.filter((c) => c.startsWith('seek'))).toEqual(['seek 30000']);
   });
 });
 
@@ -345,8 +504,8 @@ describe('the Up next list', () => {
     await drain(l.platform);
     // The last one gone: the focus goes to the one before.
     expect(focused()).toBe('Remove Harvest from queue');
-    // Harvest, the last to play, is in no series.
-    expect(box.querySelector<HTMLElement>('.up-next-series')!.hidden).toBe(true);
+    // Harvest, the last to play, is in no series: the series of Rooted 1 goes on after it.
+    expect(box.querySelector('.up-next-series')!.textContent).toBe('Then, in the series: Rooted 2Play now');
 
     box.querySelector<HTMLButtonElement>('.up-next-entry [data-kind="play"]')!.click();
     await drain(l.platform);
@@ -372,7 +531,7 @@ describe('the Up next list', () => {
 });
 
 describe("a card's menu", () => {
-  it('queues a teaching next or last, once, and says so with an Undo for 5 s', async () => {
+  it('queues a teaching next or last, once, and says so by name with an Undo for 5 s', async () => {
     const l = await listening();
     const toggle = l.app.doc.createElement('button');
     l.app.shell.homeRows.append(toggle);
@@ -385,11 +544,14 @@ describe("a card's menu", () => {
       expect(toggle.getAttribute('aria-expanded')).toBe('false');
     };
     expect(status.getAttribute('role')).toBe('status');
+    // Each names the teaching it queued.
     choose(1, 'Add to queue');
-    expect(says()).toBe('Added to queue' + 'Undo');
+    await drain(l.platform);
+    expect(says()).toBe('Added to queue: Rooted 1' + 'Undo');
     choose(2, 'Add to queue');
     choose(3, 'Play next');
-    expect(says()).toBe('Playing next' + 'Undo');
+    await drain(l.platform);
+    expect(says()).toBe('Playing next: Rooted 3' + 'Undo');
     choose(1, 'Add to queue');
     expect(l.queue()).toEqual([3, 2, 1]);
     const undo = status.querySelector('button')!;

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TimelineCard } from '../../src/catalogue/types';
-import { previousStep, upNextOrder, whatPlaysNext, type Conditions, type NextStep } from '../../src/playback/whatPlaysNext';
+import { HISTORY_LENGTH, historyWith, previousStep, upNextOrder, whatPlaysNext, type Conditions, type HistoryEntry, type NextStep } from '../../src/playback/whatPlaysNext';
 
 function t(Id: number, Title: string, Episode: string, more: Partial<TimelineCard> = {}): TimelineCard {
   return {
@@ -65,14 +65,39 @@ describe('what plays next', () => {
     }
   });
 
-  it.each<[string, number, number, string | null]>([
+  it.each<[string, HistoryEntry[], number[], string]>([
+    ['a queued teaching outside a series hands back to the series the listener was in', [{ id: 1, queued: false }, { id: 30, queued: true }], [], '2'],
+    ['across several queued teachings outside a series', [{ id: 21, queued: false }, { id: 30, queued: true }, { id: 31, queued: true }], [], '22'],
+    ['a teaching started by hand outside a series ends the run', [{ id: 1, queued: false }, { id: 30, queued: false }], [], 'none'],
+    ['a queued teaching in a series goes on with its own', [{ id: 1, queued: false }, { id: 21, queued: true }], [], '22'],
+    ['the queue still to play: the series of its last teaching that has one', [{ id: 1, queued: false }], [21, 30], '22'],
+  ])('series after the queue: %s', (_name, history, queue, expected) => {
+    const currentId = history.at(-1)!.id;
+    const o = upNextOrder({ currentId, queue, teachings, seriesOn: true, history });
+    expect(o.series ? String(o.series.card.Id) : 'none').toBe(expected);
+  });
+
+  it('the history keeps a teaching once at its end, and its latest entries', () => {
+    let h: HistoryEntry[] = [];
+    for (const id of [1, 2, 2, 3]) h = historyWith(h, id, id === 3);
+    expect(h).toEqual([{ id: 1, queued: false }, { id: 2, queued: false }, { id: 3, queued: true }]);
+    for (let id = 100; id < 100 + HISTORY_LENGTH; id++) h = historyWith(h, id, false);
+    expect(h.length).toBe(HISTORY_LENGTH);
+    expect(h[0].id).toBe(100);
+  });
+
+  it.each<[string, number, number, string | null, HistoryEntry[]?]>([
     ['more than 3 s in: back to the start', 2, 3.5, 'restart'],
     ['3 s or less: the episode before', 2, 3, '1'],
     ['the episode before skips a video-only one', 8, 0, '6'],
     ['at the first episode, early on: nothing', 1, 1, null],
     ['outside a series, early on: nothing', 30, 0, null],
-  ])('previous: %s', (_name, currentId, position, expected) => {
-    const step = previousStep({ currentId, queue: [], teachings, seriesOn: true }, position);
+    // Listened to 6, then 2 by hand: back to 6, not to the episode before 2.
+    ['back through what was listened to, not the series', 2, 1, '6', [{ id: 6, queued: false }, { id: 2, queued: false }]],
+    ['past entries gone from the catalogue or without audio', 2, 1, '22', [{ id: 22, queued: false }, { id: 999, queued: false }, { id: 7, queued: false }, { id: 2, queued: false }]],
+    ['a history that does not end at the current teaching is not its own', 2, 1, '1', [{ id: 6, queued: false }]],
+  ])('previous: %s', (_name, currentId, position, expected, history) => {
+    const step = previousStep({ currentId, queue: [], teachings, seriesOn: true, history }, position);
     expect(step === null ? null : step.kind === 'restart' ? 'restart' : String(step.card.Id)).toBe(expected);
   });
 });
