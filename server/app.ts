@@ -178,6 +178,7 @@ export function createServer(options: ServerOptions = {}): ContentServer {
       now: options.now,
       trustedProxies,
       allowLocalEndpoints: allowLocalPush,
+      proof,
     }),
   );
   if (options.reminders ?? true) reminders.start();
