@@ -52,7 +52,7 @@ describe('a new teaching', () => {
     const started = performance.now();
     const done = await publishTeaching(
       { title: 'Grace Upon Grace', audio, category: 'Faith', episode: '1', description: 'A new teaching on <b>John 1</b>.' },
-      { db: env.server.db, mediaDir: env.server.mediaDir, keys },
+      { db: env.server.db, mediaDir: env.server.mediaDir, keys, allowLocal: true },
     );
     await service.waitForRequests(1);
     const [delivery] = service.deliveriesTo(sub);
