@@ -184,14 +184,21 @@ async function ownerUnderGuessing(port: number, attackers: number, durationMs: n
   for (let i = 0; i < attackers; i++) for (let j = 0; j < 4; j++) lanes.push(lane(`127.5.${1 + i}.1`));
   await settle(3000);
   const tries = { usual: 0, fresh: 0 };
+  const made = { usual: 0, fresh: 0 };
+  const misses: string[] = [];
   for (let i = 0; i < 20 && Date.now() < end - 5000; i++) {
-    const fromUsual = i % 2 === 0;
-    const a = await send(port, { method: 'POST', path: ROUTE('Contacts/login'), body: JSON.stringify(OWNER), headers: JSON_HEADERS, from: fromUsual ? usual : `127.6.${1 + i}.1` });
-    if (a.status === 200 && loggedIn(a.body) && a.ms <= 5000) tries[fromUsual ? 'usual' : 'fresh']++;
+    const kind = i % 2 === 0 ? 'usual' : 'fresh';
+    made[kind]++;
+    const a = await send(port, { method: 'POST', path: ROUTE('Contacts/login'), body: JSON.stringify(OWNER), headers: JSON_HEADERS, from: kind === 'usual' ? usual : `127.6.${1 + i}.1` });
+    if (a.status === 200 && loggedIn(a.body) && a.ms <= 5000) tries[kind]++;
+    else misses.push(`${kind}: ${a.status} in ${fmt(a.ms)}`);
     await settle(Math.max(0, 1000 - a.ms));
   }
   await Promise.all(lanes);
-  return `  ${String(attackers).padStart(2)} guessing addresses: the owner got in within 5 s ${tries.usual} of 10 from her usual address, ${tries.fresh} of 10 from new ones; ${guesses} guesses evaluated`;
+  return (
+    `  ${String(attackers).padStart(2)} guessing addresses: the owner got in within 5 s ${tries.usual} of ${made.usual} tries from her usual address, ` +
+    `${tries.fresh} of ${made.fresh} from new ones${misses.length ? ` (missed: ${misses.join('; ')})` : ''}; ${guesses} guesses evaluated`
+  );
 }
 
 /** A push service that takes connections and never answers. */
@@ -335,7 +342,10 @@ async function diskPhase(server: Running): Promise<string> {
 
 async function measure(label: string, root: string, mp3: string): Promise<string> {
   const sections: string[] = [`== ${label}`];
+  // BENCH_PHASES=4,5 runs only those phases.
+  const only = process.env.BENCH_PHASES?.split(',');
   const run = async (title: string, phase: (server: Running) => Promise<string>): Promise<void> => {
+    if (only && !only.includes(title.split('.')[0])) return;
     const server = await startServer(root);
     try {
       sections.push(`${title}\n${await phase(server)}`);
@@ -351,7 +361,7 @@ async function measure(label: string, root: string, mp3: string): Promise<string
   await run('2. 200 members logging in from one address over a minute', congregationLogins);
   await run('3. 200 enquiries from one address over a minute', congregationEnquiries);
   for (const attackers of [12, 20, 30]) {
-    await run(`4. the owner's logins under guessing (${attackers} addresses, 30 s)`, (s) => ownerUnderGuessing(s.port, attackers, 30_000));
+    await run(`4. the owner's logins under guessing (${attackers} addresses, 40 s)`, (s) => ownerUnderGuessing(s.port, attackers, 40_000));
   }
   await run('5. a good push behind never-answering push services', async (s) => [await pushBehind(root, s, 16, mp3), await pushBehind(root, s, 100, mp3)].join('\n'));
   await run('6. database growth under 10 s of each flood', diskPhase);

@@ -225,6 +225,7 @@ export function createServer(options: ServerOptions = {}): ContentServer {
         now: options.now,
         trustedProxies,
         allowLocalEndpoints: allowLocalPush,
+        proof,
       }),
     );
   }

@@ -26,6 +26,7 @@ import { clientAddress, openRouteLimit, type OpenRouteLimit } from './limits';
 import { OPEN_POSTS_PER_DAY, OPEN_POSTS_PER_MINUTE } from './members/routes';
 import type { VapidKeys } from './push/keys';
 import { countReminders, countSubscriptions, findSubscription, MAX_SUBSCRIPTIONS, removeSubscription, upsertSubscription } from './push/store';
+import type { ProofOfWork } from './members/proof';
 import { checkEndpoint, checkEventIds, checkRemind, checkSubscription, checkTopics, Invalid } from './push/validate';
 
 /** Reminders one subscription may hold. */
@@ -39,6 +40,8 @@ export interface PushRouteOptions {
   allowLocalEndpoints?: boolean;
   trustedProxies?: ReadonlySet<string>;
   limit?: OpenRouteLimit;
+  /** The open forms' proof of work: a change that comes with a solved challenge is not counted per address. */
+  proof?: ProofOfWork;
 }
 
 async function fields(req: Request): Promise<Record<string, unknown>> {
@@ -74,7 +77,9 @@ export function pushRoutes(options: PushRouteOptions): Hono {
     if (action !== 'subscribe' && action !== 'unsubscribe') {
       return c.json({ message: 'action must be "key", "subscribe" or "unsubscribe"' }, 422);
     }
-    const wait = limit.take(clientAddress(c, trustedProxies));
+    // A congregation on one address turning reminders on together: a solved challenge is its own cost.
+    const proven = (await options.proof?.accept(c.req.header('x-altcha'))) ?? false;
+    const wait = proven ? 0 : limit.take(clientAddress(c, trustedProxies));
     if (wait > 0) return limit.refuse(wait);
     try {
       if (action === 'subscribe') {

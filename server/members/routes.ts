@@ -300,10 +300,13 @@ export function memberRoutes({
   }
   /** A route, and whether it wants a live session; a route that does is given its caller. */
   type Route =
-    | { session: false; run: (body: Body, from: string, proven: boolean) => Promise<Response> | Response }
+    | { session: false; run: (body: Body, from: string, proven: boolean, device?: string) => Promise<Response> | Response }
     | { session: true; run: (body: Body, caller: Caller) => Promise<Response> | Response };
   /** `from`, given to an open route, is the client's address; `proven`, whether the post solved a proof of work. */
-  const open = (run: (body: Body, from: string, proven: boolean) => Promise<Response> | Response): Route => ({ session: false, run });
+  const open = (run: (body: Body, from: string, proven: boolean, device?: string) => Promise<Response> | Response): Route => ({
+    session: false,
+    run,
+  });
   const signedIn = (run: (body: Body, caller: Caller) => Promise<Response> | Response): Route => ({ session: true, run });
 
   const json = (value: unknown, status = 200, headers: Record<string, string> = {}): Response =>
@@ -358,13 +361,13 @@ export function memberRoutes({
   const notFound = (): Response => message('We could not find that record.');
 
   const handlers: Record<string, Route> = {
-    'Contacts/login': open(async (body, from) => {
+    'Contacts/login': open(async (body, from, _proven, device) => {
       const cell = text(body, 'cell');
       const password = text(body, 'password');
       // A full hashing queue is answered before anything is counted or looked up: under a flood
-      // this is most logins, and the answer must cost next to nothing.
-      // A login from an address the member used lately goes ahead in the queue; the others take turns by address.
-      const ticket = { lane: from, priority: throttle.isKnown(cell, from) };
+      // this is most logins, and the answer must cost next to nothing. A login from an address or
+      // a device the member used lately goes ahead in the queue; the others take turns by address.
+      const ticket = { lane: from, priority: throttle.isKnown(cell, from) || throttle.isKnownDevice(cell, device) };
       if (!passwords.pool.hasRoomFor(ticket)) return busy();
       const attempt = throttle.admit(cell, from);
       if (!attempt.ok) return tooManyLogins(attempt.retryAfterMs);
@@ -385,6 +388,7 @@ export function memberRoutes({
         return json(refusedLogin());
       }
       attempt.end('succeeded');
+      if (device !== undefined) throttle.succeededOn(cell, device);
       await passwords.upgrade(db, member.id, password, member.passwordHash);
       const token = extensions.sessions ? openSession(db, member.id, now()) : null;
       return json(loginReply(db, member, token, extensions.cappedLoginReplies));
@@ -643,7 +647,10 @@ export function memberRoutes({
     if (!wellFormed(body)) return message('The request holds a broken character (a lone surrogate).', 422);
     const tooLong = overlong(body as Body);
     if (tooLong) return message(`The field ${tooLong.key} may hold at most ${tooLong.max} characters.`, 422);
-    if (!handler.session) return handler.run(body as Body, clientAddress(c, trustedProxies), proven);
+    // The app's random key for the phone it runs on (a login's X-Device), when it is one.
+    const device = c.req.header('x-device');
+    const deviceKey = device && /^[A-Za-z0-9_-]{22,64}$/.test(device) ? device : undefined;
+    if (!handler.session) return handler.run(body as Body, clientAddress(c, trustedProxies), proven, deviceKey);
     if (!extensions.sessions) {
       const named = namedCaller(route, body as Body);
       return named ? handler.run(body as Body, named) : notFound();

@@ -82,6 +82,8 @@ export class LoginThrottle {
   private readonly cellInFlight = new Map<string, number>();
   /** Per cell, the addresses of its successful logins and when; least recently used first. */
   private readonly known = new Map<string, Map<string, number>>();
+  /** Per cell, the devices (the app's random key) of its successful logins and when. */
+  private readonly knownDevices = new Map<string, Map<string, number>>();
 
   constructor(private readonly now: () => number = Date.now) {
     this.addressFailures = new SlidingWindow(ADDRESS_FAILURES_PER_MINUTE, 60_000, now);
@@ -111,6 +113,30 @@ export class LoginThrottle {
   isKnown(cell: string, address: string): boolean {
     const at = this.known.get(cell)?.get(address);
     return at !== undefined && this.now() - at <= KNOWN_FOR_MS;
+  }
+
+  /** Whether `cell` was logged into from the device `device` (the app's key) lately. */
+  isKnownDevice(cell: string, device: string | undefined): boolean {
+    const at = device === undefined ? undefined : this.knownDevices.get(cell)?.get(device);
+    return at !== undefined && this.now() - at <= KNOWN_FOR_MS;
+  }
+
+  /** Remembers that `cell` logged in from `device`, with at most 8 devices per cell. */
+  succeededOn(cell: string, device: string): void {
+    this.touch(this.knownDevices, cell, device);
+  }
+
+  private touch(map: Map<string, Map<string, number>>, cell: string, key: string): void {
+    let keys = map.get(cell);
+    if (!keys) {
+      keys = new Map();
+      if (map.size >= MAX_TRACKED) map.delete(map.keys().next().value as string);
+    }
+    keys.delete(key);
+    keys.set(key, this.now());
+    if (keys.size > KNOWN_PER_CELL) keys.delete(keys.keys().next().value as string);
+    map.delete(cell);
+    map.set(cell, keys);
   }
 
   /** Decides, as an attempt arrives, whether it is checked (and after what wait) or refused. */
@@ -185,16 +211,7 @@ export class LoginThrottle {
     }
     const counted = pairKey(cell, address);
     if (this.memberCounted.take(counted) === 0) this.addressMembers.add(address);
-    let addresses = this.known.get(cell);
-    if (!addresses) {
-      addresses = new Map();
-      if (this.known.size >= MAX_TRACKED) this.known.delete(this.known.keys().next().value as string);
-    }
-    addresses.delete(address);
-    addresses.set(address, this.now());
-    if (addresses.size > KNOWN_PER_CELL) addresses.delete(addresses.keys().next().value as string);
-    this.known.delete(cell);
-    this.known.set(cell, addresses);
+    this.touch(this.known, cell, address);
   }
 
   /** Puts a pair last in the map's order (the order of last use), dropping the oldest idle one past the bound. */

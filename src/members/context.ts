@@ -1,6 +1,7 @@
 import type { App } from '../core/app';
 import { memberService, failureLine, MemberServiceError, ROUTES, type MemberService, type RouteName } from './protocol';
 import type { MemberScreens } from './screens';
+import { deviceKey } from '../platform/deviceKey';
 
 /** What every member screen module is given: the app, the member screens' places, the service. */
 export interface MembersContext {
@@ -33,7 +34,7 @@ const WAIT_MESSAGES: Record<number, string> = {
 };
 
 export function createMembersContext(app: App, screens: MemberScreens): MembersContext {
-  const service = memberService(app.platform, app.settings.apiBaseUrl2);
+  const service = memberService(app.platform, app.settings.apiBaseUrl2, () => deviceKey(app.platform.kv));
   const logFailure = (what: string, error: unknown): void => app.platform.log.error(failureLine(what, error));
   return {
     app,

@@ -3,7 +3,7 @@
  * sent with the post. A service that offers no challenge (the route is unknown, or fails) gets the
  * post without one, as before. Each solution is good for one post; the next post starts another.
  */
-import { isProofChallenge, solveProofOfWork } from '../platform/proofOfWork';
+import { solveFetched } from '../platform/proofOfWork';
 import type { Timers } from '../platform/types';
 import type { MemberService } from './protocol';
 
@@ -19,11 +19,7 @@ export interface FormProof {
 
 export function formProof(service: MemberService, timers: Timers): FormProof {
   let pending: Promise<string | null> | null = null;
-  const start = (): Promise<string | null> =>
-    (pending ??= service.challenge().then(
-      (reply) => (isProofChallenge(reply) ? solveProofOfWork(reply) : null),
-      () => null,
-    ));
+  const start = (): Promise<string | null> => (pending ??= solveFetched(service.challenge()));
   return {
     start: () => void start(),
     take() {

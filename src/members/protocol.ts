@@ -48,6 +48,8 @@ export const ROUTES = {
 
 /** The header that carries a solved challenge with an open form's post. */
 export const PROOF_HEADER = 'X-Altcha';
+/** The header that names this app on this phone with a login. */
+export const DEVICE_HEADER = 'X-Device';
 
 export type RouteName = keyof typeof ROUTES;
 
@@ -167,7 +169,7 @@ const ROUTE_PRIORITY: Partial<Record<RouteName, 'high' | 'low'>> = {
  * The member service: one function per route, each taking its request record, and the session
  * that every request carries while one is held.
  */
-export function memberService(transport: Transport, apiBaseUrl2: string) {
+export function memberService(transport: Transport, apiBaseUrl2: string, device: () => string | null = () => null) {
   let token: string | null = null;
   const endedListeners: Array<() => void> = [];
   const session: SessionToken = {
@@ -183,6 +185,9 @@ export function memberService(transport: Transport, apiBaseUrl2: string) {
     const headers: Record<string, string> = {};
     if (sentWith !== null) headers.Authorization = `Bearer ${sentWith}`;
     if (proof !== null) headers[PROOF_HEADER] = proof;
+    // A login names the device, so that the service can let its member's logins go ahead of strangers'.
+    const deviceKey = route === 'login' ? device() : null;
+    if (deviceKey !== null) headers[DEVICE_HEADER] = deviceKey;
     const sent = Object.keys(headers).length > 0 ? headers : undefined;
     return doAjaxPromise(transport, apiBaseUrl2 + ROUTES[route], body, sent, ROUTE_PRIORITY[route]).catch((error: unknown) => {
       // A 401 ends the session it was sent with; one that has since been replaced or dropped

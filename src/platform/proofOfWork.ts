@@ -33,3 +33,11 @@ export async function solveProofOfWork(c: ProofChallenge): Promise<string | null
     return null;
   }
 }
+
+/** The solution of the challenge that `fetched` brings, or null when it brings none or fails. */
+export function solveFetched(fetched: Promise<unknown>): Promise<string | null> {
+  return fetched.then(
+    (reply) => (isProofChallenge(reply) ? solveProofOfWork(reply) : null),
+    () => null,
+  );
+}

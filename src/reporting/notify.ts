@@ -4,6 +4,7 @@ import { drawNotifyLine, NOTIFY_TEACHINGS, readChoices, REMIND_ME, type NotifyCh
 import { writeChoices } from './lib/notifyChoices';
 import { isPushKey, PUSH_PATH } from './lib/offers';
 import { keepPushAnswer } from './offers';
+import { solveFetched } from '../platform/proofOfWork';
 
 export { PUSH_PATH };
 export const PUSH_TIMEOUT_MS = 15_000;
@@ -30,7 +31,24 @@ export const installNotify: Install = (app: App) => {
   // The push code comes with this code, so that a tap asks for the permission at once.
   push.warmUp?.();
 
-  const post = (body: Record<string, unknown>): Promise<unknown> => http.postJson(url, body, { timeoutMs: PUSH_TIMEOUT_MS, credentials: 'omit' });
+  /** `proof`: a solved challenge of the member service, which lets a congregation on one address subscribe. */
+  const post = (body: Record<string, unknown>, proof: string | null = null): Promise<unknown> =>
+    http.postJson(url, body, { timeoutMs: PUSH_TIMEOUT_MS, credentials: 'omit', ...(proof ? { headers: { 'X-Altcha': proof } } : {}) });
+
+  /**
+   * A proof of work for the change a tap makes, fetched and solved while the permission is asked;
+   * null where the service offers no challenge, or after 8 s.
+   */
+  const proofForTap = (): Promise<string | null> => {
+    const solving = solveFetched(http.postJson(`${settings.apiBaseUrl2}Forms/challenge`, {}, { timeoutMs: PUSH_TIMEOUT_MS, credentials: 'omit' }));
+    return new Promise((done) => {
+      const timer = platform.timers.setTimeout(() => done(null), 8000);
+      void solving.then((solved) => {
+        platform.timers.clearTimeout(timer);
+        done(solved);
+      });
+    });
+  };
 
   /**
    * Why notifications cannot be turned on here, or null once the permission is given (asked for
@@ -65,8 +83,8 @@ export const installNotify: Install = (app: App) => {
   }
 
   /** Ends the subscription on the server and in the browser once nothing is chosen any more. */
-  async function endSubscription(live: PushSubscriptionData): Promise<void> {
-    await post({ action: 'unsubscribe', endpoint: live.endpoint });
+  async function endSubscription(live: PushSubscriptionData, proof: string | null): Promise<void> {
+    await post({ action: 'unsubscribe', endpoint: live.endpoint }, proof);
     await push.unsubscribe();
   }
 
@@ -75,10 +93,11 @@ export const installNotify: Install = (app: App) => {
   /** One change at a time per line: a tap while one runs is ignored (its button is disabled meanwhile). */
   const running = new WeakSet<HTMLElement>();
 
-  function change(line: HTMLElement, offer: string, on: boolean, work: () => Promise<void>): void {
+  function change(line: HTMLElement, offer: string, on: boolean, work: (proof: Promise<string | null>) => Promise<void>): void {
     if (running.has(line)) return;
     running.add(line);
     drawNotifyLine(line, { kind: 'busy', on: !on }, offer);
+    const proof = proofForTap();
     const turnOn = async (): Promise<void> => {
       const why = await refusal();
       if (why !== null) {
@@ -86,7 +105,7 @@ export const installNotify: Install = (app: App) => {
         return;
       }
       try {
-        await work();
+        await work(proof);
         drawNotifyLine(line, { kind: 'on' }, offer);
       } catch (error) {
         failed('turning on', error);
@@ -95,7 +114,7 @@ export const installNotify: Install = (app: App) => {
     };
     const turnOff = async (): Promise<void> => {
       try {
-        await work();
+        await work(proof);
         drawNotifyLine(line, { kind: 'off' }, offer);
       } catch (error) {
         failed('turning off', error);
@@ -111,16 +130,16 @@ export const installNotify: Install = (app: App) => {
   }
 
   function notifyNewTeachings(on: boolean, line: HTMLElement): void {
-    change(line, NOTIFY_TEACHINGS, on, async () => {
+    change(line, NOTIFY_TEACHINGS, on, async (proof) => {
       const choices = readChoices(kv);
       const next = { ...choices, teachings: on };
       if (on) {
         const live = await subscription();
-        await post({ action: 'subscribe', subscription: live, topics: topicsOf(next), events: next.events });
+        await post({ action: 'subscribe', subscription: live, topics: topicsOf(next), events: next.events }, await proof);
       } else {
         const live = await push.current();
-        if (live && next.events.length === 0) await endSubscription(live);
-        else if (live) await post({ action: 'unsubscribe', endpoint: live.endpoint, topics: ['teachings'] });
+        if (live && next.events.length === 0) await endSubscription(live, await proof);
+        else if (live) await post({ action: 'unsubscribe', endpoint: live.endpoint, topics: ['teachings'] }, await proof);
       }
       writeChoices(kv, next);
     });
@@ -128,17 +147,17 @@ export const installNotify: Install = (app: App) => {
 
   function remindMe(eventKey: string, on: boolean, line: HTMLElement): void {
     line.dataset.eventKey = eventKey;
-    change(line, REMIND_ME, on, async () => {
+    change(line, REMIND_ME, on, async (proof) => {
       const choices = readChoices(kv);
       const events = choices.events.filter((e) => e !== eventKey);
       const next = { ...choices, events: on ? [...events, eventKey] : events };
       if (on) {
         const live = await subscription();
-        await post({ action: 'subscribe', subscription: live, topics: ['events'], events: [eventKey], remind: true });
+        await post({ action: 'subscribe', subscription: live, topics: ['events'], events: [eventKey], remind: true }, await proof);
       } else {
         const live = await push.current();
-        if (live && !next.teachings && next.events.length === 0) await endSubscription(live);
-        else if (live) await post({ action: 'subscribe', subscription: live, topics: ['events'], events: [eventKey], remind: false });
+        if (live && !next.teachings && next.events.length === 0) await endSubscription(live, await proof);
+        else if (live) await post({ action: 'subscribe', subscription: live, topics: ['events'], events: [eventKey], remind: false }, await proof);
       }
       writeChoices(kv, next);
     });

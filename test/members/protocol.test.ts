@@ -3,6 +3,7 @@ import { fakeHttp, fakeTimers } from '../doubles/platform';
 import { browserHttp, HttpError } from '../../src/platform/browser';
 import { doAjaxPromise, memberService, MemberServiceError, MEMBER_SERVICE_TIMEOUT_MS, type MemberService } from '../../src/members/protocol';
 import { convertIfEmpty, convertIfNull, validateEmail } from '../../src/members/lib/values';
+import { deviceKey } from '../../src/platform/deviceKey';
 import { isAccepted, leadSucceeded, listOf } from '../../src/members/lib/replies';
 import type { ContactPatch, LeadRecord } from '../../src/members/types';
 
@@ -330,5 +331,24 @@ describe('value helpers', () => {
       ].map(leadSucceeded),
     ).toEqual([true, true, false, false, null, false, false, false, null, null, null, null]);
     expect([listOf({ faq: [1] }, 'faq'), listOf({ faq: 'x' }, 'faq'), listOf(null, 'faq'), listOf([], 'faq')]).toEqual([[1], [], [], []]);
+  });
+});
+
+describe('the device key', () => {
+  it('goes with a login and with nothing else; a service without a key provider gets none', async () => {
+    const http = fakeHttp(() => '{}');
+    const keys = new Map<string, string>();
+    const kv = { getItem: (k: string) => keys.get(k) ?? null, setItem: (k: string, v: string) => void keys.set(k, v), removeItem: (k: string) => void keys.delete(k) };
+    const api = memberService({ http, timers: fakeTimers() }, API, () => deviceKey(kv));
+    await api.login({ cell: '0821234567', password: 'x' });
+    await api.login({ cell: '0821234567', password: 'x' });
+    await api.getFellowships();
+    const sent = http.requests.map((r) => r.options?.headers?.['X-Device']);
+    expect(sent[0]).toMatch(/^[A-Za-z0-9_-]{24}$/);
+    // The same key each time: it is kept.
+    expect(sent).toEqual([sent[0], sent[0], undefined]);
+    const plain = service();
+    await plain.api.login({ cell: '0821234567', password: 'x' });
+    expect(plain.http.requests[0].options?.headers?.['X-Device']).toBeUndefined();
   });
 });

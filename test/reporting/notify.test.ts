@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
+import { createChallenge, verifySolution } from 'altcha-lib/v1';
 import { afterFirstPaint, makeApp } from '../doubles/app';
 import { settle } from '../doubles/platform';
 import { fakePush } from '../doubles/push';
@@ -11,15 +12,20 @@ const PUSH_URL = 'http://localhost:8080/php/push.php';
 const KEY = 'BEl62iUYgUivxIkv69yViEuiBIa-Ib9-SkvMeAtA3LFgDzkrxZJjSgSnfckjBJuBkr3qBUYIHBQFLXYp5Nksh8U';
 
 /** The app with a push double and a push server that answers `reply` (by action). */
-async function notifyApp(options: { push?: Parameters<typeof fakePush>[0]; kept?: string; reply?: (body: Record<string, unknown>) => unknown } = {}) {
+async function notifyApp(
+  options: { push?: Parameters<typeof fakePush>[0]; kept?: string; reply?: (body: Record<string, unknown>) => unknown; challenge?: unknown } = {},
+) {
   const push = fakePush(options.push);
   // The entry is there before the app is built, as after a restart.
   const entries = new Map<string, string>(options.kept === undefined ? [] : [[NOTIFY_ENTRY, options.kept]]);
   const kv = { getItem: (k: string) => entries.get(k) ?? null, setItem: (k: string, v: string) => void entries.set(k, v), removeItem: (k: string) => void entries.delete(k) };
   const { app, platform } = makeApp({ platform: { push: push.service, kv, kvData: entries } as Partial<Platform> });
   const sent: Array<Record<string, unknown>> = [];
+  const proofs: Array<string | undefined> = [];
   platform.http.respond = (req) => {
+    if (req.url.endsWith('Forms/challenge') && options.challenge) return JSON.stringify(options.challenge);
     if (req.url !== PUSH_URL) return 'ok';
+    proofs.push(req.options?.headers?.['X-Altcha']);
     const body = JSON.parse(req.body) as Record<string, unknown>;
     sent.push(body);
     const reply = options.reply?.(body) ?? (body.action === 'key' ? { publicKey: KEY } : { ok: true });
@@ -35,10 +41,19 @@ async function notifyApp(options: { push?: Parameters<typeof fakePush>[0]; kept?
     await afterFirstPaint(platform, app);
     await settle(10);
   };
-  return { app, platform, push, line, buttons, tap, sent };
+  return { app, platform, push, line, buttons, tap, sent, proofs };
 }
 
 describe('Notify me of new teachings', () => {
+  it('sends the subscription with a proof of work solved while the permission was asked, where the member service offers one', async () => {
+    const challenge = await createChallenge({ hmacKey: 'k', maxnumber: 300 });
+    const { tap, proofs, sent } = await notifyApp({ challenge });
+    await tap('Notify me of new teachings');
+    await vi.waitFor(() => expect(sent.map((b) => b.action)).toEqual(['key', 'subscribe']));
+    expect(proofs[0]).toBeUndefined();
+    expect(await verifySolution(proofs[1]!, 'k')).toBe(true);
+  });
+
   it('asks for the permission only on the tap, subscribes with the server key, and can be undone', async () => {
     const { platform, push, line, buttons, tap, sent, app } = await notifyApp();
     await afterFirstPaint(platform, app);

@@ -167,6 +167,21 @@ describe('login throttle', () => {
     expect(usual.loggedIn).toBe(true);
   });
 
+  it('lets a login from a device that logged in lately go ahead of a full queue of strangers, wherever it comes from', async () => {
+    const { login } = start({ hashPool: { threads: 1, queueLimit: 3 } });
+    const { cell, password } = SEEDED_LOGINS.member;
+    const device = { 'X-Device': 'phone-key-of-jane-0123456789' };
+    expect((await login(cell, password, '192.0.2.77', device)).loggedIn).toBe(true);
+    // Strangers on many addresses, one guess each at real cells: a queue full of lanes of one.
+    const real = [SEEDED_LOGINS.facilitator.cell, SEEDED_LOGINS.noGroup.cell];
+    const flood = () => Promise.all(Array.from({ length: 8 }, (_, i) => login(real[i % 2], `wrong${i}`, `203.0.114.${i + 1}`)));
+    const later = (run: () => Promise<Awaited<ReturnType<typeof login>>>) => new Promise((r) => setTimeout(r, 5)).then(run);
+    const [, stranger] = await Promise.all([flood(), later(() => login(cell, password, '198.51.100.60'))]);
+    expect(stranger.status).toBe(503);
+    const [, known] = await Promise.all([flood(), later(() => login(cell, password, '198.51.100.61', device))]);
+    expect(known.loggedIn).toBe(true);
+  });
+
   it('stops a guesser spread over many addresses after 100 failures an hour at one cell, except from an address the cell logged in from', async () => {
     const { login, clock } = start();
     const { cell, password } = SEEDED_LOGINS.member;

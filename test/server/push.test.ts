@@ -12,6 +12,7 @@ import { insertEvent } from '../../server/members/store';
 import { loadVapidKeys, KEY_FILE } from '../../server/push/keys';
 import { publishTeaching } from '../../server/push/publish';
 import { PUSH_ART_SIZE, teachingArtPath } from '../../server/artwork';
+import { solveChallenge } from 'altcha-lib/v1';
 import { findSubscription, remindersOf } from '../../server/push/store';
 import { PushServiceDouble, type Subscriber } from '../doubles/pushService';
 
@@ -45,6 +46,7 @@ function makeServer(dataDir: string, options: { memory?: boolean } = {}): Conten
     vapid: {},
     // Requests made without a socket count as "local"; trusting it lets each test name its own address.
     trustedProxy: 'local',
+    proofDifficulty: 2000,
   });
 }
 
@@ -227,6 +229,19 @@ describe('push route', () => {
     });
     expect(over.status).toBe(429);
     expect(Number(over.headers.get('retry-after'))).toBeGreaterThan(3600);
+    // With a solved challenge of the member service, the same address goes on: a congregation turning reminders on.
+    const solvedPost = async () => {
+      const challenge = await server.app.request(`${MEMBER_PATH}?url=Forms/challenge`, { method: 'POST', headers: { 'Content-Type': 'application/json' }, body: '{}' });
+      const c = (await challenge.json()) as { algorithm: string; challenge: string; salt: string; signature: string; maxnumber: number };
+      const solution = await solveChallenge(c.challenge, c.salt, c.algorithm, c.maxnumber).promise;
+      const proof = btoa(JSON.stringify({ ...c, number: solution?.number, maxnumber: undefined }));
+      return server.app.request('/php/push.php', {
+        method: 'POST',
+        headers: { 'Content-Type': 'application/json', 'X-Forwarded-For': from, 'X-Altcha': proof },
+        body: JSON.stringify({ action: 'unsubscribe', endpoint: 'https://push.example/a' }),
+      });
+    };
+    for (let i = 0; i < 20; i++) expect((await solvedPost()).status).toBe(200);
   });
 });
 
