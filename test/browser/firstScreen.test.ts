@@ -66,8 +66,10 @@ describe('Home on a first visit', () => {
       const asked = env.server.requests().slice(before);
       const events = asked.filter((r) => r.includes('url=Events/getHomeEvents'));
       expect(events).toHaveLength(1);
-      const firstChunk = asked.findIndex((r) => /\/assets\/start-/.test(r));
-      expect(asked.indexOf(events[0])).toBeLessThan(firstChunk);
+      // It left beside the scripts (which of the two reaches the server first is the network's
+      // choice), not after the member code that the app's own request would wait for.
+      const memberCode = asked.findIndex((r) => /\/assets\/groups-/.test(r));
+      expect(asked.indexOf(events[0])).toBeLessThan(memberCode === -1 ? asked.length : memberCode);
       expect(violations.filter((v) => !v.includes('inline event handler'))).toEqual([]);
     } finally {
       await phone.close();
@@ -124,6 +126,12 @@ describe('Home on a relaunch', () => {
         window.fetch = (input, init) => {
           if (String(input instanceof Request ? input.url : input).includes('php/getTimeline.php')) w.__sync ??= performance.now();
           return send(input, init);
+        };
+        // The whole catalogue is asked for by a worker the page hands the request to.
+        const post = Worker.prototype.postMessage;
+        Worker.prototype.postMessage = function (this: Worker, message: unknown, ...rest: [Transferable[]]) {
+          if (String((message as { url?: unknown } | null)?.url ?? '').includes('php/getTimeline.php')) w.__sync ??= performance.now();
+          return post.call(this, message, ...rest);
         };
         new MutationObserver(() => {
           if (document.querySelector<HTMLDialogElement>('dialog.busy-cover')?.open) w.__cover ??= performance.now();
