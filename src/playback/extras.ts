@@ -6,6 +6,7 @@ import { playback } from './state';
 import { SLEEP_CHOICES, SPEED_KEY, SPEEDS, speedLabel, storedSpeed, type SleepChoice } from './choices';
 import { createSleepTimer } from './sleepTimer';
 import { whenScreenShown } from './screenWatch';
+import { installMarks } from './marks';
 import './playerExtras.css';
 
 /**
@@ -114,6 +115,7 @@ export const installPlayerExtras: Install = (app: App) => {
   sleep.addEventListener('change', () => timer.choose(sleep.value as SleepChoice));
 
   bar.extras.prepend(speed, h('span', { class: 'player-sleep' }, state, sleep));
+  installMarks(app, controls);
 
   return () => {
     app.doc.addEventListener('keydown', (event) => {
@@ -133,5 +135,6 @@ export const installPlayerExtras: Install = (app: App) => {
     });
     // The Downloads screen is filled each time it is shown; its code loads the first time.
     whenScreenShown(app, SCREEN.downloads, 'Downloads screen', (screen) => import('./downloadsScreen').then((m) => m.showDownloadsScreen(app, screen)));
+    whenScreenShown(app, SCREEN.notes, 'Notes screen', (screen) => import('./notesScreen').then((m) => m.showNotesScreen(app, screen)));
   };
 };
