@@ -1,6 +1,7 @@
 import type { Install } from '../core/app';
 import type { App } from '../core/app';
 import type { TimelineCard } from './types';
+import { noMatchText } from './lib/noMatch';
 
 /** The Teachings lists consider the newest 10000 teachings. */
 export const LIST_WINDOW = 10000;
@@ -17,6 +18,24 @@ export function browsingOps(app: App) {
       ? { category: shell.audioCategory, listState: shell.audioState, search: shell.audioSearch, add: (r: TimelineCard) => ops.addAudio(r) }
       : { category: shell.videoCategory, listState: shell.videoState, search: shell.videoSearch, add: (r: TimelineCard) => ops.addVideo(r) };
 
+  const noMatch = new Map<Kind, HTMLElement>();
+  /** Under a list that a search left empty: "No teachings match "<text>"."; nothing otherwise. */
+  const sayNoMatch = (kind: Kind, text: string): void => {
+    const list = kind === 'audio' ? shell.audioList : shell.videoList;
+    let line = noMatch.get(kind);
+    const none = text.trim() !== '' && list.querySelector('[data-card]') === null;
+    if (!line) {
+      if (!none) return;
+      line = app.doc.createElement('p');
+      line.className = 'no-match';
+      line.setAttribute('role', 'status');
+      list.after(line);
+      noMatch.set(kind, line);
+    }
+    line.textContent = none ? noMatchText(text) : '';
+    line.hidden = !none;
+  };
+
   /** Rebuilds one Teachings list from the store; `withText` uses the search field's text. */
   const refill = (kind: Kind, withText: boolean): void => {
     const p = places(kind);
@@ -26,7 +45,8 @@ export function browsingOps(app: App) {
     const category = p.category.value;
     const listState = p.listState.value;
     ops.clearList(kind);
-    ops.getDBCards('timeline', (rec) => p.add(rec as TimelineCard), 0, LIST_WINDOW, category, text, requestId, listState);
+    noMatch.get(kind)?.setAttribute('hidden', '');
+    ops.getDBCards('timeline', (rec) => p.add(rec as TimelineCard), 0, LIST_WINDOW, category, text, requestId, listState, () => sayNoMatch(kind, text));
   };
 
   /** Shows one part of the Teachings screen and hides the other. */

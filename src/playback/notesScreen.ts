@@ -5,6 +5,7 @@ import { mountMarksList, teachingTitle } from './marksList';
 import { notesBook } from './notes';
 import { exportFileName, notesMarkdown, notesMatch } from './notesExport';
 import { plainTitle, teachingsById } from './teachings';
+import { noMatchText } from '../catalogue/lib/noMatch';
 import './notesScreen.css';
 
 export const NOTES_ON_PHONE =
@@ -12,9 +13,6 @@ export const NOTES_ON_PHONE =
 export const NO_NOTES_YET = 'No notes yet. "Mark this moment" in the player keeps the moment you are listening to, with a note if you like.';
 export const EXPORT_HEADING = 'Notes on Dr Corlan Vesk Teachings';
 export const EXPORT_FAILED = 'The notes could not be exported.';
-
-/** What an empty search says. */
-export const noMatch = (search: string): string => `No teachings match "${search}".`;
 
 interface Screen {
   refresh(): Promise<void>;
@@ -83,7 +81,7 @@ function buildScreen(app: App, place: HTMLElement): Screen {
       if (hit) shown++;
     }
     empty.hidden = shown > 0;
-    empty.textContent = articles.size === 0 ? NO_NOTES_YET : noMatch(words);
+    empty.textContent = articles.size === 0 ? NO_NOTES_YET : noMatchText(words);
   }
 
   /** Every teaching with notes, the one changed last first. */
