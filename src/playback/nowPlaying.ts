@@ -17,6 +17,7 @@ interface Sheet {
   next: HTMLElement;
   /** The teaching's picture (or its category's icon) and its series and episode. */
   picture: HTMLElement;
+  title: HTMLElement;
   series: HTMLElement;
   marks: HTMLElement;
   /** The teaching the picture and the marks are of, and what stops its marks list. */
@@ -38,6 +39,7 @@ function build(app: App): Sheet {
   const player = h('div', { class: 'now-playing-player' });
   const next = h('section', { class: 'now-playing-next', 'aria-labelledby': 'now-playing-next-heading' }, h('h3', { id: 'now-playing-next-heading' }, 'Up next'));
   const picture = h('div', { class: 'now-playing-picture' });
+  const title = h('p', { class: 'now-playing-title' });
   const series = h('p', { class: 'now-playing-series' });
   const marksPlace = h('div', { class: 'now-playing-marks-list' });
   const marks = h('section', { class: 'now-playing-marks', 'aria-labelledby': 'now-playing-marks-heading' }, h('h3', { id: 'now-playing-marks-heading' }, 'Marks and notes'), marksPlace);
@@ -46,8 +48,9 @@ function build(app: App): Sheet {
     { class: 'now-playing', 'aria-labelledby': 'now-playing-heading' },
     h('div', { class: 'now-playing-head' }, h('h2', { id: 'now-playing-heading' }, 'Now playing'), close),
     picture,
-    player,
+    title,
     series,
+    player,
     marks,
     next,
   );
@@ -56,6 +59,7 @@ function build(app: App): Sheet {
     player,
     next,
     picture,
+    title,
     series,
     marks: marksPlace,
     shownId: 0,
@@ -113,8 +117,13 @@ export function seriesLine(record: Record<string, unknown> | null | undefined, d
   return parts.join(' \u00b7 ');
 }
 
-/** Shows the picture, the series line and the marks of the teaching in the player, when it changed. */
-function showTeaching(app: App, sheet: Sheet): void {
+/**
+ * Shows the title the player shows, and the picture, the series line and the marks of the
+ * teaching in the player when that changed.
+ */
+function showTeaching(app: App, sheet: Sheet, barTitle: Element | null): void {
+  const said = (barTitle?.textContent ?? '').replace(/\s+/g, ' ').trim();
+  if (sheet.title.textContent !== said) sheet.title.textContent = said;
   const id = playback(app).myMediaId;
   if (id === sheet.shownId) return;
   sheet.shownId = id;
@@ -145,11 +154,11 @@ export function openNowPlaying(app: App, parts: HTMLElement[], onClose: () => vo
   sheet.onClose = onClose;
   sheet.unmount = mountUpNextList(app, sheet.next);
   const s = sheet;
-  showTeaching(app, s);
-  // A new teaching in the player (the next one, after the last) brings its own picture and marks.
   const title = parts.find((el) => el.classList.contains('player-full'))?.querySelector('.player-title') ?? null;
+  showTeaching(app, s, title);
+  // A new teaching in the player (the next one, after the last) brings its own picture and marks.
   if (title && typeof MutationObserver === 'function') {
-    s.watch = new MutationObserver(() => showTeaching(app, s));
+    s.watch = new MutationObserver(() => showTeaching(app, s, title));
     s.watch.observe(title, { childList: true, characterData: true, subtree: true });
   }
   openModal(sheet.dialog);
