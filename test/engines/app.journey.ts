@@ -378,6 +378,15 @@ describe(`the app in ${engine}`, () => {
   });
 
   journey('a mark with a note: kept after a reload, found on the Notes screen, and played from its moment', async () => {
+    try {
+      await markAndNote();
+    } finally {
+      // Whatever happened, the journeys after this one find no teaching playing.
+      if (await barShown()) await d.tap(button('Stop', BAR)).catch(() => undefined);
+    }
+  });
+
+  async function markAndNote(): Promise<void> {
     // Another teaching than the one the later journeys play, so that its stored position stays
     // theirs, and one of half a minute or more (the seeds' Ids 5n to 5n+2), so that it plays well past its mark.
     const other = await poll(
@@ -394,6 +403,8 @@ describe(`the app in ${engine}`, () => {
       return bar && !(bar as HTMLElement).hidden && (bar.querySelector('.player-title')?.textContent ?? '').trim() !== '' ? true : null;
     });
     const title = (await d.text('.player-bar .player-title')).replace(/\s+/g, ' ');
+    // The time line starts again from the start (it may still show where the last teaching stopped).
+    await elapsedReaches((s) => s >= 0 && s <= 1, 'the new teaching to start');
     await playsOn(3, 'three seconds of playback');
     await tapInBar('Mark this moment');
     const said = await d.text('.mark-confirm');
@@ -439,8 +450,7 @@ describe(`the app in ${engine}`, () => {
     await d.waitFor('the player bar', () => !(document.querySelector('.player-bar') as HTMLElement).hidden);
     const from = await playsOn(at, 'the playback from the mark');
     expect(from).toBeLessThanOrEqual(at + 4);
-    await d.tap(button('Stop', BAR));
-  });
+  }
 
   journey('login, the remembered login after a reload, and logout', async () => {
     await d.waitFor('the login screen', () => document.querySelector('section[data-screen="5"] input[type=password]') !== null, [], 20_000);
