@@ -1,7 +1,6 @@
 import type { Install } from '../core/app';
 import type { App } from '../core/app';
 import type { TimelineCard } from './types';
-import { noMatchText } from './lib/noMatch';
 
 /** The Teachings lists consider the newest 10000 teachings. */
 export const LIST_WINDOW = 10000;
@@ -10,6 +9,9 @@ export const PAGE_AT = 0.9;
 export const PAGE_GAP_MS = 1000;
 
 type Kind = 'audio' | 'video';
+
+/** What a search that finds no teaching says: `No teachings match "grace".` */
+export const noMatchText = (text: string): string => `No teachings match "${text.trim()}".`;
 
 export function browsingOps(app: App) {
   const { state, ops, shell, platform } = app;
@@ -46,7 +48,7 @@ export function browsingOps(app: App) {
     const listState = p.listState.value;
     ops.clearList(kind);
     noMatch.get(kind)?.setAttribute('hidden', '');
-    ops.getDBCards('timeline', (rec) => p.add(rec as TimelineCard), 0, LIST_WINDOW, category, text, requestId, listState, () => sayNoMatch(kind, text));
+    ops.getDBCards('timeline', (rec) => p.add(rec as TimelineCard), 0, LIST_WINDOW, category, text, requestId, listState, () => state.getDBCardsId === requestId && sayNoMatch(kind, text));
   };
 
   /** Shows one part of the Teachings screen and hides the other. */

@@ -21,7 +21,7 @@ export interface CatalogueOps {
     filter: string,
     requestId: number,
     secondFilter?: string,
-    /** Called once the query has delivered all it found; not when a newer query silenced it. */
+    /** Called once the query has delivered all it found (a newer query may have silenced it meanwhile). */
     onEnd?: () => void,
   ): void;
   doSelects(): void;

@@ -27,7 +27,7 @@ export interface QueryArgs {
   filter: string;
   requestId: number;
   secondFilter: string;
-  /** Called once every record has been delivered; not when a newer query silenced this one. */
+  /** Called once every record has been delivered, or the walk has ended. */
   onEnd?: () => void;
 }
 
@@ -88,7 +88,7 @@ export function walkIndex(app: App, db: IDBDatabase, args: QueryArgs, stopEarly:
   let skipped = false;
   const end = (): void => {
     onEnd?.();
-    if (state.getDBCardsId === args.requestId) args.onEnd?.();
+    args.onEnd?.();
   };
   const consider = (entry: StoredEntry, key: () => IDBValidKey): void => {
     position++;
@@ -173,13 +173,6 @@ function runFromMirror(app: App, order: readonly MirrorNode[], args: QueryArgs, 
   const needle = args.filter.toLowerCase();
   let i = Math.floor(args.from);
   const stop = Math.min(order.length, Math.floor(args.to));
-  const ended = (): void => {
-    if (state.getDBCardsId === args.requestId) args.onEnd?.();
-  };
-  if (!(i < stop)) {
-    platform.timers.setTimeout(ended, 0);
-    return;
-  }
   if (i < 0) i = 0;
   let yielded = -1;
   const slice = (): void => {
@@ -205,7 +198,7 @@ function runFromMirror(app: App, order: readonly MirrorNode[], args: QueryArgs, 
     if (i < stop) {
       yielded = clock();
       platform.timers.setTimeout(slice, 0);
-    } else ended();
+    } else args.onEnd?.();
   };
   platform.timers.setTimeout(slice, 0);
 }

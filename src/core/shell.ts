@@ -235,7 +235,7 @@ function buildTopBar() {
       menuEntry('Help Center', 'question', { goto: String(SCREEN.help) }),
       menuEntry('Downloads', 'folder', { goto: String(SCREEN.downloads) }),
       menuEntry('Up next', 'queue', { goto: String(SCREEN.upNext) }),
-      menuEntry('Notes', 'bookmark', { goto: String(SCREEN.notes) }),
+      menuEntry('Notes', 'pencil', { goto: String(SCREEN.notes) }),
       // A list holds only list items: the rule between the entries is drawn, not announced.
       h('li', { class: 'menu-separator', 'aria-hidden': 'true', dataset: { show: 'logged-out' } }),
       menuEntry('Login', 'signIn', { goto: String(SCREEN.login) }, 'logged-out'),

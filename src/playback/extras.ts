@@ -1,7 +1,6 @@
 import type { App, Install } from '../core/app';
 import { SCREEN } from '../core/shell';
 import { h } from '../ui/h';
-import { icon } from '../ui/icons';
 import { audioControls } from './audio';
 import { playback } from './state';
 import { SLEEP_CHOICES, SPEED_KEY, SPEEDS, speedLabel, storedSpeed, type SleepChoice } from './choices';
@@ -108,7 +107,7 @@ export const installPlayerExtras: Install = (app: App) => {
   // the words before it and keep the whole on one line.
   const prefix = h('span', { class: 'sleep-prefix' });
   const value = h('span', { class: 'sleep-value' });
-  const state = h('span', { id: 'sleep-timer-state', class: 'sleep-state', 'aria-hidden': 'true' }, icon('moon', 'icon sleep-icon'), prefix, value);
+  const state = h('span', { id: 'sleep-timer-state', class: 'sleep-state', 'aria-hidden': 'true' }, h('span', { class: 'sleep-icon' }), prefix, value);
   const showState = (label: string): void => {
     if (state.textContent === label) return;
     const at = label.indexOf(': ') + 2;

@@ -1,10 +1,11 @@
 import type { TeachingNotes } from '../catalogue/types';
-import { momentLabel, momentLink } from '../reporting/lib/moment';
+import { markLink, markTime } from './marks';
 
 /** One teaching as the export writes it: its plain title, its share link and its notes. */
 export interface ExportedTeaching {
   title: string;
-  link: string;
+  /** The share link: `baseUrl` and the teaching's Id. */
+  baseUrl: string;
   notes: TeachingNotes;
 }
 
@@ -24,13 +25,14 @@ function noteLines(note: string, indent: string): string {
  */
 export function notesMarkdown(heading: string, teachings: readonly ExportedTeaching[]): string {
   const out: string[] = [`# ${heading}`, ''];
-  for (const { title, link, notes } of teachings) {
+  for (const { title, baseUrl, notes } of teachings) {
+    const link = baseUrl + String(notes.Id);
     out.push(`## ${title.replace(/\s+/g, ' ').trim() || 'Teaching ' + String(notes.Id)}`, '', link, '');
     if (notes.note.trim() !== '') out.push(noteLines(notes.note, ''), '');
     if (notes.marks.length > 0) {
       for (const mark of notes.marks) {
         const note = noteLines(mark.note, '  ');
-        out.push(`- [${momentLabel(mark.at)}](${momentLink(link, mark.at)})${note === '' ? '' : ' ' + note}`);
+        out.push(`- [${markTime(mark.at)}](${markLink(baseUrl, notes.Id, mark.at)})${note === '' ? '' : ' ' + note}`);
       }
       out.push('');
     }

@@ -1,11 +1,10 @@
 import type { App } from '../core/app';
 import { h } from '../ui/h';
 import { icon } from '../ui/icons';
-import { mountMarksList, teachingTitle } from './marksList';
+import { mountMarksList } from './marks';
 import { notesBook } from './notes';
 import { exportFileName, notesMarkdown, notesMatch } from './notesExport';
 import { plainTitle, teachingsById } from './teachings';
-import { noMatchText } from '../catalogue/lib/noMatch';
 import './notesScreen.css';
 
 export const NOTES_ON_PHONE =
@@ -13,6 +12,8 @@ export const NOTES_ON_PHONE =
 export const NO_NOTES_YET = 'No notes yet. "Mark this moment" in the player keeps the moment you are listening to, with a note if you like.';
 export const EXPORT_HEADING = 'Notes on Dr Corlan Vesk Teachings';
 export const EXPORT_FAILED = 'The notes could not be exported.';
+/** What a search that finds nothing says, in the words of the Teachings search. */
+const noMatchText = (words: string): string => `No teachings match "${words.trim()}".`;
 
 interface Screen {
   refresh(): Promise<void>;
@@ -50,16 +51,19 @@ function buildScreen(app: App, place: HTMLElement): Screen {
     ),
   );
 
-  /** Titles of the stored teachings, read at each showing; the catalogue in memory fills in. */
+  /** Titles of the stored teachings as stored (rich text), read at each showing; the catalogue in memory fills in. */
   let titles = new Map<number, string>();
-  const titleOf = (id: number): string => titles.get(id) || teachingTitle(app, id) || `Teaching ${id}`;
+  const titleOf = (id: number): string => {
+    const held = titles.get(id) ?? app.ops.storedTeaching(id)?.Title;
+    return (typeof held === 'string' && plainTitle(app.doc, held)) || `Teaching ${id}`;
+  };
   const articles = new Map<number, { el: HTMLElement; stop: () => void }>();
 
   function article(id: number): HTMLElement {
     const marks = h('div', { class: 'notes-marks' });
     const headingId = `notes-teaching-${id}`;
     const el = h('article', { class: 'notes-teaching', dataset: { teachingId: String(id) }, 'aria-labelledby': headingId }, h('h2', { id: headingId, class: 'notes-title' }, titleOf(id)), marks);
-    articles.set(id, { el, stop: mountMarksList(app, marks, id) });
+    articles.set(id, { el, stop: mountMarksList(app, marks, id, () => titleOf(id)) });
     return el;
   }
 
@@ -107,7 +111,7 @@ function buildScreen(app: App, place: HTMLElement): Screen {
 
   exportButton.addEventListener('click', () => {
     // Written from what is in memory, so the share sheet opens within the tap.
-    const teachings = book.all().map((notes) => ({ title: titleOf(notes.Id), link: app.settings.baseUrl + String(notes.Id), notes }));
+    const teachings = book.all().map((notes) => ({ title: titleOf(notes.Id), baseUrl: app.settings.baseUrl, notes }));
     const name = exportFileName(app.platform.timers.now());
     exported.textContent = '';
     const failed = (error?: string): void => app.ops.showFeedbackModal(error ? `${EXPORT_FAILED} ${error}` : EXPORT_FAILED);
@@ -127,7 +131,7 @@ function buildScreen(app: App, place: HTMLElement): Screen {
     async refresh() {
       await book.ready();
       const byId = await teachingsById(app);
-      titles = new Map([...byId].map(([id, card]) => [id, plainTitle(app.doc, card.Title)]));
+      titles = new Map([...byId].map(([id, card]) => [id, typeof card.Title === 'string' ? card.Title : '']));
       draw();
     },
   };

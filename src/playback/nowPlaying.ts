@@ -3,7 +3,7 @@ import { h } from '../ui/h';
 import { icon } from '../ui/icons';
 import { closeModal, openModal } from '../ui/dialog';
 import { mountUpNextList } from './upNextList';
-import { mountMarksList } from './marksList';
+import { MARKS_PLACE_EVENT, type MarksPlaceRequest } from './values';
 import { playback } from './state';
 import { episodeNumber } from './series';
 import { removeEpisode } from '../catalogue/lib/title';
@@ -133,7 +133,11 @@ function showTeaching(app: App, sheet: Sheet, barTitle: Element | null): void {
   sheet.series.textContent = seriesLine(record, app.doc);
   sheet.series.hidden = sheet.series.textContent === '';
   sheet.unmountMarks?.();
-  sheet.unmountMarks = mountMarksList(app, sheet.marks, id);
+  // The marks fill their place themselves (their code comes with the player's extras): the sheet
+  // asks by an event, and keeps what stops them.
+  const ask: MarksPlaceRequest = { place: sheet.marks, id, title: () => sheet.title.textContent ?? '', stop: null };
+  sheet.marks.dispatchEvent(new CustomEvent(MARKS_PLACE_EVENT, { bubbles: true, detail: ask }));
+  sheet.unmountMarks = ask.stop;
 }
 
 /**

@@ -12,10 +12,8 @@ export interface PlaybackOps {
   openCardMenu(id: number, toggle: HTMLElement): void;
   /** Where the audio of teaching `id` is, in whole seconds, while it plays or is paused; null otherwise. */
   playingMoment(id: number): number | null;
-  /** Plays teaching `id` from `seconds`, as any seek would: a mark's "Play from 12:34". */
-  playFromMoment(id: number, seconds: number): void;
-  /** Leaves a mark where the sleep timer stops the teaching that plays. */
-  markSleepStop(): void;
+  /** Leaves a mark where the sleep timer stops the teaching that plays; absent until the marks install. */
+  markSleepStop?(): void;
 }
 
 declare module '../core/app' {
@@ -36,7 +34,5 @@ export function playbackStandIns(): PlaybackOps {
     updateProgressRecord: none,
     openCardMenu: none,
     playingMoment: () => null,
-    playFromMoment: none,
-    markSleepStop: none,
   };
 }

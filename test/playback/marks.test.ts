@@ -1,8 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { audioControls } from '../../src/playback/audio';
 import { installPlayerExtras } from '../../src/playback/extras';
-import { MARK_CONFIRM_MS } from '../../src/playback/marks';
-import { NOTE_SAVE_MS, mountMarksList } from '../../src/playback/marksList';
+import { MARK_CONFIRM_MS, NOTE_SAVE_MS, mountMarksList, playFromMoment } from '../../src/playback/marks';
 import { notesBook, SLEEP_MARK_NOTE, usableNotes } from '../../src/playback/notes';
 import { notesMarkdown, notesMatch } from '../../src/playback/notesExport';
 import { showNotesScreen } from '../../src/playback/notesScreen';
@@ -109,7 +108,7 @@ describe('a mark plays from its moment', () => {
     const p = await s.play(42);
     s.controls.mediaPause();
     p.calls.length = 0;
-    s.app.ops.playFromMoment(42, 125);
+    playFromMoment(s.app, 42, 125);
     expect(playback(s.app).myMediaState).toBe('play');
     expect(s.controls.bar.pause.hidden).toBe(false);
     expect(p.calls).toEqual(['play', 'seek 125000']);
@@ -118,7 +117,7 @@ describe('a mark plays from its moment', () => {
   it('of another teaching: it starts there rather than at its stored position', async () => {
     const s = await player();
     await s.play(42);
-    s.app.ops.playFromMoment(43, 90);
+    playFromMoment(s.app, 43, 90);
     await drain(s.platform);
     const p = s.audio.players.at(-1)!;
     expect(p.src).toContain('hope.mp3');
@@ -137,13 +136,13 @@ describe('the marks list', () => {
     await book.addMark(42, 61, 'Early');
     const place = s.app.doc.createElement('div');
     s.app.shell.root.append(place);
-    mountMarksList(s.app, place, 42);
+    mountMarksList(s.app, place, 42, () => 'Grace abounds');
     const rows = () => [...place.querySelectorAll('.mark-item')].map((li) => li.querySelector('.mark-time')!.textContent + ' ' + li.querySelector('textarea')!.value);
     expect(rows()).toEqual(['1:01 Early', '10:00 Late']);
     expect([...place.querySelectorAll('.mark-play')].map((b) => b.textContent)).toEqual(['Play from 1:01', 'Play from 10:00']);
 
     place.querySelectorAll<HTMLButtonElement>('button[aria-label="Share mark"]')[1].click();
-    expect(s.sharing.calls).toEqual([{ op: 'message', message: { title: '', text: 'Late', url: 'http://localhost:8080/42?t=600' } }]);
+    expect(s.sharing.calls).toEqual([{ op: 'message', message: { title: 'Grace abounds', text: 'Late', url: 'http://localhost:8080/42?t=600' } }]);
 
     // A note being written keeps its text and focus while another mark goes.
     const early = place.querySelector<HTMLTextAreaElement>('textarea[aria-label="Note at 1:01"]')!;
@@ -212,7 +211,7 @@ describe('notes as stored and written out', () => {
   });
 
   it('a note of several lines stays within its mark in the Markdown', () => {
-    const md = notesMarkdown('Notes', [{ title: 'Faith  that\nMoves', link: 'https://x.org/7', notes: { Id: 7, note: '', updated: 0, marks: [{ at: 3725, note: 'one\r\ntwo\n\nthree', made: 1 }] } }]);
+    const md = notesMarkdown('Notes', [{ title: 'Faith  that\nMoves', baseUrl: 'https://x.org/', notes: { Id: 7, note: '', updated: 0, marks: [{ at: 3725, note: 'one\r\ntwo\n\nthree', made: 1 }] } }]);
     expect(md).toBe('# Notes\n\n## Faith that Moves\n\nhttps://x.org/7\n\n- [1:02:05](https://x.org/7?t=3725) one\n  two\n\n  three\n');
   });
 

@@ -29,12 +29,8 @@ export function createListText(app: App, lists: readonly HTMLElement[]): ListTex
     return text.dataset.expanded !== 'true';
   }
 
-  /**
-   * How many whole description lines fit in `text` now, and the height its title needs when that
-   * is more than the limit (with large text a title takes more lines than the picture is tall):
-   * the title is always shown whole. Null where it is not clamped.
-   */
-  function linesIn(text: HTMLElement): { lines: string; titleNeeds: string } | null {
+  /** How many whole description lines fit in `text` now; null where it is not clamped. */
+  function linesIn(text: HTMLElement): string | null {
     const win = view();
     const [title, description] = text.children as unknown as HTMLElement[];
     if (!win || !description || !collapsed(text)) return null;
@@ -45,17 +41,13 @@ export function createListText(app: App, lists: readonly HTMLElement[]): ListTex
     const line = parseFloat(style.lineHeight) || parseFloat(style.fontSize) * 1.2;
     const titleStyle = win.getComputedStyle(title);
     const above = title.getBoundingClientRect().height + parseFloat(titleStyle.marginTop) + parseFloat(titleStyle.marginBottom);
-    const padding = parseFloat(area.paddingTop) + parseFloat(area.paddingBottom);
-    const room = limit - padding - above;
+    const room = limit - parseFloat(area.paddingTop) - parseFloat(area.paddingBottom) - above;
     // A title that takes the whole area leaves no line for the description: it is hidden until expanded.
-    const titleNeeds = room < -0.5 ? `${Math.ceil(above + padding)}px` : '';
-    return { lines: String(Math.max(0, Math.floor((room + 0.5) / line))), titleNeeds };
+    return String(Math.max(0, Math.floor((room + 0.5) / line)));
   }
 
-  function clampTo(text: HTMLElement, { lines, titleNeeds }: { lines: string; titleNeeds: string }): void {
+  function clampTo(text: HTMLElement, lines: string): void {
     const description = text.children[1] as HTMLElement;
-    // A minimum height above the limit wins over it: the area grows to its whole title.
-    if (text.style.minHeight !== titleNeeds) text.style.minHeight = titleNeeds;
     if (text.dataset.clamped !== lines) text.dataset.clamped = lines;
     const clamp = lines === '0' ? '1' : lines;
     if (description.style.getPropertyValue('-webkit-line-clamp') !== clamp) description.style.setProperty('-webkit-line-clamp', clamp);
@@ -66,7 +58,7 @@ export function createListText(app: App, lists: readonly HTMLElement[]): ListTex
    * laid out once rather than once per card.
    */
   function clampTexts(texts: Iterable<HTMLElement>): void {
-    const measured: Array<[HTMLElement, { lines: string; titleNeeds: string }]> = [];
+    const measured: Array<[HTMLElement, string]> = [];
     for (const text of new Set(texts)) {
       const lines = linesIn(text);
       if (lines !== null) measured.push([text, lines]);
