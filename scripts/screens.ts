@@ -157,9 +157,13 @@ async function looksOf(browser: Browser, server: StartedServer, look: Look): Pro
       if (n === 1) {
         // A search that finds nothing says so.
         const search = section(page, 1).getByRole('searchbox', { name: 'Search All Audio' });
-        await search.fill('zzqx');
+        // The search runs on each key, as a person types.
+        await search.pressSequentially('zzqx');
+        await section(page, 1).locator('.no-match:not([hidden])').first().waitFor({ timeout: 10_000 });
+        await section(page, 1).locator('.no-match:not([hidden])').first().scrollIntoViewIfNeeded();
         await shoot(page, look, shots, 'search-no-match');
         await search.fill('');
+        await search.press('Backspace');
       }
       if (n === 16) {
         // Where the browser has no share sheet for files, the export is a download.
