@@ -242,6 +242,10 @@ export function installMarks(app: App, controls: AudioControls): void {
     timers.clearTimeout(hideTimer);
     field.focus();
   });
+  // Left without "Done", the confirmation goes a while later, its note kept.
+  box.addEventListener('focusout', (event) => {
+    if (!box.contains((event as FocusEvent).relatedTarget as Node | null)) hideLater();
+  });
   done.addEventListener('click', () => {
     // Leaving the field keeps the note.
     editor.querySelector('textarea')?.blur();

@@ -70,6 +70,10 @@ describe('"Mark this moment"', () => {
     // While a note is being written the confirmation stays; once done, it goes.
     await s.platform.timers.advance(MARK_CONFIRM_MS);
     expect(s.confirmation().hidden).toBe(false);
+    // Left without "Done", it goes a while later.
+    field.blur();
+    await s.platform.timers.advance(MARK_CONFIRM_MS);
+    expect(s.confirmation().hidden).toBe(true);
 
     // A restart: a new app on the same store (its teachings are there already).
     const again = await setup({ installs: [installPlayerExtras], platform: { idb: s.platform.idb } });
