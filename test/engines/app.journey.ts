@@ -397,12 +397,10 @@ describe(`the app in ${engine}`, () => {
       (n) => n > 0,
       'a teaching of half a minute or more on Home',
     );
+    const title = String((await records<{ Id: number; data: { Title: string } }>('timeline')).find((e) => e.Id === other)?.data.Title);
     await d.tap(`${homeCard(other)} .play-remote`, 20_000);
-    await d.waitFor('the teaching in the bar', () => {
-      const bar = document.querySelector('.player-bar');
-      return bar && !(bar as HTMLElement).hidden && (bar.querySelector('.player-title')?.textContent ?? '').trim() !== '' ? true : null;
-    });
-    const title = (await d.text('.player-bar .player-title')).replace(/\s+/g, ' ');
+    // The bar may still name the teaching played before until its title is read.
+    await d.waitFor('the teaching in the bar', (t: string) => (document.querySelector('.player-bar .player-title')?.textContent ?? '').replace(/\s+/g, ' ').trim() === t, [title]);
     // The time line starts again from the start (it may still show where the last teaching stopped).
     await elapsedReaches((s) => s >= 0 && s <= 1, 'the new teaching to start');
     await playsOn(3, 'three seconds of playback');
