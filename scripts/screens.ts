@@ -133,9 +133,45 @@ async function looksOf(browser: Browser, server: StartedServer, look: Look): Pro
       await sheet.getByRole('button', { name: 'Close player', exact: true }).click();
     }
 
-    for (const [label, n] of [['Home', 0], ['Teachings', 1], ['About', 3], ['Groups', 7], ['Events', 8], ['Help Center', 13], ['Downloads', 14], ['Up next', 15], ['Register', 6], ['Login', 5]] as const) {
+    // A mark: "Mark this moment" in whichever form the bar shows, its confirmation, a note written from it.
+    await page.locator('.player-bar button[aria-label="Mark this moment"]:visible').first().click();
+    const confirmation = page.locator('.mark-confirm:not([hidden])');
+    await confirmation.waitFor();
+    await shoot(page, look, shots, 'marked');
+    await confirmation.getByRole('button', { name: 'Add a note', exact: true }).click();
+    await confirmation.locator('textarea').fill('Forgiveness is a decision, not a feeling (Matthew 18)');
+    await shoot(page, look, shots, 'mark-note');
+    await confirmation.getByRole('button', { name: 'Done', exact: true }).click();
+    // "Now playing" lists the marks under the player.
+    const toSheet = page.locator('.player-bar').getByRole('button', { name: 'Now playing', exact: true });
+    if (await toSheet.isVisible()) await toSheet.click();
+    else await openButton.click();
+    await sheet.waitFor();
+    await sheet.locator('.now-playing-marks').scrollIntoViewIfNeeded();
+    await shoot(page, look, shots, 'now-playing-marks');
+    await sheet.getByRole('button', { name: 'Close player', exact: true }).click();
+
+    for (const [label, n] of [['Home', 0], ['Teachings', 1], ['About', 3], ['Groups', 7], ['Events', 8], ['Help Center', 13], ['Downloads', 14], ['Up next', 15], ['Notes', 16], ['Register', 6], ['Login', 5]] as const) {
       await via(page, 'Main', label);
       await shoot(page, look, shots, `screen-${n}`);
+      if (n === 1) {
+        // A search that finds nothing says so.
+        const search = section(page, 1).getByRole('searchbox', { name: 'Search All Audio' });
+        // The search runs on each key, as a person types.
+        await search.pressSequentially('zzqx');
+        await section(page, 1).locator('.no-match:not([hidden])').first().waitFor({ timeout: 10_000 });
+        await section(page, 1).locator('.no-match:not([hidden])').first().scrollIntoViewIfNeeded();
+        await shoot(page, look, shots, 'search-no-match');
+        await search.fill('');
+        await search.press('Backspace');
+      }
+      if (n === 16) {
+        // Where the browser has no share sheet for files, the export is a download.
+        const saved = page.waitForEvent('download', { timeout: 5000 }).catch(() => null);
+        await section(page, 16).getByRole('button', { name: 'Export notes', exact: true }).click();
+        await saved;
+        await shoot(page, look, shots, 'notes-exported');
+      }
     }
     await section(page, 5).getByRole('button', { name: 'Request Your Password' }).click();
     await shoot(page, look, shots, 'screen-12');

@@ -10,12 +10,33 @@ export const PAGE_GAP_MS = 1000;
 
 type Kind = 'audio' | 'video';
 
+/** What a search that finds no teaching says: `No teachings match "grace".` */
+export const noMatchText = (text: string): string => `No teachings match "${text.trim()}".`;
+
 export function browsingOps(app: App) {
   const { state, ops, shell, platform } = app;
   const places = (kind: Kind) =>
     kind === 'audio'
       ? { category: shell.audioCategory, listState: shell.audioState, search: shell.audioSearch, add: (r: TimelineCard) => ops.addAudio(r) }
       : { category: shell.videoCategory, listState: shell.videoState, search: shell.videoSearch, add: (r: TimelineCard) => ops.addVideo(r) };
+
+  const noMatch = new Map<Kind, HTMLElement>();
+  /** Under a list that a search left empty: "No teachings match "<text>"."; nothing otherwise. */
+  const sayNoMatch = (kind: Kind, text: string): void => {
+    const list = kind === 'audio' ? shell.audioList : shell.videoList;
+    let line = noMatch.get(kind);
+    const none = text.trim() !== '' && list.querySelector('[data-card]') === null;
+    if (!line) {
+      if (!none) return;
+      line = app.doc.createElement('p');
+      line.className = 'no-match';
+      line.setAttribute('role', 'status');
+      list.after(line);
+      noMatch.set(kind, line);
+    }
+    line.textContent = none ? noMatchText(text) : '';
+    line.hidden = !none;
+  };
 
   /** Rebuilds one Teachings list from the store; `withText` uses the search field's text. */
   const refill = (kind: Kind, withText: boolean): void => {
@@ -26,7 +47,8 @@ export function browsingOps(app: App) {
     const category = p.category.value;
     const listState = p.listState.value;
     ops.clearList(kind);
-    ops.getDBCards('timeline', (rec) => p.add(rec as TimelineCard), 0, LIST_WINDOW, category, text, requestId, listState);
+    noMatch.get(kind)?.setAttribute('hidden', '');
+    ops.getDBCards('timeline', (rec) => p.add(rec as TimelineCard), 0, LIST_WINDOW, category, text, requestId, listState, () => state.getDBCardsId === requestId && sayNoMatch(kind, text));
   };
 
   /** Shows one part of the Teachings screen and hides the other. */

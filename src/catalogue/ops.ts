@@ -21,6 +21,8 @@ export interface CatalogueOps {
     filter: string,
     requestId: number,
     secondFilter?: string,
+    /** Called once the query has delivered all it found (a newer query may have silenced it meanwhile). */
+    onEnd?: () => void,
   ): void;
   doSelects(): void;
   /** The highest whole-number Id of any stored teaching; 0 when there is none. */

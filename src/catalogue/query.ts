@@ -27,6 +27,8 @@ export interface QueryArgs {
   filter: string;
   requestId: number;
   secondFilter: string;
+  /** Called once every record has been delivered, or the walk has ended. */
+  onEnd?: () => void;
 }
 
 type Rec = Parameters<RecordCallback>[0];
@@ -84,7 +86,10 @@ export function walkIndex(app: App, db: IDBDatabase, args: QueryArgs, stopEarly:
   const needle = args.filter.toLowerCase();
   let position = 0;
   let skipped = false;
-  const end = (): void => onEnd?.();
+  const end = (): void => {
+    onEnd?.();
+    args.onEnd?.();
+  };
   const consider = (entry: StoredEntry, key: () => IDBValidKey): void => {
     position++;
     if (args.from < position && position <= args.to && state.getDBCardsId === args.requestId) {
@@ -168,7 +173,6 @@ function runFromMirror(app: App, order: readonly MirrorNode[], args: QueryArgs, 
   const needle = args.filter.toLowerCase();
   let i = Math.floor(args.from);
   const stop = Math.min(order.length, Math.floor(args.to));
-  if (!(i < stop)) return;
   if (i < 0) i = 0;
   let yielded = -1;
   const slice = (): void => {
@@ -194,7 +198,7 @@ function runFromMirror(app: App, order: readonly MirrorNode[], args: QueryArgs, 
     if (i < stop) {
       yielded = clock();
       platform.timers.setTimeout(slice, 0);
-    }
+    } else args.onEnd?.();
   };
   platform.timers.setTimeout(slice, 0);
 }
@@ -231,7 +235,7 @@ function fillCategoryLists(app: App, categories: string[]): void {
 export function queryOps(app: App, options: QueryOptions = {}) {
   const sliceMs = options.sliceMs ?? 8;
 
-  const getDBCards: Ops['getDBCards'] = (store, callback, from, to, category, filter, requestId, secondFilter = '') => {
+  const getDBCards: Ops['getDBCards'] = (store, callback, from, to, category, filter, requestId, secondFilter = '', onEnd) => {
     const db = app.state.db;
     if (!db) return;
     const args: QueryArgs = {
@@ -243,6 +247,7 @@ export function queryOps(app: App, options: QueryOptions = {}) {
       filter: text(filter),
       requestId,
       secondFilter: text(secondFilter),
+      onEnd,
     };
     const mirror = catalogueMirror(app);
     if (!mirror || mirror.failed) {

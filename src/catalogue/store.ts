@@ -10,7 +10,7 @@ export { isUsableEntry };
 export type { StoreListener, StoreObserver };
 
 export const DB_NAME = 'appDb';
-export const DB_VERSION = 6;
+export const DB_VERSION = 7;
 /** The reason a lookup fails when no entry has the key. */
 export const NOT_FOUND = 'Item Not found';
 
@@ -24,11 +24,12 @@ function createStore(db: IDBDatabase, name: StoreName, indexes: ReadonlyArray<[s
 const createTimeline = (db: IDBDatabase): void =>
   createStore(db, 'timeline', [['by_id', 'Id', true], ['by_timestamp', 'timestamp'], ['by_epoch', 'Epoch']]);
 const createBody = (db: IDBDatabase): void => createStore(db, 'body', [['by_id', 'Id', true], ['by_epoch', 'Epoch']]);
-const createKeyed = (db: IDBDatabase, name: 'progress' | 'favorites'): void => createStore(db, name, [['by_id', 'Id', true]]);
+const createKeyed = (db: IDBDatabase, name: 'progress' | 'favorites' | 'notes'): void => createStore(db, name, [['by_id', 'Id', true]]);
 
 /**
- * The upgrade from `oldVersion` (0 for a new database) to 6. Version 3 and below lose their
- * teachings and body records: the stores are made again.
+ * The upgrade from `oldVersion` (0 for a new database) to 7. Version 3 and below lose their
+ * teachings and body records: the stores are made again. Version 7 adds the listener's marks
+ * and notes and leaves every store before it as it was.
  */
 export function upgradeAppDb(db: IDBDatabase, oldVersion: number): void {
   if (oldVersion < 1) createTimeline(db);
@@ -41,9 +42,10 @@ export function upgradeAppDb(db: IDBDatabase, oldVersion: number): void {
   }
   if (oldVersion < 5) createKeyed(db, 'progress');
   if (oldVersion < 6) createKeyed(db, 'favorites');
+  if (oldVersion < 7) createKeyed(db, 'notes');
 }
 
-/** Opens `appDb` at version 6, upgrading older versions first. */
+/** Opens `appDb` at `DB_VERSION`, upgrading older versions first. */
 export function openAppDb(factory: IDBFactory): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     let req: IDBOpenDBRequest;

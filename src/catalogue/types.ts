@@ -46,7 +46,27 @@ export interface ProgressRecord {
   seekRev: number;
 }
 
-export type StoreName = 'timeline' | 'body' | 'progress' | 'favorites';
+export type StoreName = 'timeline' | 'body' | 'progress' | 'favorites' | 'notes';
+
+/** A moment the listener marked in a teaching, with its note. */
+export interface MarkRecord {
+  /** Where, in whole seconds from the start. */
+  at: number;
+  note: string;
+  /** When it was made, in milliseconds since 1970: also what tells two marks apart. */
+  made: number;
+  /** Set on the mark a sleep timer left where it stopped the teaching. */
+  sleep?: true;
+}
+
+/** The listener's notes of one teaching, kept under the teaching's `Id`: its own note and its marks. */
+export interface TeachingNotes {
+  Id: number;
+  note: string;
+  marks: MarkRecord[];
+  /** When any of it last changed, in milliseconds since 1970. */
+  updated: number;
+}
 
 /** The envelope every store keeps a record in, under the key `Id`. */
 export interface StoredEntry<T = Record<string, unknown>> {

@@ -73,7 +73,7 @@ export interface Shell {
   busyCover: HTMLDialogElement;
 }
 
-export const SCREEN_COUNT = 16;
+export const SCREEN_COUNT = 17;
 
 /** Screen numbers by name. */
 export const SCREEN = {
@@ -95,6 +95,8 @@ export const SCREEN = {
   downloads: 14,
   /** The "Up next" queue; playback fills it. */
   upNext: 15,
+  /** The listener's marks and notes; playback fills it. */
+  notes: 16,
 } as const;
 
 const STATE_OPTIONS: Array<[string, string]> = [
@@ -233,6 +235,7 @@ function buildTopBar() {
       menuEntry('Help Center', 'question', { goto: String(SCREEN.help) }),
       menuEntry('Downloads', 'folder', { goto: String(SCREEN.downloads) }),
       menuEntry('Up next', 'queue', { goto: String(SCREEN.upNext) }),
+      menuEntry('Notes', 'pencil', { goto: String(SCREEN.notes) }),
       // A list holds only list items: the rule between the entries is drawn, not announced.
       h('li', { class: 'menu-separator', 'aria-hidden': 'true', dataset: { show: 'logged-out' } }),
       menuEntry('Login', 'signIn', { goto: String(SCREEN.login) }, 'logged-out'),

@@ -369,6 +369,8 @@ function lazySharing(): SharingService {
     shareViaInstagram: (message, image) => call((s) => s.shareViaInstagram(message, image)),
     shareViaTwitter: (message, image, link) => call((s) => s.shareViaTwitter(message, image, link)),
     shareWithOptions: (options) => call((s) => s.shareWithOptions(options)),
+    shareMessage: (message) => call((s) => s.shareMessage(message)),
+    shareFile: (file) => call((s) => s.shareFile(file)),
     prepareInstagram(image) {
       if (service) service.prepareInstagram?.(image);
       else void load().then((s) => s.prepareInstagram?.(image), () => undefined);

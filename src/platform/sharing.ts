@@ -1,4 +1,4 @@
-import type { ShareResult, SharingService } from './types';
+import type { OutgoingFile, ShareResult, SharingService } from './types';
 import { timeoutSignal } from './fallbacks';
 
 /** The error text of an Instagram share in a browser without a share sheet. */
@@ -25,6 +25,8 @@ export interface SharingHost {
   open(url: string, target: string): { opener: unknown } | null;
   /** Fetches the share picture; none means pictures are never shared as files. */
   fetch?: (url: string, init: RequestInit) => Promise<Response>;
+  /** Saves a file as a download of the browser; none where the page cannot. */
+  download?: (file: File) => void;
 }
 
 /** A thrown error's name and message; DOMExceptions need not be Errors of this realm. */
@@ -133,7 +135,23 @@ export function browserSharing(host: SharingHost = defaultHost()): SharingServic
     return sheet({ text: message });
   }
 
+  function shareFile(out: OutgoingFile): Promise<ShareResult> {
+    const file = new File([out.text], out.name, { type: out.type });
+    if (hasSheet() && canShare({ files: [file] })) {
+      return sheet({ files: [file], title: out.title }).then((r) => (r.ok ? { ...r, via: 'sheet' } : r));
+    }
+    if (!host.download) return Promise.resolve({ ok: false, error: NO_SHARE_SHEET });
+    try {
+      host.download(file);
+      return Promise.resolve({ ok: true, via: 'download' });
+    } catch (error) {
+      return Promise.resolve({ ok: false, error: errorText(error) });
+    }
+  }
+
   return {
+    shareMessage: (m) => (hasSheet() ? sheet({ title: m.title, text: m.text, url: m.url }) : page(whatsappShareAddress(m.text, m.url))),
+    shareFile,
     shareViaWhatsApp: (message, _image, link) =>
       hasSheet() ? sheet({ text: message, url: link }) : page(whatsappShareAddress(message, link)),
     shareViaTwitter: (message, _image, link) =>
@@ -152,5 +170,17 @@ function defaultHost(): SharingHost {
     navigator,
     open: (url, target) => window.open(url, target),
     fetch: (url, init) => fetch(url, init),
+    download: (file) => {
+      const url = URL.createObjectURL(file);
+      const link = document.createElement('a');
+      link.href = url;
+      link.download = file.name;
+      link.hidden = true;
+      document.body.append(link);
+      link.click();
+      link.remove();
+      // The browser has taken the file by the time this runs; the address is let go of.
+      setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    },
   };
 }

@@ -257,6 +257,18 @@ export interface ShareResult {
    * pop-up, a share sheet refused without a tap to go with it): no app was ever asked.
    */
   blocked?: 'window' | 'sheet';
+  /** How a file went out: through the share sheet, or saved as a download. */
+  via?: 'sheet' | 'download';
+}
+
+/** A text file the app hands to the person, as a file of their own. */
+export interface OutgoingFile {
+  name: string;
+  /** Its media type, "text/markdown" say. */
+  type: string;
+  text: string;
+  /** What the share sheet calls it. */
+  title: string;
 }
 
 export interface SharingService {
@@ -271,6 +283,13 @@ export interface SharingService {
     appPackageName: string | null;
     iPadCoordinates: string;
   }): Promise<ShareResult>;
+  /**
+   * A message with a link, through the phone's share sheet, where the person picks the app;
+   * where there is no sheet, through WhatsApp's share page.
+   */
+  shareMessage(message: { title: string; text: string; url: string }): Promise<ShareResult>;
+  /** A file through the share sheet where it takes files, else saved as a download. */
+  shareFile(file: OutgoingFile): Promise<ShareResult>;
   /**
    * Gets an Instagram share of `image` ready ahead of the tap (where the platform shares files,
    * the picture is fetched now), so that the share itself can start within the tap's own task.

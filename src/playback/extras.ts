@@ -6,6 +6,7 @@ import { playback } from './state';
 import { SLEEP_CHOICES, SPEED_KEY, SPEEDS, speedLabel, storedSpeed, type SleepChoice } from './choices';
 import { createSleepTimer } from './sleepTimer';
 import { whenScreenShown } from './screenWatch';
+import { installMarks } from './marks';
 import './playerExtras.css';
 
 /**
@@ -100,18 +101,28 @@ export const installPlayerExtras: Install = (app: App) => {
     { 'aria-label': 'Sleep timer', 'aria-describedby': 'sleep-timer-state' },
     SLEEP_CHOICES.map(([value, label]) => h('option', { value }, label)),
   );
-  const state = h('span', { id: 'sleep-timer-state', class: 'sleep-state', 'aria-hidden': 'true' });
+  // "Sleep timer: " and what it is stand apart, so that a narrow player can show a moon instead of
+  // the words before it and keep the whole on one line.
+  const prefix = h('span', { class: 'sleep-prefix' });
+  const value = h('span', { class: 'sleep-value' });
+  const state = h('span', { id: 'sleep-timer-state', class: 'sleep-state', 'aria-hidden': 'true' }, h('span', { class: 'sleep-icon' }), prefix, value);
+  const showState = (label: string): void => {
+    if (state.textContent === label) return;
+    const at = label.indexOf(': ') + 2;
+    prefix.textContent = label.slice(0, at);
+    value.textContent = label.slice(at);
+  };
   const timer = createSleepTimer(app, () => {
     sleep.value = timer.setting.choice;
-    const label = sleepLabel(timer.setting.choice, timer.left());
-    if (state.textContent !== label) state.textContent = label;
+    showState(sleepLabel(timer.setting.choice, timer.left()));
   });
   sleep.value = timer.setting.choice;
-  state.textContent = sleepLabel(timer.setting.choice, timer.left());
+  showState(sleepLabel(timer.setting.choice, timer.left()));
   timer.start();
   sleep.addEventListener('change', () => timer.choose(sleep.value as SleepChoice));
 
   bar.extras.prepend(speed, h('span', { class: 'player-sleep' }, state, sleep));
+  installMarks(app, controls);
 
   return () => {
     app.doc.addEventListener('keydown', (event) => {
@@ -131,5 +142,6 @@ export const installPlayerExtras: Install = (app: App) => {
     });
     // The Downloads screen is filled each time it is shown; its code loads the first time.
     whenScreenShown(app, SCREEN.downloads, 'Downloads screen', (screen) => import('./downloadsScreen').then((m) => m.showDownloadsScreen(app, screen)));
+    whenScreenShown(app, SCREEN.notes, 'Notes screen', (screen) => import('./notesScreen').then((m) => m.showNotesScreen(app, screen)));
   };
 };

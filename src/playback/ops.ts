@@ -14,6 +14,8 @@ export interface PlaybackOps {
   openCardMenu(id: number, toggle: HTMLElement): void;
   /** Where the audio of teaching `id` is, in whole seconds, while it plays or is paused; null otherwise. */
   playingMoment(id: number): number | null;
+  /** Leaves a mark where the sleep timer stops the teaching that plays; absent until the marks install. */
+  markSleepStop?(): void;
 }
 
 declare module '../core/app' {

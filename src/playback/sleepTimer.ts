@@ -63,6 +63,7 @@ export function createSleepTimer(app: App, onChange: () => void): SleepTimer {
 
   function fire(): void {
     const controls = audioControls(app);
+    if (s.myMedia && s.myMediaState === 'play') app.ops.markSleepStop?.();
     if (s.myMedia && s.myMediaState === 'play') controls?.mediaPause();
     set({ choice: 'off', endsAt: null });
   }

@@ -71,7 +71,7 @@ describe('a screen that fits every eye', () => {
       // A teaching playing: the player bar is checked on every later screen too.
       await page.locator('[data-card="home"]:not([hidden])').getByRole('button', { name: 'Play audio', exact: true }).first().click();
       await page.locator('.player-bar:not([hidden])').waitFor();
-      for (const [label, n] of [['Teachings', 1], ['About', 3], ['Groups', 7], ['Events', 8], ['Help Center', 13], ['Downloads', 14], ['Up next', 15], ['Register', 6], ['Login', 5]] as const) {
+      for (const [label, n] of [['Teachings', 1], ['About', 3], ['Groups', 7], ['Events', 8], ['Help Center', 13], ['Downloads', 14], ['Up next', 15], ['Notes', 16], ['Register', 6], ['Login', 5]] as const) {
         await via(page, 'Main', label);
         found.push(...(await problems(page, n)));
       }
@@ -91,6 +91,24 @@ describe('a screen that fits every eye', () => {
         found.push(...(await problems(page, n)));
       }
       await via(page, 'Main', 'Home');
+      found.push(...(await problems(page, 0)));
+      // A returning listener: two teachings begun stand in "Continue listening", each with its ×.
+      await page.evaluate(async () => {
+        const db: IDBDatabase = await new Promise((done, fail) => {
+          const req = indexedDB.open('appDb');
+          req.onsuccess = () => done(req.result);
+          req.onerror = () => fail(req.error);
+        });
+        const tx = db.transaction('progress', 'readwrite');
+        for (const id of [126, 121]) {
+          const data = { Id: id, Duration: 1800, Position: 600, Progress: 33, fullFilment: 0, playTime: 0, pauseTime: 0, seekFwd: 0, seekRev: 0 };
+          tx.objectStore('progress').put({ Id: id, timestamp: Date.now(), data }, id);
+        }
+        await new Promise((done) => (tx.oncomplete = done));
+        db.close();
+      });
+      await openAndSynced(page, env.server, () => page.reload());
+      await page.getByRole('button', { name: 'Remove from Continue listening' }).first().waitFor({ timeout: 15_000 });
       found.push(...(await problems(page, 0)));
       expect(found).toEqual([]);
       expect(phone.pageErrors).toEqual([]);

@@ -72,10 +72,21 @@ describe('the player at 320 px with twice the text size', () => {
       await page.locator('[data-card="home"][data-teaching-id="126"]').getByRole('button', { name: 'Play audio', exact: true }).click();
       await expect.poll(() => bar.locator('.player-compact-title').textContent()).toBe('Harvest Thanksgiving');
       found.push(...(await findings(page, 'Home, compact player with "Harvest Thanksgiving"')));
+      // A mark from the compact bar, its confirmation, and a note written from it.
+      await bar.getByRole('button', { name: 'Mark this moment', exact: true }).click();
+      const confirmation = page.locator('.mark-confirm:not([hidden])');
+      await confirmation.waitFor();
+      found.push(...(await findings(page, 'Marked at')));
+      await confirmation.getByRole('button', { name: 'Add a note', exact: true }).click();
+      await confirmation.getByRole('textbox').fill('Thanksgiving is a sacrifice of praise');
+      found.push(...(await findings(page, 'a note on the mark')));
+      await confirmation.getByRole('button', { name: 'Done', exact: true }).click();
+      await confirmation.waitFor({ state: 'hidden' });
 
-      for (const [label, n] of [['Teachings', 1], ['About', 3], ['Groups', 7], ['Events', 8], ['Help Center', 13], ['Downloads', 14], ['Up next', 15], ['Register', 6], ['Login', 5]] as const) {
+      for (const [label, n] of [['Teachings', 1], ['About', 3], ['Groups', 7], ['Events', 8], ['Help Center', 13], ['Downloads', 14], ['Up next', 15], ['Notes', 16], ['Register', 6], ['Login', 5]] as const) {
         await via(page, 'Main', label);
         await expect.poll(() => section(page, n).evaluate((el) => el.classList.contains('current'))).toBe(true);
+        if (n === 16) await section(page, 16).getByRole('textbox', { name: /^Note at / }).first().waitFor();
         found.push(...(await findings(page, `screen ${n}`)));
       }
       await section(page, 5).getByRole('button', { name: 'Request Your Password' }).click();
@@ -104,10 +115,14 @@ describe('the player at 320 px with twice the text size', () => {
       for (const control of ['Pause', 'Stop', 'Download', 'Back 15 seconds', 'Forward 30 seconds']) {
         await expect.poll(() => sheet.getByRole('button', { name: control, exact: true }).isVisible()).toBe(true);
       }
-      // What plays next starts with what plays now, named under its own heading.
-      await expect.poll(() => sheet.locator('.up-next-now').isVisible()).toBe(true);
-      await expect.poll(() => sheet.locator('.up-next-now .up-next-heading').textContent()).toBe('Now playing');
-      await expect.poll(() => sheet.locator('.up-next-now .up-next-title').textContent()).not.toBe('');
+      // The sheet names what plays under its one "Now playing", with the teaching's picture and its
+      // marks; what plays next starts with what comes after it.
+      await expect.poll(() => sheet.locator('.now-playing-title').textContent()).toBe('Harvest Thanksgiving');
+      expect(await sheet.evaluate((el) => [...el.querySelectorAll('*')].filter((e) => e.childElementCount === 0 && e.textContent?.trim() === 'Now playing' && e.checkVisibility()).length)).toBe(1);
+      await expect.poll(() => sheet.locator('.now-playing-picture img, .now-playing-picture svg').count()).toBe(1);
+      await expect.poll(() => sheet.locator('.mark-item textarea').inputValue()).toBe('Thanksgiving is a sacrifice of praise');
+      expect(await sheet.getByRole('slider', { name: 'Seek' }).evaluate((el) => el.getBoundingClientRect().height)).toBeGreaterThanOrEqual(24);
+      expect(await sheet.locator('.sleep-state').evaluate((el) => el.getClientRects().length)).toBe(1);
       // The sheet's controls are the player's: Pause there pauses, and Resume plays on.
       await sheet.getByRole('button', { name: 'Pause', exact: true }).click();
       await sheet.getByRole('button', { name: 'Resume', exact: true }).click();

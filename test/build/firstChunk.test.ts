@@ -13,7 +13,8 @@ const ROOT = resolve(import.meta.dirname, '../..');
  * Gzip bytes of JavaScript the first paint may load: the shell, the first cards, the code that
  * draws Home's events (kept, or from the page's own early request) with no second fetch, and the
  * catalogue reply read in pieces (a stall, not a total time, ends it; a first visit tells its
- * progress).
+ * progress), and the Notes screen's menu entry, its store, and the end of a query that a search
+ * needs to say it found nothing.
  */
 const FIRST_PAINT_BUDGET = 37 * 1024;
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import { drain, setup, teaching } from './helpers';
+import { installCards } from '../../src/catalogue/cards';
 
 const forty = Array.from({ length: 40 }, (_, i) => teaching(i + 1, 100 + i, { Category: i % 2 ? 'Odd' : 'Even', Title: `Lesson ${i + 1}`, RemoteId: `yt${i}`, Image: 'img/home/long-picture.jpg' }));
 
@@ -18,13 +19,30 @@ describe('Teachings browsing', () => {
     key(app.shell.audioSearch, 'lesson 1');
     key(app.shell.audioSearch, 'lesson 1'); // a key that does not change the text still rebuilds
     await drain(platform);
-    expect(spy.mock.calls.map((c) => c.slice(2))).toEqual([
+    expect(spy.mock.calls.map((c) => c.slice(2, 8))).toEqual([
       [0, 10000, 'Odd', 'lesson 1', 1, ''],
       [0, 10000, 'Odd', 'lesson 1', 2, ''],
     ]);
     // Category Odd holds the even Ids; of those, 10 to 18 have "lesson 1" in their title.
     expect(log.audio).toEqual([18, 16, 14, 12, 10]);
     expect(log.video).toEqual([999]);
+  });
+
+  it('a search that finds nothing says so under the list, and the next that finds some takes it away', async () => {
+    const { app, platform } = await setup({ records: forty.slice(0, 5), cards: installCards });
+    const line = () => app.shell.audioList.parentElement!.querySelector<HTMLElement>('.no-match');
+    for (const [text, said] of [
+      ['zzqx ', 'No teachings match "zzqx".'],
+      ['lesson 2', null],
+      ['', null],
+      ['lesson 9', 'No teachings match "lesson 9".'],
+    ] as const) {
+      key(app.shell.audioSearch, text);
+      await drain(platform);
+      const shown = line() && !line()!.hidden ? line()!.textContent : null;
+      expect(shown, text).toBe(said);
+      expect(app.shell.audioList.querySelectorAll('[data-card]').length === 0, text).toBe(said !== null);
+    }
   });
 
   it('a list choice lists the part without the search text; the field keeps its text', async () => {

@@ -15,12 +15,14 @@ const OLD_STORES: Record<number, string[]> = {
   3: ['timeline', 'body'],
   4: ['timeline', 'body'],
   5: ['timeline', 'body', 'progress'],
+  6: ['timeline', 'body', 'progress', 'favorites'],
 };
 const INDEXES: Record<string, string[]> = {
   timeline: ['by_epoch', 'by_id', 'by_timestamp'],
   body: ['by_epoch', 'by_id'],
   progress: ['by_id'],
   favorites: ['by_id'],
+  notes: ['by_id'],
 };
 
 const INDEX_PATH: Record<string, string> = { by_id: 'Id', by_epoch: 'Epoch', by_timestamp: 'timestamp' };
@@ -52,7 +54,7 @@ function createOld(factory: IDBFactory, version: number, keyPath: 'Id' | null = 
   });
 }
 
-describe('the upgrade to version 6', () => {
+describe('the upgrade to version 7', () => {
   it.each([
     [0, []],
     [1, []],
@@ -60,12 +62,13 @@ describe('the upgrade to version 6', () => {
     [3, []],
     [4, ['timeline', 'body']],
     [5, ['timeline', 'body', 'progress']],
+    [6, ['timeline', 'body', 'progress', 'favorites']],
   ])('from version %i keeps the records of %j', async (version, kept) => {
     const factory = new IDBFactory();
     if (version > 0) await createOld(factory, version);
     const db = await openAppDb(factory);
-    expect(db.version).toBe(6);
-    expect([...db.objectStoreNames].sort()).toEqual(['body', 'favorites', 'progress', 'timeline']);
+    expect(db.version).toBe(7);
+    expect([...db.objectStoreNames].sort()).toEqual(['body', 'favorites', 'notes', 'progress', 'timeline']);
     const tx = db.transaction([...db.objectStoreNames], 'readonly');
     for (const name of Object.keys(INDEXES)) {
       const store = tx.objectStore(name);
@@ -73,7 +76,7 @@ describe('the upgrade to version 6', () => {
       expect(store.index('by_id').unique, name).toBe(true);
       expect([store.keyPath, store.autoIncrement], name).toEqual([null, true]);
     }
-    for (const name of ['timeline', 'body', 'progress', 'favorites']) {
+    for (const name of ['timeline', 'body', 'progress', 'favorites', 'notes']) {
       const records = await readAll(db, name);
       expect(records.map((r) => r.Id), name).toEqual(kept.includes(name) ? [5] : []);
     }
@@ -168,7 +171,7 @@ describe('opening', () => {
     old.close();
     await settle();
     expect(failed).toBeUndefined();
-    expect(opened?.version).toBe(6);
+    expect(opened?.version).toBe(7);
     opened?.close();
   });
 });
@@ -293,12 +296,12 @@ describe('a newer version opened in another tab', () => {
     const { app, platform } = makeApp({ installs: [installWindow, installStore], start: false });
     app.state.db = await app.ops.openStore();
     const newer = await new Promise<IDBDatabase>((resolve, reject) => {
-      const req = platform.idb.factory.open('appDb', 7);
+      const req = platform.idb.factory.open('appDb', 8);
       req.onsuccess = () => resolve(req.result);
       req.onerror = () => reject(req.error);
       req.onblocked = () => reject(new Error('blocked'));
     });
-    expect(newer.version).toBe(7);
+    expect(newer.version).toBe(8);
     expect(app.state.db).toBeNull();
     expect(app.shell.feedback.dialog.hasAttribute('open')).toBe(true);
     expect(app.shell.feedback.message.textContent).toBe(NEWER_VERSION_MESSAGE);

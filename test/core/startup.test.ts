@@ -44,7 +44,7 @@ describe('start-up', () => {
     await settle();
     await platform.timers.advance(0);
     expect(app.state.db?.name).toBe('appDb');
-    expect(app.state.db?.version).toBe(6);
+    expect(app.state.db?.version).toBe(7);
     expect(calls.filter((c) => c.startsWith('getDBCards') || c === 'doSelects')).toEqual([
       'getDBCards(body,0,1,,,0,)',
       'getDBCards(timeline,0,48,,,0,)',

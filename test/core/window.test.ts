@@ -130,12 +130,12 @@ describe('navigation', () => {
     expect(s.userButton.getAttribute('aria-expanded')).toBe('true');
   });
 
-  it('initScreens shows screen 0 and computes the layout; a number outside 0..15 changes nothing', () => {
+  it('initScreens shows screen 0 and computes the layout; a number outside 0..16 changes nothing', () => {
     const { app } = start();
     expect(shown(app)).toEqual([0]);
     expect(app.state.layout).not.toBeNull();
     app.ops.navigate(8);
-    app.ops.navigate(16);
+    app.ops.navigate(17);
     app.ops.navigate(-1);
     expect(shown(app)).toEqual([8]);
   });

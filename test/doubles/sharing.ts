@@ -5,7 +5,9 @@ export type ShareCall =
   | { op: 'whatsapp'; message: string; image: string | null; link: string }
   | { op: 'instagram'; message: string; image: string }
   | { op: 'twitter'; message: string; image: string | null; link: string }
-  | { op: 'options'; options: Parameters<SharingService['shareWithOptions']>[0] };
+  | { op: 'options'; options: Parameters<SharingService['shareWithOptions']>[0] }
+  | { op: 'message'; message: Parameters<SharingService['shareMessage']>[0] }
+  | { op: 'file'; file: Parameters<SharingService['shareFile']>[0] };
 
 /**
  * A sharing service that records every call and answers with `result` (success by default).
@@ -28,6 +30,8 @@ export function fakeSharing(result: ShareResult | ((call: ShareCall) => ShareRes
     shareViaInstagram: (message, image) => double.answer({ op: 'instagram', message, image }),
     shareViaTwitter: (message, image, link) => double.answer({ op: 'twitter', message, image, link }),
     shareWithOptions: (options) => double.answer({ op: 'options', options }),
+    shareMessage: (message) => double.answer({ op: 'message', message }),
+    shareFile: (file) => double.answer({ op: 'file', file }),
     prepareInstagram: (image) => void double.prepared.push(image),
   };
   return Object.assign(double, { service });

@@ -383,6 +383,79 @@ describe(`the app in ${engine}`, () => {
     await d.tap(button('Stop', BAR));
   });
 
+  journey('a mark with a note: kept after a reload, found on the Notes screen, and played from its moment', async () => {
+    try {
+      await markAndNote();
+    } finally {
+      // Whatever happened, the journeys after this one find no teaching playing.
+      if (await barShown()) await d.tap(button('Stop', BAR)).catch(() => undefined);
+    }
+  });
+
+  async function markAndNote(): Promise<void> {
+    // Another teaching than the one the later journeys play, so that its stored position stays
+    // theirs, and one of half a minute or more (the seeds' Ids 5n to 5n+2), so that it plays well past its mark.
+    const other = await poll(
+      () =>
+        d
+          .evaluate(() => Array.from(document.querySelectorAll<HTMLElement>('[data-card="home"]:not([hidden]) .play-remote:not([hidden])')).map((b) => Number(b.closest<HTMLElement>('[data-card]')?.dataset.teachingId)))
+          .then((all) => all.find((n) => n !== ID && n % 5 <= 2) ?? 0),
+      (n) => n > 0,
+      'a teaching of half a minute or more on Home',
+    );
+    const title = String((await records<{ Id: number; data: { Title: string } }>('timeline')).find((e) => e.Id === other)?.data.Title);
+    await d.tap(`${homeCard(other)} .play-remote`, 20_000);
+    // The bar may still name the teaching played before until its title is read.
+    await d.waitFor('the teaching in the bar', (t: string) => (document.querySelector('.player-bar .player-title')?.textContent ?? '').replace(/\s+/g, ' ').trim() === t, [title]);
+    // The time line starts again from the start (it may still show where the last teaching stopped).
+    await elapsedReaches((s) => s >= 0 && s <= 1, 'the new teaching to start');
+    await playsOn(3, 'three seconds of playback');
+    await tapInBar('Mark this moment');
+    const said = await d.text('.mark-confirm');
+    const m = /Marked at (\d+):(\d\d)/.exec(said);
+    expect(m, said).not.toBeNull();
+    const label = `${m![1]}:${m![2]}`;
+    const at = Number(m![1]) * 60 + Number(m![2]);
+    expect(at).toBeGreaterThanOrEqual(2);
+    await d.tap(button('Add a note', '.mark-confirm'));
+    await d.type({ role: 'textbox', name: `Note at ${label}`, within: '.mark-confirm' }, 'Faith comes by hearing');
+    await d.tap(button('Done', '.mark-confirm'));
+    // Played on well past the mark: the stored position is far from it.
+    await d.choose({ role: 'slider', name: 'Seek', within: BAR }, '800');
+    await elapsedReaches((s) => s >= at + 15, 'the seek past the mark');
+    await d.tap(button('Stop', BAR));
+    const stored = await poll(
+      () => records<{ Id: number; data: { marks: Array<{ at: number; note: string }> } }>('notes'),
+      (all) => all.some((e) => e.data.marks.some((mk) => mk.note === 'Faith comes by hearing')),
+      'the note in the store',
+    );
+    expect(stored.flatMap((e) => e.data.marks.map((mk) => [mk.at, mk.note]))).toContainEqual([at, 'Faith comes by hearing']);
+
+    await settled(() => d.reload());
+    await viaMainMenu('Notes');
+    const screen = 'section[data-screen="16"]';
+    const notes = () =>
+      d.evaluate(
+        (sel: string) =>
+          Array.from(document.querySelectorAll(`${sel} .notes-teaching:not([hidden])`)).map((a) => [
+            (a.querySelector('.notes-title')?.textContent ?? '').trim(),
+            Array.from(a.querySelectorAll<HTMLTextAreaElement>('.mark-item textarea')).map((t) => t.value),
+          ]),
+        screen,
+      );
+    expect(await poll(notes, (n) => n.length > 0, 'the Notes screen')).toContainEqual([title, ['Faith comes by hearing']]);
+    await d.type({ role: 'textbox', name: 'Search notes', within: screen }, 'hearing');
+    expect((await notes()).map(([t]) => t)).toEqual([title]);
+    await d.type({ role: 'textbox', name: 'Search notes', within: screen }, 'nothing like it');
+    expect(await d.text(`${screen} .notes-empty`)).toBe('No teachings match "nothing like it".');
+    await d.type({ role: 'textbox', name: 'Search notes', within: screen }, 'hearing');
+
+    await d.tap(button(`Play from ${label}`, screen));
+    await d.waitFor('the player bar', () => !(document.querySelector('.player-bar') as HTMLElement).hidden);
+    const from = await playsOn(at, 'the playback from the mark');
+    expect(from).toBeLessThanOrEqual(at + 4);
+  }
+
   journey('login, the remembered login after a reload, and logout', async () => {
     await d.waitFor('the login screen', () => document.querySelector('section[data-screen="5"] input[type=password]') !== null, [], 20_000);
     await viaMainMenu('Login');

@@ -140,3 +140,45 @@ describe('an Instagram share of the picture as a file', () => {
     expect(fetched.length).toBe(files ? 2 : 0);
   });
 });
+
+describe('a mark and the notes file', () => {
+  const out = { name: 'teaching-notes-2027-01-03.md', type: 'text/markdown', text: '# Notes\n', title: 'Teaching notes' };
+
+  it('a file goes to a share sheet that takes files, else it is saved as a download; a message goes to the sheet, else to WhatsApp’s page', async () => {
+    const given: ShareData[] = [];
+    const saved: File[] = [];
+    const withFiles = host((data) => void given.push(data) as unknown as Promise<void>);
+    withFiles.h.navigator.canShare = (data) => Array.isArray(data?.files);
+    withFiles.h.download = (file) => void saved.push(file);
+    const sheet = browserSharing(withFiles.h);
+    await expect(sheet.shareFile(out)).resolves.toEqual({ ok: true, via: 'sheet' });
+    await expect(sheet.shareMessage({ title: 'Grace', text: 'A note', url: `${LINK}?t=75` })).resolves.toEqual({ ok: true });
+    expect(given.map((d) => [d.title, d.text, d.url, d.files?.map((f) => [f.name, f.type])])).toEqual([
+      ['Teaching notes', undefined, undefined, [['teaching-notes-2027-01-03.md', 'text/markdown']]],
+      ['Grace', 'A note', `${LINK}?t=75`, undefined],
+    ]);
+    expect(await (given[0].files![0] as File).text()).toBe('# Notes\n');
+    expect(saved).toEqual([]);
+
+    // A sheet that takes no files (or none at all): a download of the same file.
+    for (const h of [host((d) => void given.push(d) as unknown as Promise<void>), host()]) {
+      h.h.navigator.canShare = () => false;
+      h.h.download = (file) => void saved.push(file);
+      await expect(browserSharing(h.h).shareFile(out)).resolves.toEqual({ ok: true, via: 'download' });
+    }
+    expect(saved.map((f) => f.name)).toEqual([out.name, out.name]);
+    expect(given).toHaveLength(2);
+
+    const page = host();
+    await expect(browserSharing(page.h).shareMessage({ title: 'Grace', text: 'A note', url: `${LINK}?t=75` })).resolves.toEqual({ ok: true });
+    expect(page.opened.map((o) => o.url)).toEqual([`https://wa.me/?text=A%20note%0A${encodeURIComponent(`${LINK}?t=75`)}`]);
+  });
+
+  it('a download the page cannot make is a failure, not a success', async () => {
+    const h = host().h;
+    h.download = () => {
+      throw new Error('No downloads here');
+    };
+    await expect(browserSharing(h).shareFile(out)).resolves.toEqual({ ok: false, error: 'No downloads here' });
+  });
+});

@@ -58,7 +58,7 @@ describe('Share from a moment', () => {
     for (const service of ['whatsapp', 'twitter', 'facebook', 'instagram'] as const) app.ops.shareTeaching(service, 126, 754);
     await settle(10);
     const link = 'http://localhost:8080/126?t=754';
-    expect(sharing.calls.map((c) => (c.op === 'options' ? c.options.url : c.op === 'instagram' ? c.image : c.link))).toEqual([
+    expect(sharing.calls.map((c) => (c.op === 'options' ? c.options.url : c.op === 'instagram' ? c.image : 'link' in c ? c.link : c.op))).toEqual([
       link,
       link,
       link,
