@@ -387,8 +387,12 @@ describe(`the app in ${engine}`, () => {
     try {
       await markAndNote();
     } finally {
-      // Whatever happened, the journeys after this one find no teaching playing.
-      if (await barShown()) await d.tap(button('Stop', BAR)).catch(() => undefined);
+      // Whatever happened, the journeys after this one find no teaching playing, and the full
+      // player (a start from the Notes screen may leave it compact, which has no Stop).
+      if (await barShown()) {
+        if (await d.visible(button('Open player', BAR))) await d.tap(button('Open player', BAR)).catch(() => undefined);
+        await d.tap(button('Stop', BAR)).catch(() => undefined);
+      }
     }
   });
 
