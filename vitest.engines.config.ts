@@ -11,9 +11,8 @@ export default defineConfig({
     testTimeout: 120_000,
     hookTimeout: 120_000,
     fileParallelism: true,
-    // Six sessions at a time, not one a core. `npm run engines` runs the WebKit projects after the
-    // others and one file at a time: WebKit media pipelines side by side starve each other's audio
-    // clocks, and a playing teaching then stops moving for seconds.
+    // Six sessions at a time, not one a core: four WebKit media pipelines at once starve each
+    // other's audio clocks, and a playing teaching then stops moving for seconds.
     maxWorkers: 6,
     // Each engine twice: against the substitute servers with their extensions, and against the
     // same servers answering only the ministry's plain protocol (SERVER_EXTENSIONS=none).
