@@ -21,7 +21,7 @@ export default defineConfig({
     // WebKit project halves the runs that can lose to it.
     projects: engines.flatMap((engine) => [
       { extends: true, test: { name: engine, include: ['test/engines/**/*.journey.ts'], env: { ENGINE: engine } } },
-      ...(engine === 'webkit' ? [] : [{ extends: true, test: { name: `${engine} parts-only`, include: ['test/engines/**/*.journey.ts'], env: { ENGINE: engine, JOURNEY_EXTENSIONS: 'none' } } }]),
+      ...(engine === 'webkit' ? [] : [{ extends: true as const, test: { name: `${engine} parts-only`, include: ['test/engines/**/*.journey.ts'], env: { ENGINE: engine, JOURNEY_EXTENSIONS: 'none' } } }]),
     ]),
   },
 });
