@@ -16,12 +16,9 @@ export default defineConfig({
     maxWorkers: 6,
     // Each engine twice: against the substitute servers with their extensions, and against the
     // same servers answering only the ministry's plain protocol (SERVER_EXTENSIONS=none).
-    // WebKit runs against the plain-protocol servers only in the Chromium and Firefox projects' stead:
-    // its playback journeys stall now and then after a reload (a fault not yet found), and one
-    // WebKit project halves the runs that can lose to it.
     projects: engines.flatMap((engine) => [
       { extends: true, test: { name: engine, include: ['test/engines/**/*.journey.ts'], env: { ENGINE: engine } } },
-      ...(engine === 'webkit' ? [] : [{ extends: true as const, test: { name: `${engine} parts-only`, include: ['test/engines/**/*.journey.ts'], env: { ENGINE: engine, JOURNEY_EXTENSIONS: 'none' } } }]),
+      { extends: true, test: { name: `${engine} parts-only`, include: ['test/engines/**/*.journey.ts'], env: { ENGINE: engine, JOURNEY_EXTENSIONS: 'none' } } },
     ]),
   },
 });

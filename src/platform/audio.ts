@@ -14,7 +14,30 @@ export function browserAudio(doc: Document = document, nav: Navigator | undefine
   };
 }
 
-export function htmlAudioPlayer(doc: Document, src: string, onError: (code: number | string) => void, onEnded?: () => void): NativeAudioPlayer {
+/**
+ * How long a playing element may stand still with its next second of audio in hand before it is
+ * moved on (see `seekThenPlay` for the engine that needs it).
+ */
+export const STALL_MEND_MS = 2000;
+/** HTMLMediaElement.HAVE_FUTURE_DATA: enough data to play on from the position. */
+const HAVE_FUTURE_DATA = 3;
+
+/** Whether the element's buffer holds the next second from its position (or up to its end). */
+function holdsNextSecond(el: HTMLMediaElement, at: number): boolean {
+  const until = Math.min(at + 1, Number.isFinite(el.duration) ? el.duration : at + 1);
+  for (let i = 0; i < el.buffered.length; i++) {
+    if (el.buffered.start(i) <= at && el.buffered.end(i) >= until) return true;
+  }
+  return false;
+}
+
+export function htmlAudioPlayer(
+  doc: Document,
+  src: string,
+  onError: (code: number | string) => void,
+  onEnded?: () => void,
+  now: () => number = () => Date.now(),
+): NativeAudioPlayer {
   let el: HTMLAudioElement | null = doc.createElement('audio');
   el.preload = 'auto';
   el.src = src;
@@ -26,6 +49,62 @@ export function htmlAudioPlayer(doc: Document, src: string, onError: (code: numb
   element.addEventListener('ended', () => {
     if (el === element) onEnded?.();
   });
+  /** A play held back until the seek under way has landed (see `seekThenPlay`). */
+  let playAfterSeek = false;
+  element.addEventListener('seeked', () => {
+    if (el !== element || !playAfterSeek) return;
+    playAfterSeek = false;
+    play();
+  });
+  /**
+   * Moves a playing element with a seek made while it stands paused, and plays on once the seek
+   * has landed. WebKitGTK's media pipeline, when a seek lands while it is still on its way to
+   * playing (the resume seek of a new start, on a busy phone), can miss its own return to playing:
+   * the element then reports playing, not paused, the whole file buffered, and its position never
+   * moves again; a second seek in that state does not help. A seek from a paused pipeline, and a
+   * play after it, is the engines' plain path. A paused element is just moved.
+   */
+  const seekThenPlay = (e: HTMLAudioElement, seconds: number): void => {
+    const playing = !e.paused || playAfterSeek;
+    try {
+      if (playing && e.readyState > 0) {
+        if (!e.paused) e.pause();
+        playAfterSeek = true;
+      }
+      e.currentTime = Math.max(0, seconds);
+    } catch {
+      // Seeking before metadata is loaded throws in some engines; the seek is dropped.
+      if (playAfterSeek) {
+        playAfterSeek = false;
+        play();
+      }
+    }
+  };
+  /** Where the element last stood still while it should have played on, and since when. */
+  let still: { at: number; since: number } | null = null;
+  /**
+   * Called at every reading of the position (the app reads it each second while a teaching plays):
+   * a standstill with the data in hand that lasts `STALL_MEND_MS` is ended by moving the element
+   * a hundredth of a second back (a seek to the very same time is skipped by the engines) the
+   * same way. A player waiting on the network has no data in hand and is left to wait.
+   */
+  const mendStandstill = (e: HTMLAudioElement): void => {
+    const at = e.currentTime;
+    const wedged = !e.paused && !e.seeking && !e.ended && e.readyState < HAVE_FUTURE_DATA && holdsNextSecond(e, at);
+    if (!wedged) {
+      still = null;
+      return;
+    }
+    const t = now();
+    if (!still || still.at !== at) {
+      still = { at, since: t };
+      return;
+    }
+    if (t - still.since < STALL_MEND_MS) return;
+    const to = Math.max(0, at - 0.01);
+    still = { at: to, since: t };
+    seekThenPlay(e, to);
+  };
   const play = (): void => {
     if (!el) return;
     // A refused start (autoplay policy) leaves the player paused; the element reports real errors.
@@ -37,10 +116,12 @@ export function htmlAudioPlayer(doc: Document, src: string, onError: (code: numb
     src,
     play,
     pause() {
+      playAfterSeek = false;
       el?.pause();
     },
     stop() {
       if (!el) return;
+      playAfterSeek = false;
       el.pause();
       try {
         el.currentTime = 0;
@@ -62,11 +143,7 @@ export function htmlAudioPlayer(doc: Document, src: string, onError: (code: numb
       if (!el) return;
       const seconds = milliseconds / 1000;
       if (!Number.isFinite(seconds)) return;
-      try {
-        el.currentTime = Math.max(0, seconds);
-      } catch {
-        // Seeking before metadata is loaded throws in some engines; the seek is dropped.
-      }
+      seekThenPlay(el, seconds);
     },
     setVolume(volume) {
       if (el) el.volume = Math.min(1, Math.max(0, volume));
@@ -81,7 +158,9 @@ export function htmlAudioPlayer(doc: Document, src: string, onError: (code: numb
     getCurrentPosition() {
       if (!el) return Promise.reject(new Error('player released'));
       // Before metadata arrives the element has no position to tell: -1, as for the duration.
-      return Promise.resolve(el.readyState === 0 ? -1 : el.currentTime);
+      if (el.readyState === 0) return Promise.resolve(-1);
+      mendStandstill(el);
+      return Promise.resolve(el.currentTime);
     },
     getDuration() {
       if (!el) return -1;

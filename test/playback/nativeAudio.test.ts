@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { htmlAudioPlayer, browserMediaSession } from '../../src/platform/audio';
+import { htmlAudioPlayer, browserMediaSession, STALL_MEND_MS } from '../../src/platform/audio';
 
 /** The element the player wraps: jsdom has no media engine, so its state is set by hand. */
 function wrapped(src = 'http://localhost:8080/MP3/a.mp3') {
@@ -118,5 +118,98 @@ describe('the native audio player over an audio element', () => {
     expect(actions.get('nexttrack')).toBeNull();
     controls.setHandlers(null);
     expect([...actions.values()].every((h) => h === null)).toBe(true);
+  });
+
+  describe('seeks and standstills', () => {
+    /** A media element whose playing state, position and buffer the test sets; it notes what the player asks. */
+    function playing(bufferedTo = 64) {
+      const asked: string[] = [];
+      let element!: HTMLAudioElement;
+      let clock = 0;
+      const doc = {
+        createElement: () => {
+          element = document.createElement('audio');
+          let paused = true;
+          Object.defineProperties(element, {
+            paused: { get: () => paused, configurable: true },
+            readyState: { value: 4, writable: true, configurable: true },
+            duration: { value: 64, configurable: true },
+            seeking: { value: false, configurable: true },
+            buffered: { value: { length: 1, start: () => 0, end: () => bufferedTo }, configurable: true },
+          });
+          element.play = () => {
+            asked.push('play');
+            paused = false;
+            return Promise.resolve();
+          };
+          element.pause = () => {
+            asked.push('pause');
+            paused = true;
+          };
+          element.load = () => undefined;
+          return element;
+        },
+      } as unknown as Document;
+      const player = htmlAudioPlayer(doc, 'http://localhost:8080/MP3/a.mp3', () => undefined, undefined, () => clock);
+      const seeked = () => element.dispatchEvent(new Event('seeked'));
+      const readyState = (v: number) => Object.defineProperty(element, 'readyState', { value: v, configurable: true });
+      return { player, element: () => element, asked, seeked, readyState, tick: (ms: number) => void (clock += ms) };
+    }
+
+    it('a seek while playing is made paused, and playing goes on once it has landed; a seek while paused only moves', () => {
+      const p = playing();
+      p.player.play();
+      p.player.seekTo(33_000);
+      expect([p.element().currentTime, p.element().paused, p.asked]).toEqual([33, true, ['play', 'pause']]);
+      p.seeked();
+      expect(p.asked).toEqual(['play', 'pause', 'play']);
+      // A second seek before the first landed still ends in one play.
+      p.player.seekTo(40_000);
+      p.player.seekTo(41_000);
+      p.seeked();
+      expect([p.element().currentTime, p.asked.slice(3)]).toEqual([41, ['pause', 'play']]);
+
+      const q = playing();
+      q.player.seekTo(10_000);
+      q.seeked();
+      expect([q.element().currentTime, q.asked]).toEqual([10, []]);
+      // A pause or a stop while the seek is under way is the listener's: nothing plays after it.
+      for (const end of ['pause', 'stop'] as const) {
+        const r = playing();
+        r.player.play();
+        r.player.seekTo(20_000);
+        r.player[end]();
+        r.seeked();
+        expect(r.asked.at(-1), end).toBe('pause');
+      }
+    });
+
+    it.each([
+      ['with the next second in hand, standing still: moved on after the mend time', { ready: 2, buffered: 64, moves: false, pause: false }, true],
+      ['waiting on the network, with nothing ahead in hand', { ready: 2, buffered: 30, moves: false, pause: false }, false],
+      ['playing on, the position moving', { ready: 2, buffered: 64, moves: true, pause: false }, false],
+      ['paused by the listener', { ready: 2, buffered: 64, moves: false, pause: true }, false],
+      ['with enough data, as the engines report a position they are about to leave', { ready: 4, buffered: 64, moves: false, pause: false }, false],
+    ])('a standstill %s', async (_, c, mended) => {
+      const p = playing(c.buffered);
+      p.player.play();
+      if (c.pause) p.player.pause();
+      p.readyState(c.ready);
+      p.element().currentTime = 30;
+      for (let t = 0; t <= STALL_MEND_MS; t += 1000) {
+        if (c.moves) p.element().currentTime += 1;
+        await p.player.getCurrentPosition();
+        p.tick(1000);
+      }
+      const moved = p.element().currentTime;
+      if (mended) {
+        expect(moved).toBeCloseTo(29.99, 5);
+        p.seeked();
+        expect(p.asked.slice(-2)).toEqual(['pause', 'play']);
+      } else {
+        expect(p.asked.filter((a) => a === 'play').length).toBe(1);
+        expect(moved).toBe(c.moves ? 33 : 30);
+      }
+    });
   });
 });
