@@ -2,6 +2,7 @@ import prettyBytes from 'pretty-bytes';
 import type { App } from '../core/app';
 import { SCREEN } from '../core/shell';
 import type { DownloadedFile } from '../platform/types';
+import { builtOnce, type Refreshable } from '../ui/builtOnce';
 import { h } from '../ui/h';
 import { icon } from '../ui/icons';
 import { setRichText } from '../ui/richText';
@@ -79,23 +80,10 @@ function closeModal(dialog: HTMLDialogElement): void {
   else dialog.removeAttribute('open');
 }
 
-interface Screen {
-  refresh(): Promise<void>;
-}
-
-const built = new WeakMap<App, Screen>();
-
 /** Builds the Downloads screen into `place` the first time, and brings it up to date each time. */
-export function showDownloadsScreen(app: App, place: HTMLElement): Promise<void> {
-  let screen = built.get(app);
-  if (!screen) {
-    screen = buildScreen(app, place);
-    built.set(app, screen);
-  }
-  return screen.refresh();
-}
+export const showDownloadsScreen = builtOnce(buildScreen);
 
-function buildScreen(app: App, place: HTMLElement): Screen {
+function buildScreen(app: App, place: HTMLElement): Refreshable {
   const { platform, ops } = app;
   const used = h('p', { class: 'downloads-space' });
   const left = h('p', { class: 'downloads-space' });

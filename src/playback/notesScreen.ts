@@ -1,4 +1,5 @@
 import type { App } from '../core/app';
+import { builtOnce, type Refreshable } from '../ui/builtOnce';
 import { h } from '../ui/h';
 import { icon } from '../ui/icons';
 import { mountMarksList } from './marks';
@@ -15,23 +16,10 @@ export const EXPORT_FAILED = 'The notes could not be exported.';
 /** What a search that finds nothing says, in the words of the Teachings search. */
 const noMatchText = (words: string): string => `No teachings match "${words.trim()}".`;
 
-interface Screen {
-  refresh(): Promise<void>;
-}
-
-const built = new WeakMap<App, Screen>();
-
 /** Builds the Notes screen into `place` the first time, and brings it up to date each time it is shown. */
-export function showNotesScreen(app: App, place: HTMLElement): Promise<void> {
-  let screen = built.get(app);
-  if (!screen) {
-    screen = buildScreen(app, place);
-    built.set(app, screen);
-  }
-  return screen.refresh();
-}
+export const showNotesScreen = builtOnce(buildScreen);
 
-function buildScreen(app: App, place: HTMLElement): Screen {
+function buildScreen(app: App, place: HTMLElement): Refreshable {
   const book = notesBook(app);
   const search = h('input', { type: 'search', class: 'notes-search', placeholder: 'Search notes', 'aria-label': 'Search notes' });
   const exportButton = h('button', { type: 'button', class: 'button notes-export' }, icon('share'), h('span', null, 'Export notes'));
