@@ -20,6 +20,8 @@ export const PROGRESS_AFTER_MS = 3_000;
 export const REPLY_CARDS_AT_ONCE = 2;
 /** The cards of a reply shown as soon as they are built, ahead of the rest: Home's first screen. */
 export const REPLY_CARDS_FIRST_SHOWN = 6;
+/** What the diagnostic line of a catalogue reply begins with. */
+export const REPLY_LOG_PREFIX = 'Catalogue reply:';
 
 type Element = { Id: number } & Record<string, unknown>;
 type Progress = { received: number; total: number | null };
@@ -173,32 +175,34 @@ export function syncOps(app: App) {
     ops.showBusy();
     const askedFrom = askAgainFrom !== null && askAgainFrom < lastcard ? askAgainFrom : lastcard;
     const form = new URLSearchParams({ Id: String(askedFrom), SingleCardId: String(state.SingleCardId) }).toString();
-    let sent: Promise<string>;
+    const asked = {
+      stallMs: TIMELINE_STALL_MS,
+      onProgress: (received: number, total: number | null) => {
+        progress = { received, total };
+        if (told) tell(progress);
+      },
+    };
+    const { http } = platform;
+    let sent: Promise<{ reply: unknown; text: string | null }>;
     try {
-      sent = platform.http.postForm(url, form, {
-        stallMs: TIMELINE_STALL_MS,
-        onProgress: (received, total) => {
-          progress = { received, total };
-          if (told) tell(progress);
-        },
-      });
+      // The whole catalogue (megabytes at 10,000 teachings) is read and parsed off the page's
+      // thread where the platform can; a short reply (a relaunch's few new teachings, the
+      // single-teaching page's one) is read here, sparing the reader's start.
+      sent =
+        http.postFormJson && askedFrom === 0 && state.SingleCardId === 0
+          ? http.postFormJson(url, form, { ...asked, logAs: REPLY_LOG_PREFIX })
+          : http.postForm(url, form, asked).then((text) => ({ reply: JSON.parse(text) as unknown, text }));
     } catch {
       fail();
       return;
     }
     sent.then(
-      (text) => {
+      ({ reply, text }) => {
         done();
-        let reply: unknown;
-        try {
-          reply = JSON.parse(text);
-        } catch {
-          fail();
-          return;
-        }
         // The reply is logged once the screen is drawn, as the text received: a whole catalogue
-        // is a long line, and a string built from it again would cost as much as the line.
-        afterFirstPaint(app, () => platform.log.log('Catalogue reply:', text));
+        // is a long line, and a string built from it again would cost as much as the line. A
+        // reply read off the page's thread was logged there.
+        if (text !== null) afterFirstPaint(app, () => platform.log.log(REPLY_LOG_PREFIX, text));
         try {
           handleReply(reply, askedFrom);
         } catch (error) {

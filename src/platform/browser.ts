@@ -1,4 +1,8 @@
 import { takeEarlyReply } from './early';
+import { fetchText, HttpError } from './fetchText';
+import { readOffThread, REPLY_SLICE_RECORDS } from './replyReader';
+
+export { HttpError };
 import type {
   Alerts,
   ClipboardService,
@@ -45,19 +49,16 @@ export function browserIndexedStore(factory: IDBFactory = indexedDB): IndexedSto
   };
 }
 
-/** The error an HTTP request fails with: the address, and the status when there was one. */
-export class HttpError extends Error {
-  constructor(
-    message: string,
-    readonly url: string,
-    readonly status?: number,
-  ) {
-    super(message);
-    this.name = 'HttpError';
-  }
-}
+const FORM_TYPE = 'application/x-www-form-urlencoded; charset=UTF-8';
 
-export function browserHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)): HttpClient {
+/** The worker that reads a large reply off the page's thread. */
+const replyWorker = (): Worker => new Worker(new URL('./replyWorker.ts', import.meta.url));
+
+/**
+ * The HTTP client. `makeReader` gives the worker for `postFormJson`; without one (or where the
+ * engine has no workers) that reply is read on the page.
+ */
+export function browserHttp(fetchImpl: typeof fetch = fetch.bind(globalThis), makeReader: (() => Worker) | null = replyWorker): HttpClient {
   async function post(url: string, body: string, contentType: string, options?: HttpOptions): Promise<string> {
     // The page may have sent this very request already, as it arrived (an empty JSON body). The early
     // start asks only open routes, whose answer is the same with or without a member's session, so a
@@ -69,51 +70,25 @@ export function browserHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)): H
         throw new HttpError(status !== undefined ? 'HTTP status ' + status : String(error), url, status);
       });
     }
-    const controller = new AbortController();
-    let why = '';
-    const abort = (reason: string) => () => {
-      why ||= reason;
-      controller.abort();
-    };
-    const timer = options?.timeoutMs !== undefined ? setTimeout(abort('timeout'), options.timeoutMs) : undefined;
-    // The stall watch starts again with every piece that arrives.
-    let stallTimer: ReturnType<typeof setTimeout> | undefined;
-    const moved = (): void => {
-      clearTimeout(stallTimer);
-      if (options?.stallMs !== undefined) stallTimer = setTimeout(abort('stalled'), options.stallMs);
-    };
-    moved();
-    try {
-      let response: Response;
-      try {
-        response = await fetchImpl(url, {
-          method: 'POST',
-          headers: { ...options?.headers, 'Content-Type': contentType },
-          body,
-          signal: controller.signal,
-          ...(options?.credentials ? { credentials: options.credentials } : {}),
-          // An engine without priority hints ignores the field.
-          ...(options?.priority ? { priority: options.priority } : {}),
-        } as RequestInit);
-      } catch (error) {
-        throw new HttpError(why || String(error), url);
-      }
-      moved();
-      if (response.status < 200 || response.status > 299) {
-        throw new HttpError('HTTP status ' + response.status, url, response.status);
-      }
-      try {
-        return await readText(response, moved, options?.onProgress);
-      } catch (error) {
-        throw new HttpError(why || 'unreadable reply: ' + String(error), url, response.status);
-      }
-    } finally {
-      if (timer !== undefined) clearTimeout(timer);
-      clearTimeout(stallTimer);
-    }
+    return fetchText(fetchImpl, url, body, contentType, options);
   }
   return {
-    postForm: (url, body, options) => post(url, body, 'application/x-www-form-urlencoded; charset=UTF-8', options),
+    postForm: (url, body, options) => post(url, body, FORM_TYPE, options),
+    postFormJson(url, body, options) {
+      const onPage = async (): Promise<{ reply: unknown; text: string }> => {
+        const text = await post(url, body, FORM_TYPE, options);
+        try {
+          return { reply: JSON.parse(text) as unknown, text };
+        } catch {
+          throw new HttpError('reply is not JSON', url);
+        }
+      };
+      if (!makeReader || typeof Worker !== 'function' || options?.headers || options?.credentials) return onPage();
+      // The worker's own address is not the page's: a relative address is resolved here.
+      const whole = new URL(url, location.href).href;
+      const ask = { url: whole, body, contentType: FORM_TYPE, stallMs: options?.stallMs, timeoutMs: options?.timeoutMs, logAs: options?.logAs, slice: REPLY_SLICE_RECORDS };
+      return readOffThread(makeReader, ask, options ?? {}, onPage);
+    },
     // Asked only after the first screen: its code loads then.
     head: (url, options) => import('./head').then((m) => m.head(fetchImpl, url, options, (why) => new HttpError(why, url))),
     async postJson(url, body, options) {
@@ -125,27 +100,6 @@ export function browserHttp(fetchImpl: typeof fetch = fetch.bind(globalThis)): H
       }
     },
   };
-}
-
-/**
- * The reply's text, read piece by piece where the engine streams it, so that each piece counts
- * as movement and progress can be told. Content-Length is the whole only for an uncompressed
- * reply: the pieces read are the decoded bytes.
- */
-async function readText(response: Response, moved: () => void, onProgress?: (received: number, total: number | null) => void): Promise<string> {
-  const reader = response.body?.getReader();
-  if (!reader) return response.text();
-  const length = response.headers.has('content-encoding') ? 0 : Number(response.headers.get('content-length'));
-  const decoder = new TextDecoder();
-  let text = '';
-  let received = 0;
-  for (let piece; !(piece = await reader.read()).done; ) {
-    moved();
-    received += piece.value.byteLength;
-    text += decoder.decode(piece.value, { stream: true });
-    onProgress?.(received, length > 0 ? length : null);
-  }
-  return text + decoder.decode();
 }
 
 export function browserTimers(): Timers {

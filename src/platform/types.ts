@@ -45,6 +45,14 @@ export interface HttpClient {
   postForm(url: string, body: string, options?: HttpOptions): Promise<string>;
   /** POST of `body` written as compact JSON; resolves with the parsed reply. */
   postJson(url: string, body: unknown, options?: HttpOptions): Promise<unknown>;
+  /**
+   * POST of a body already in the form encoding whose reply is JSON (a whole catalogue, megabytes
+   * long): read and parsed off the page's thread where the platform can, and handed to the page in
+   * slices, so that no task of the page runs long. Resolves with the parsed reply and its text;
+   * the text is null where the reply was read off the page's thread, which then wrote it to the
+   * log itself after `logAs`. Platforms without it are asked through `postForm`.
+   */
+  postFormJson?(url: string, body: string, options?: HttpOptions & { logAs?: string }): Promise<{ reply: unknown; text: string | null }>;
   /** HEAD of `url`: resolves with the status whatever it is; rejects only when no answer came. */
   head(url: string, options?: HttpOptions): Promise<number>;
 }

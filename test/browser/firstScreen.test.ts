@@ -127,6 +127,12 @@ describe('Home on a relaunch', () => {
           if (String(input instanceof Request ? input.url : input).includes('php/getTimeline.php')) w.__sync ??= performance.now();
           return send(input, init);
         };
+        // The whole catalogue is asked for by a worker the page hands the request to.
+        const post = Worker.prototype.postMessage;
+        Worker.prototype.postMessage = function (this: Worker, message: unknown, options?: StructuredSerializeOptions) {
+          if (String((message as { url?: unknown } | null)?.url ?? '').includes('php/getTimeline.php')) w.__sync ??= performance.now();
+          return post.call(this, message, options);
+        } as typeof post;
         new MutationObserver(() => {
           if (document.querySelector<HTMLDialogElement>('dialog.busy-cover')?.open) w.__cover ??= performance.now();
         }).observe(document, { subtree: true, attributes: true, attributeFilter: ['open'] });

@@ -74,6 +74,29 @@ describe('zolGetCards', () => {
     expect(app.shell.about.textContent).toBe('before');
   });
 
+  it('asks for the whole catalogue through the reply reader, which logs it, and for later teachings on the page', async () => {
+    const { app, platform, db } = await setup();
+    const viaReader: Array<[string, string, string | undefined]> = [];
+    Object.assign(platform.http, {
+      postFormJson: (url: string, body: string, options?: { logAs?: string }) => {
+        viaReader.push([url, body, options?.logAs]);
+        return Promise.resolve({ reply: { Timeline: [teaching(5, 50), teaching(4, 40)] }, text: null });
+      },
+    });
+    app.ops.zolGetCards(0);
+    await drain(platform);
+    expect(viaReader).toEqual([[ENDPOINT, 'Id=0&SingleCardId=0', 'Catalogue reply:']]);
+    expect((await readAll(db, 'timeline')).map((e) => e.Id).sort()).toEqual([4, 5]);
+    // The reader wrote the reply's line: the page writes none again.
+    expect(platform.logLines.filter((l) => l.startsWith('Catalogue reply:'))).toEqual([]);
+    platform.http.respond = () => JSON.stringify({ Timeline: [teaching(6, 60)] });
+    app.ops.zolGetCards(5);
+    await drain(platform);
+    expect(viaReader).toHaveLength(1);
+    expect(platform.http.requests.map((r) => r.body)).toEqual(['Id=5&SingleCardId=0']);
+    expect(platform.logLines.some((l) => l.startsWith('Catalogue reply: {"Timeline"'))).toBe(true);
+  });
+
   it('counts a Timeline or Body that is not a list as empty and still refills and reveals', async () => {
     const { app, platform, log, db } = await setup();
     for (const reply of [{ Timeline: 'x', Body: { About: 'y' } }, null, [1, 2], {}]) {
