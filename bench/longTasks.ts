@@ -1,6 +1,6 @@
 /**
  * `npx tsx bench/longTasks.ts`: the page's long tasks on a first visit and a relaunch of the built
- * app (dist/, or BENCH_TASKS_DIST), as the page itself sees them, in a Chromium that playwright
+ * app (dist/, or the comma-separated builds of BENCH_TASKS_DIST side by side), as the page itself sees them, in a Chromium that playwright
  * does not drive. Playwright (and any developer-tools client that enables its Runtime domain, in
  * the page and in every worker) is sent each console line; a line of 4.8 MB then costs a long
  * task that a visitor's browser may not have. Here the browser is started with nothing attached,
@@ -31,11 +31,15 @@ const RUNS = Number(process.env.BENCH_START_RUNS) || 3;
 const CPU = process.env.BENCH_TASKS_CPU === undefined ? 4 : Number(process.env.BENCH_TASKS_CPU);
 const TRACE = process.env.BENCH_TASKS_TRACE === '1';
 const PROFILE = process.env.BENCH_TASKS_PROFILE === '1';
-/** As playwright does: the Runtime domain enabled in the page and in each of its workers. */
-const RUNTIME = process.env.BENCH_TASKS_RUNTIME === '1';
+/**
+ * As playwright does: the Runtime domain enabled in the page and in each of its workers
+ * (BENCH_TASKS_RUNTIME=1), in the page only (=page) or in the workers only (=workers).
+ */
+const RUNTIME = ['1', 'page', 'workers'].includes(process.env.BENCH_TASKS_RUNTIME ?? '') ? (process.env.BENCH_TASKS_RUNTIME as '1' | 'page' | 'workers') : null;
 /** Lighthouse's mobile line, as in bench/start.ts (BENCH_TASKS_NET=0: the local line as it is). */
 const NET = process.env.BENCH_TASKS_NET !== '0';
-const DIST = resolve(process.env.BENCH_TASKS_DIST || 'dist');
+/** The builds measured, side by side, a run of each in turn: comma-separated folders. */
+const DISTS = (process.env.BENCH_TASKS_DIST || 'dist').split(',').map((d) => resolve(d));
 /** Longest a visit is watched, settled or not. */
 const WATCH_MS = 40_000;
 
@@ -79,8 +83,8 @@ interface Report {
 }
 
 /** The app's server behind a proxy that adds the watch to the page and takes its reports. */
-async function proxied(size: number) {
-  const app = await startServer({ distDir: DIST, extraTeachings: size - TEACHING_COUNT });
+async function proxied(dist: string, size: number) {
+  const app = await startServer({ distDir: dist, extraTeachings: size - TEACHING_COUNT });
   const target = new URL(app.url);
   let last: Report | null = null;
   let relaunch = false;
@@ -163,7 +167,10 @@ interface TraceEvent {
   args?: Record<string, unknown>;
 }
 
-/** Each task over 50 ms on the page's main thread, named by the longest things that ran in it. */
+/**
+ * Each task over 50 ms on the page's main thread, named by the longest things that ran in it;
+ * and, whatever its length, each task that hands a worker's console line to the page.
+ */
 function nameTasks(events: TraceEvent[]): string[] {
   const mains = events.filter((e) => e.ph === 'M' && e.name === 'thread_name' && (e.args as { name?: string })?.name === 'CrRendererMain');
   const lines: string[] = [];
@@ -173,7 +180,7 @@ function nameTasks(events: TraceEvent[]): string[] {
     // Each task is traced twice (the scheduler's event holds where it was posted from).
     const tasks = own.filter((e) => e.name === 'ThreadControllerImpl::RunTask');
     for (const t of tasks) {
-      if ((t.dur ?? 0) < 50_000) continue;
+      if ((t.dur ?? 0) < 50_000 && t.args?.src_func !== 'ReportConsoleMessage') continue;
       const inside = own.filter((e) => e !== t && e.ts >= t.ts && e.ts + (e.dur ?? 0) <= t.ts + (t.dur ?? 0));
       const label = (e: TraceEvent): string => {
         const data = (e.args?.data ?? e.args?.beginData ?? {}) as Record<string, unknown>;
@@ -274,8 +281,8 @@ async function visit(url: string, profile: string, take: () => Report | null): P
           const info = m.params.targetInfo as { type?: string } | undefined;
           if (m.method === 'Target.attachedToTarget' && info?.type === 'worker') void c.send('Runtime.enable', {}, m.params.sessionId as string).catch(() => undefined);
         });
-        await cdp.send('Runtime.enable', {}, sessionId);
-        await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }, sessionId);
+        if (RUNTIME !== 'workers') await cdp.send('Runtime.enable', {}, sessionId);
+        if (RUNTIME !== 'page') await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: false, flatten: true }, sessionId);
       }
       if (TRACE) {
         cdp.on((m) => {
@@ -321,10 +328,13 @@ async function visit(url: string, profile: string, take: () => Report | null): P
   }
 }
 
+const longestOf = (r: Report): [number, number] => r.tasks.reduce((best, t) => (t[1] > best[1] ? t : best), [0, 0]);
+const tbtOf = (r: Report): number => r.tasks.reduce((n, [, d]) => n + Math.max(0, d - 50), 0);
+
 function show(kind: string, w: Watched): void {
   const { report } = w;
-  const longest = report.tasks.reduce((best, t) => (t[1] > best[1] ? t : best), [0, 0]);
-  const tbt = report.tasks.reduce((n, [, d]) => n + Math.max(0, d - 50), 0);
+  const longest = longestOf(report);
+  const tbt = tbtOf(report);
   if (process.env.BENCH_TASKS_DEBUG) console.log(JSON.stringify(report).slice(0, 400));
   console.log(`  ${kind}: settled at ${report.settled ? report.settled + ' ms' : 'never'}; longest task ${longest[1]} ms at ${longest[0]} ms; TBT ${tbt} ms; tasks over 50 ms (start+duration): ${report.tasks.map(([s, d]) => `${s}+${d}`).join(' ') || 'none'}`);
   for (const [start, duration, blocking, scripts] of report.frames) {
@@ -334,24 +344,41 @@ function show(kind: string, w: Watched): void {
   for (const line of w.named) console.log(line);
 }
 
+const median = (xs: number[]): number => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+const how = [CPU > 1 ? `CPU ${CPU}x slower` : 'CPU not slowed', NET ? 'the slow line' : 'the local line', RUNTIME ? `Runtime enabled in ${{ '1': 'the page and its workers', page: 'the page only', workers: 'the workers only' }[RUNTIME]}` : 'no console domain enabled', TRACE ? 'traced' : '', PROFILE ? 'profiled' : ''].filter(Boolean);
 for (const size of SIZES) {
-  const server = await proxied(size);
-  const how = [CPU > 1 ? `CPU ${CPU}x slower` : 'CPU not slowed', NET ? 'the slow line' : 'the local line', RUNTIME ? 'Runtime enabled in the page and its workers' : 'no console domain enabled', TRACE ? 'traced' : '', PROFILE ? 'profiled' : ''].filter(Boolean);
-  console.log(`\n${size} teachings, ${DIST}, ${how.join(', ')}${CPU > 1 || NET || RUNTIME ? ' (a client on a pipe)' : ', nothing attached'}:`);
+  console.log(`\n${size} teachings, ${how.join(', ')}${CPU > 1 || NET || RUNTIME ? ' (a client on a pipe)' : ', nothing attached'}; a run of each build in turn:`);
+  const servers = await Promise.all(DISTS.map((dist) => proxied(dist, size)));
+  const seen = DISTS.map(() => ({ first: [] as Report[], relaunch: [] as Report[] }));
   try {
     for (let i = 0; i < RUNS; i++) {
-      const profile = mkdtempSync(join(tmpdir(), 'stillbrook-bench-tasks-'));
-      try {
-        server.relaunching(false);
-        show(`first visit ${i + 1}`, await visit(server.url, profile, server.take));
-        // The kept profile (the catalogue stored, the offline shell in place): a new process.
-        server.relaunching(true);
-        show(`relaunch ${i + 1}`, await visit(server.url, profile, server.take));
-      } finally {
-        rmSync(profile, { recursive: true, force: true });
+      for (const [n, server] of servers.entries()) {
+        const profile = mkdtempSync(join(tmpdir(), 'stillbrook-bench-tasks-'));
+        try {
+          server.relaunching(false);
+          const first = await visit(server.url, profile, server.take);
+          show(`${DISTS[n]}, first visit ${i + 1}`, first);
+          // The kept profile (the catalogue stored, the offline shell in place): a new process.
+          server.relaunching(true);
+          const relaunch = await visit(server.url, profile, server.take);
+          show(`${DISTS[n]}, relaunch ${i + 1}`, relaunch);
+          seen[n].first.push(first.report);
+          seen[n].relaunch.push(relaunch.report);
+        } finally {
+          rmSync(profile, { recursive: true, force: true });
+        }
       }
     }
   } finally {
-    await server.close();
+    await Promise.all(servers.map((s) => s.close()));
+  }
+  console.log(`\nMedians of ${RUNS}, ${size} teachings (longest task / total blocking time, until Home has settled and 5 s more):`);
+  for (const [n, dist] of DISTS.entries()) {
+    const figures = (rs: Report[]): string => `${median(rs.map((r) => longestOf(r)[1]))} ms / ${median(rs.map(tbtOf))} ms`;
+    console.log(`  ${dist.padEnd(40)} first visit ${figures(seen[n].first).padEnd(18)} relaunch ${figures(seen[n].relaunch)}`);
   }
 }
