@@ -1,6 +1,6 @@
 /**
  * Journey of the catalogue in real Chromium against the substitute servers: the first sync stores
- * every teaching and body record in IndexedDB and shows the About text; a reload shows it again
+ * every teaching and body record in IndexedDB, writes its reply to the log in one line and shows the About text; a reload shows it again
  * before any sync; search, a category choice and a favourite that is still red after a reload.
  */
 import { describe, expect, it } from 'vitest';
@@ -25,9 +25,16 @@ describe('the catalogue', () => {
   let stored: Entry[] = [];
   let favourite = 0;
 
-  it('first start: the sync stores every teaching and body record, and About shows the body text', async () => {
+  it('first start: the sync stores every teaching and body record, logs the reply as received in one line, and About shows the body text', async () => {
+    const lines: string[] = [];
+    const listen = (m: { text(): string }): void => void lines.push(m.text());
+    env.page.on('console', listen);
     await env.page.goto(env.server.url);
     await expect.poll(async () => (await stores()).timeline?.length ?? 0, { timeout: 15_000 }).toBe(TEACHING_COUNT);
+    const sent = await (await fetch(env.server.url + 'php/getTimeline.php', { method: 'POST', headers: { 'Content-Type': 'application/x-www-form-urlencoded' }, body: 'Id=0&SingleCardId=0' })).text();
+    await expect.poll(() => lines.filter((l) => l.startsWith('Catalogue reply:')).length, { timeout: 10_000 }).toBe(1);
+    expect(lines.find((l) => l.startsWith('Catalogue reply:'))).toBe('Catalogue reply: ' + sent);
+    env.page.off('console', listen);
     const all = await stores();
     stored = all.timeline;
     expect(all.body.length).toBeGreaterThan(0);
