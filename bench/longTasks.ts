@@ -1,11 +1,12 @@
 /**
  * `npx tsx bench/longTasks.ts`: the page's long tasks on a first visit and a relaunch of the built
  * app (dist/, or the comma-separated builds of BENCH_TASKS_DIST side by side), as the page itself sees them, in a Chromium that playwright
- * does not drive. Playwright (and any developer-tools client that enables its Runtime domain, in
- * the page and in every worker) is sent each console line; a line of 4.8 MB then costs a long
- * task that a visitor's browser may not have. Here the browser is started with nothing attached,
- * or (BENCH_TASKS_CPU, default 4) with a client on a pipe that only slows the page's CPU and
- * enables no domain: it is sent no console line.
+ * does not drive. Playwright (and any developer-tools client that enables the page's Log domain)
+ * is sent each console line, a worker's too; a line of 4.8 MB then costs the page a long task
+ * that a visitor's browser does not have. Here the browser is started with nothing attached, or
+ * with a client on a pipe that only slows the page's CPU (BENCH_TASKS_CPU, default 4) and its line
+ * (BENCH_TASKS_NET=0: not) and enables no console domain: it is sent no console line.
+ * BENCH_TASKS_LOG=1 and BENCH_TASKS_RUNTIME=1 enable those domains, as playwright does.
  *
  * The page is served through a small proxy that adds one script, first in the page: it watches
  * the `longtask` and `long-animation-frame` entries and reports them to the proxy every second,
@@ -36,6 +37,8 @@ const PROFILE = process.env.BENCH_TASKS_PROFILE === '1';
  * (BENCH_TASKS_RUNTIME=1), in the page only (=page) or in the workers only (=workers).
  */
 const RUNTIME = ['1', 'page', 'workers'].includes(process.env.BENCH_TASKS_RUNTIME ?? '') ? (process.env.BENCH_TASKS_RUNTIME as '1' | 'page' | 'workers') : null;
+/** As playwright does too: the Log domain enabled in the page (BENCH_TASKS_LOG=1). */
+const LOG = process.env.BENCH_TASKS_LOG === '1';
 /** Lighthouse's mobile line, as in bench/start.ts (BENCH_TASKS_NET=0: the local line as it is). */
 const NET = process.env.BENCH_TASKS_NET !== '0';
 /** The builds measured, side by side, a run of each in turn: comma-separated folders. */
@@ -257,7 +260,7 @@ interface Watched {
 
 /** One visit in a new browser process on `profile`; watched until Home has settled and 5 s more. */
 async function visit(url: string, profile: string, take: () => Report | null): Promise<Watched> {
-  const client = CPU > 1 || TRACE || PROFILE || RUNTIME || NET;
+  const client = CPU > 1 || TRACE || PROFILE || RUNTIME || LOG || NET;
   const args = ['--headless=new', '--no-sandbox', '--disable-gpu', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync', '--window-size=360,740', `--user-data-dir=${profile}`];
   const chrome = spawn(chromiumPath(), client ? [...args, '--remote-debugging-pipe', 'about:blank'] : [...args, url], { stdio: client ? ['ignore', 'ignore', 'ignore', 'pipe', 'pipe'] : 'ignore' });
   const trace: TraceEvent[] = [];
@@ -275,6 +278,7 @@ async function visit(url: string, profile: string, take: () => Report | null): P
         await cdp.send('Network.enable', {}, sessionId);
         await cdp.send('Network.emulateNetworkConditions', { offline: false, latency: 150, downloadThroughput: (1.6 * 1024 * 1024) / 8, uploadThroughput: (750 * 1024) / 8 }, sessionId);
       }
+      if (LOG) await cdp.send('Log.enable', {}, sessionId);
       if (RUNTIME) {
         const c = cdp;
         c.on((m) => {
@@ -349,9 +353,9 @@ const median = (xs: number[]): number => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 
-const how = [CPU > 1 ? `CPU ${CPU}x slower` : 'CPU not slowed', NET ? 'the slow line' : 'the local line', RUNTIME ? `Runtime enabled in ${{ '1': 'the page and its workers', page: 'the page only', workers: 'the workers only' }[RUNTIME]}` : 'no console domain enabled', TRACE ? 'traced' : '', PROFILE ? 'profiled' : ''].filter(Boolean);
+const how = [CPU > 1 ? `CPU ${CPU}x slower` : 'CPU not slowed', NET ? 'the slow line' : 'the local line', RUNTIME ? `Runtime enabled in ${{ '1': 'the page and its workers', page: 'the page only', workers: 'the workers only' }[RUNTIME]}` : '', LOG ? 'Log enabled in the page' : '', !RUNTIME && !LOG ? 'no console domain enabled' : '', TRACE ? 'traced' : '', PROFILE ? 'profiled' : ''].filter(Boolean);
 for (const size of SIZES) {
-  console.log(`\n${size} teachings, ${how.join(', ')}${CPU > 1 || NET || RUNTIME ? ' (a client on a pipe)' : ', nothing attached'}; a run of each build in turn:`);
+  console.log(`\n${size} teachings, ${how.join(', ')}${CPU > 1 || NET || RUNTIME || LOG ? ' (a client on a pipe)' : ', nothing attached'}; a run of each build in turn:`);
   const servers = await Promise.all(DISTS.map((dist) => proxied(dist, size)));
   const seen = DISTS.map(() => ({ first: [] as Report[], relaunch: [] as Report[] }));
   try {
