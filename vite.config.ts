@@ -7,6 +7,7 @@ import { precacheManifest } from './scripts/precacheManifest.ts';
 import { pageAddresses } from './scripts/pageAddresses.ts';
 import { configuredTimeZone } from './server/timeZone.ts';
 import { earlyStart } from './scripts/earlyStart.ts';
+import { criticalStyle } from './scripts/criticalStyle.ts';
 
 // Settings are fixed when the app is built: each comes from its environment variable.
 const appSettings = Object.fromEntries(
@@ -51,6 +52,8 @@ export default defineConfig({
     },
     // Home's events are asked for by a small script in the page itself, beside its scripts.
     earlyStart(appSettings),
+    // The first screen's style is written into the page, allowed by its hash.
+    criticalStyle(),
     // The offline shell's worker gets the list of every built file to keep, before the files
     // (the worker among them) are compressed.
     {

@@ -87,12 +87,18 @@ async function buildBefore(): Promise<string | { error: string }> {
  */
 const WATCH = `(() => {
   const w = window;
-  w.__lcp = 0; w.__shift = 0; w.__tasks = []; w.__cover = []; w.__content = 0;
+  w.__lcp = 0; w.__shift = 0; w.__shifts = []; w.__tasks = []; w.__cover = []; w.__content = 0;
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__lcp = e.renderTime || e.loadTime || e.startTime;
   }).observe({ type: 'largest-contentful-paint', buffered: true });
   new PerformanceObserver((list) => {
-    for (const e of list.getEntries()) if (!e.hadRecentInput) w.__shift += e.value;
+    for (const e of list.getEntries()) {
+      if (e.hadRecentInput) continue;
+      w.__shift += e.value;
+      const name = (n) => n ? (n.nodeType === 1 ? n.tagName.toLowerCase() + (n.className && typeof n.className === 'string' ? '.' + n.className.split(' ').join('.') : '') : n.nodeName) : '?';
+      const box = (r) => [r.x, r.y, r.width, r.height].map(Math.round).join(',');
+      w.__shifts.push(Math.round(e.startTime) + ' ' + e.value.toFixed(3) + ' ' + (e.sources || []).map((x) => name(x.node) + ' ' + box(x.previousRect) + '>' + box(x.currentRect)).join(' | '));
+    }
   }).observe({ type: 'layout-shift', buffered: true });
   new PerformanceObserver((list) => {
     for (const e of list.getEntries()) w.__tasks.push([e.startTime, e.duration]);
@@ -164,12 +170,12 @@ async function visit(context: BrowserContext, page: Page, url: string, relaunch:
   await new Promise((r) => setTimeout(r, 2000));
   const shot = await frames.stop();
   const v = await page.evaluate(() => {
-    const w = window as unknown as { __lcp: number; __shift: number; __tasks: Array<[number, number]>; __cover: Array<[number, number | null]>; __content: number };
+    const w = window as unknown as { __lcp: number; __shift: number; __shifts: string[]; __tasks: Array<[number, number]>; __cover: Array<[number, number | null]>; __content: number };
     const sync = performance.getEntriesByType('resource').find((r) => r.name.includes('php/getTimeline.php'));
     const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
     const resources = (performance.getEntriesByType('resource') as PerformanceResourceTiming[]).map((r) => [r.name.replace(location.origin, ''), r.startTime, r.responseEnd, r.transferSize, r.initiatorType] as const);
     const requests = nav ? [['(the page)', nav.startTime, nav.responseEnd, nav.transferSize, 'navigation'] as const, ...resources] : resources;
-    return { requests, origin: performance.timeOrigin, now: performance.now(), lcp: w.__lcp, shift: w.__shift, tasks: w.__tasks, cover: w.__cover, content: w.__content, sync: sync ? sync.startTime : 0 };
+    return { requests, origin: performance.timeOrigin, now: performance.now(), lcp: w.__lcp, shift: w.__shift, shifts: w.__shifts, tasks: w.__tasks, cover: w.__cover, content: w.__content, sync: sync ? sync.startTime : 0 };
   });
   // The sync's busy cover (up from just before its request leaves) may pass over a finished
   // screen: frames under a cover from then on are not counted. The cover is told by its pixels
@@ -184,6 +190,7 @@ async function visit(context: BrowserContext, page: Page, url: string, relaunch:
       const i = shot.findIndex((f) => f.at - v.origin === c.ms);
       if (i > 0) writeFilmStrip(`${strip}-${Math.round(c.ms)}.png`, [shot[i - 1], shot[i]], shot[i - 1].at, shot[i].at - shot[i - 1].at, Math.max(1, shot[i].at - shot[i - 1].at), 2, 1);
     }
+    for (const line of v.shifts) console.log('  layout shift', line);
     console.log('  cover', JSON.stringify(v.cover.map(([a, b]) => [Math.round(a), b === null ? null : Math.round(b)])), 'sync', Math.round(v.sync), 'content', Math.round(v.content));
   }
   const tasks = v.tasks.filter(([start]) => start < completeMs).map(([, d]) => d);
@@ -393,11 +400,11 @@ function rows(was: Case | null, is: Case, floor: Visit[]): void {
   console.log(`  first visit, now:    ${each(is, (c) => c.first)}`);
   console.log(`  relaunch, before:    ${each(was, (c) => c.relaunch)}`);
   console.log(`  relaunch, now:       ${each(is, (c) => c.relaunch)}`);
-  for (const [label, c] of [['before', was], ['now', is]] as const) {
-    const v = c?.first[0];
+  for (const [label, c, kind] of [['before', was, 'first'], ['now', is, 'first'], ['before', was, 'relaunch'], ['now', is, 'relaunch']] as const) {
+    const v = kind === 'first' ? c?.first[0] : c?.relaunch[0];
     if (!v) continue;
     const by = v.requests.filter(([, start]) => start <= v.completeMs);
-    console.log(`\nWaterfall of the first first visit, ${label} (start-end ms, bytes, initiator); ${by.length} requests, ${(by.reduce((n, r) => n + r[3], 0) / 1024).toFixed(1)} KB by viewport complete at ${Math.round(v.completeMs)} ms:`);
+    console.log(`\nWaterfall of the first ${kind === 'first' ? 'first visit' : 'relaunch'}, ${label} (start-end ms, bytes, initiator); ${by.length} requests, ${(by.reduce((n, r) => n + r[3], 0) / 1024).toFixed(1)} KB by viewport complete at ${Math.round(v.completeMs)} ms:`);
     for (const [name, start, end, bytes, kind] of v.requests) {
       const short = name.length > 70 ? name.slice(0, 67) + '...' : name;
       console.log(`  ${String(Math.round(start)).padStart(5)}-${String(Math.round(end)).padEnd(5)} ${String(bytes).padStart(8)} ${kind.padEnd(15)} ${short}`);

@@ -13,6 +13,7 @@ import { buildSettings } from '../src/core/settings.ts';
 import { ROUTES } from '../src/members/protocol.ts';
 import { FIRST_SCREEN_EVENTS, HOME_PICTURES, PLACEHOLDER_PICTURE } from '../src/members/lib/events.ts';
 import { EARLY_REPLIES, EARLY_TIMEOUT_MS } from '../src/platform/early.ts';
+import { HOME_EVENTS_ENTRY } from '../src/members/ops.ts';
 
 /** The member service's address as the settings fix it, or, when they leave it to the page's origin, its path. */
 function memberAddress(settings: Record<string, string>): { base: string; path: string } {
@@ -23,8 +24,10 @@ function memberAddress(settings: Record<string, string>): { base: string; path: 
 }
 
 /**
- * The inline script's text. As soon as the reply is in, the pictures of the events the first
- * screen draws are asked for at high priority, at the addresses their cards will name.
+ * The inline script's text. The pictures of the events the first screen draws are asked for at
+ * high priority, at the addresses their cards will name: at once for the events the last reply
+ * left (a relaunch draws those with its first frame, and its pictures are then in), and for the
+ * new reply as soon as it is in.
  */
 export function earlyScript(settings: Record<string, string>): string {
   const { base, path } = memberAddress(settings);
@@ -34,12 +37,14 @@ export function earlyScript(settings: Record<string, string>): string {
     `(function(){try{var b=${json(base)}||location.origin+${json(path)},u=b+${json(ROUTES.getHomeEvents)},` +
     `p=${json(pictures)}||location.origin+"/",` +
     `c=new AbortController(),t=setTimeout(function(){c.abort()},${EARLY_TIMEOUT_MS}),` +
-    `r=fetch(u,{method:"POST",headers:{"Content-Type":"application/json"},body:"{}",credentials:"omit",priority:"high",signal:c.signal})` +
-    `.then(function(x){if(!x.ok)throw{status:x.status};return x.text()}).finally(function(){clearTimeout(t)});` +
-    `r.then(function(x){var e=JSON.parse(x).events;if(!Array.isArray(e))return;e.slice(0,${FIRST_SCREEN_EVENTS}).forEach(function(v){` +
+    `s=function(e){if(!Array.isArray(e))return;e.slice(0,${FIRST_SCREEN_EVENTS}).forEach(function(v){` +
     `var i=v&&typeof v.icon==="string"&&v.icon!==""?p+${json(HOME_PICTURES)}+v.icon:${json(PLACEHOLDER_PICTURE)};` +
     `var l=document.createElement("link");l.rel="preload";l.as="image";` +
-    `l.setAttribute("fetchpriority","high");l.href=i;document.head.appendChild(l)})}).catch(function(){});` +
+    `l.setAttribute("fetchpriority","high");l.href=i;document.head.appendChild(l)})},` +
+    `r=fetch(u,{method:"POST",headers:{"Content-Type":"application/json"},body:"{}",credentials:"omit",priority:"high",signal:c.signal})` +
+    `.then(function(x){if(!x.ok)throw{status:x.status};return x.text()}).finally(function(){clearTimeout(t)});` +
+    `r.then(function(x){s(JSON.parse(x).events)}).catch(function(){});` +
+    `try{s(JSON.parse(localStorage.getItem(${json(HOME_EVENTS_ENTRY)})||"null"))}catch(e){}` +
     `(window[${json(EARLY_REPLIES)}]={})[u]=r}catch(e){}})();`
   );
 }

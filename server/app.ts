@@ -232,6 +232,9 @@ export function createServer(options: ServerOptions = {}): ContentServer {
   if (extensions.push && (options.reminders ?? true)) reminders.start();
 
   // Files last: generated media first, then the built app.
+  // The app's icons keep their names from build to build: kept a day, so that the page's logo
+  // and the browser's favicon, one file, are fetched once rather than checked again at once.
+  const ICONS_CACHE = 'public, max-age=86400';
   app.on(['GET', 'HEAD'], '*', (c) => {
     c.set('servedFile', true);
     const url = new URL(c.req.url);
@@ -254,7 +257,7 @@ export function createServer(options: ServerOptions = {}): ContentServer {
       // Pictures are never replaced under their name (a new one gets a new name): kept a year.
       // Audio and the rest revalidate.
       answer(mediaDir, path, path.startsWith('/img/') ? 'public, max-age=31536000, immutable' : 'public, max-age=300') ??
-      answer(distDir, path, path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : 'no-cache') ??
+      answer(distDir, path, path.startsWith('/assets/') ? 'public, max-age=31536000, immutable' : path.startsWith('/icon/') ? ICONS_CACHE : 'no-cache') ??
       c.notFound()
     );
   });

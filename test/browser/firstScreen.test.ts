@@ -50,6 +50,8 @@ describe('Home on a first visit', () => {
       const { page } = phone;
       const violations: string[] = [];
       page.on('console', (m) => void (m.text().includes('Content Security Policy') && violations.push(m.text())));
+      const pageAsked: string[] = [];
+      page.on('request', (r) => void pageAsked.push(r.url()));
       // The member screens' code is held back: the events must not need it.
       let release: () => void = () => undefined;
       const held = new Promise<void>((r) => (release = r));
@@ -71,6 +73,19 @@ describe('Home on a first visit', () => {
       const memberCode = asked.findIndex((r) => /\/assets\/groups-/.test(r));
       expect(asked.indexOf(events[0])).toBeLessThan(memberCode === -1 ? asked.length : memberCode);
       expect(violations.filter((v) => !v.includes('inline event handler'))).toEqual([]);
+      // The first screen's style came with the page: its sheets are not asked for, not even by
+      // the member code that names them among those it needs.
+      // (The offline shell's worker fetches every built file for itself: those are not the page's.)
+      const inlined = await page.evaluate(() => [...document.querySelectorAll<HTMLLinkElement>('link[rel="stylesheet"][disabled]')].map((l) => l.href));
+      expect(inlined.length).toBeGreaterThan(0);
+      expect(pageAsked.filter((url) => inlined.includes(url))).toEqual([]);
+      expect(await page.evaluate(() => getComputedStyle(document.querySelector('.top-bar, header')!).backgroundColor)).not.toBe('rgba(0, 0, 0, 0)');
+      // The logo is asked for once, by the page itself, and its picture serves the top bar. (The
+      // browser's favicon, the same file, comes from the HTTP cache once the logo is in.)
+      const logo = await page.evaluate(() =>
+        performance.getEntriesByType('resource').filter((e) => /\/icon\/icon-(40|80)\.png$/.test(e.name) && (e as PerformanceResourceTiming).initiatorType !== 'other').map((e) => e.name),
+      );
+      expect(logo).toEqual([await page.evaluate(() => document.querySelector<HTMLImageElement>('header img')!.currentSrc)]);
     } finally {
       await phone.close();
     }
@@ -139,6 +154,18 @@ describe('Home on a relaunch', () => {
       });
       await page.reload();
       await page.locator('.home-events .event-card').first().waitFor({ timeout: 5000 });
+      // The shown events' pictures and the logo were asked for by the page itself, before its
+      // scripts were even in (let alone the window that shows them built): they are in for its
+      // first frame.
+      const asked = await page.evaluate(() => {
+        const entry = document.querySelector<HTMLScriptElement>('script[type="module"][src]')!.src;
+        const drawn = (performance.getEntriesByName(entry)[0] as PerformanceResourceTiming).responseEnd;
+        const pictures = [...document.querySelectorAll<HTMLImageElement>('.home-events .event-card img, header img')].slice(0, 3).map((img) => img.currentSrc || img.src);
+        const started = (url: string) => (performance.getEntriesByName(url)[0] as PerformanceResourceTiming | undefined)?.startTime ?? Infinity;
+        return pictures.map((url) => [url.replace(location.origin, ''), started(url) < drawn]);
+      });
+      expect(asked.length).toBeGreaterThan(1);
+      expect(asked.filter(([, early]) => !early)).toEqual([]);
       const seen = await page.evaluate(() => ({
         first: document.querySelector('.home-events .event-card img')!.getAttribute('fetchpriority'),
         lazy: [...document.querySelectorAll('.home-events .event-card img')].slice(4).every((img) => img.getAttribute('loading') === 'lazy'),

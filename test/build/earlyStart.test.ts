@@ -5,9 +5,10 @@ import { buildSettings } from '../../src/core/settings';
 import { eventPicture, FIRST_SCREEN_EVENTS } from '../../src/members/lib/events';
 import { homeEventsAddress } from '../../src/members/install';
 import { EARLY_REPLIES } from '../../src/platform/early';
+import { HOME_EVENTS_ENTRY } from '../../src/members/ops';
 
 /** Runs the inline start as a page at `origin` would, with a member service that answers `reply`. */
-async function run(settings: Record<string, string>, origin: string, reply: unknown) {
+async function run(settings: Record<string, string>, origin: string, reply: unknown, kept: string | null = null) {
   const sent: Array<{ url: string; init: RequestInit }> = [];
   const links: Array<Record<string, string>> = [];
   const window: Record<string, unknown> = {};
@@ -22,8 +23,9 @@ async function run(settings: Record<string, string>, origin: string, reply: unkn
     sent.push({ url, init });
     return { ok: true, status: 200, text: async () => JSON.stringify(reply) };
   };
-  new Function('window', 'document', 'location', 'fetch', 'AbortController', 'setTimeout', 'clearTimeout', earlyScript(settings))(
-    window, document, { origin }, fetch, AbortController, () => 0, () => undefined,
+  const localStorage = { getItem: (key: string) => (key === HOME_EVENTS_ENTRY ? kept : null) };
+  new Function('window', 'document', 'location', 'fetch', 'AbortController', 'setTimeout', 'clearTimeout', 'localStorage', earlyScript(settings))(
+    window, document, { origin }, fetch, AbortController, () => 0, () => undefined, localStorage,
   );
   const replies = window[EARLY_REPLIES] as Record<string, Promise<string>>;
   await Object.values(replies)[0];
@@ -48,5 +50,21 @@ describe('the early start', () => {
     expect(links.map((l) => [l.rel, l.as, l.href, l.fetchpriority])).toEqual(
       events.events.slice(0, FIRST_SCREEN_EVENTS).map((e) => ['preload', 'image', eventPicture(app.baseUrl, e.icon, 'home'), 'high']),
     );
+  });
+
+  it("preloads the pictures of the events the last reply left before asking for new ones, and reads a kept entry it cannot use as none", async () => {
+    const origin = 'https://app.example';
+    const app = buildSettings(origin, {});
+    const keptEvents = [{ icon: 'events/kept.jpg' }, { icon: '' }];
+    const shown = (list: Array<{ icon: string }>) => list.slice(0, FIRST_SCREEN_EVENTS).map((e) => eventPicture(app.baseUrl, e.icon, 'home'));
+    const relaunch = await run({}, origin, events, JSON.stringify(keptEvents));
+    // The kept events' pictures first (at once), then the new reply's (once it is in).
+    expect(relaunch.links.map((l) => l.href)).toEqual([...shown(keptEvents), ...shown(events.events)]);
+    expect(relaunch.sent).toHaveLength(1);
+    for (const broken of ['not json', '{"events":[]}', 'null']) {
+      const { links, sent } = await run({}, origin, events, broken);
+      expect(links.map((l) => l.href), broken).toEqual(shown(events.events));
+      expect(sent, broken).toHaveLength(1);
+    }
   });
 });

@@ -21,6 +21,8 @@ beforeAll(() => {
   mkdirSync(join(dist, 'assets'), { recursive: true });
   writeFileSync(join(dist, 'index.html'), '<!doctype html><title>app</title>');
   writeFileSync(join(dist, 'assets', 'app-1234.js'), 'console.log(1)');
+  mkdirSync(join(dist, 'icon'), { recursive: true });
+  writeFileSync(join(dist, 'icon', 'icon-80.png'), 'png');
   writeFileSync(join(dist, 'card.html'), '<meta property="og:url" content="%HOST_BASE%%SINGLE_CARD_ID%"><script>var id=%SINGLE_CARD_ID%;</script>');
   // Media live in work/data/media; a file beside them must stay out of reach.
   mkdirSync(join(work, 'data'), { recursive: true });
@@ -277,6 +279,8 @@ describe('files', () => {
     expect(await index.text()).toContain('<title>app</title>');
     const asset = await server.app.request('/assets/app-1234.js');
     expect(asset.headers.get('cache-control')).toContain('immutable');
+    // The logo is also the favicon: a day, so that the second ask is answered from the cache.
+    expect((await server.app.request('/icon/icon-80.png')).headers.get('cache-control')).toBe('public, max-age=86400');
     expect((await server.app.request('/nothing-here.js')).status).toBe(404);
   });
 
