@@ -1,6 +1,8 @@
 /**
- * `npm run bench` (third part): the Teachings lists with 10,000 teachings stored, the app as it is
- * against the app of commit BENCH_LISTS_BEFORE (default below), side by side in one run.
+ * `npm run bench` (third part): the Teachings lists with the standard seed and with 10,000
+ * teachings stored (BENCH_LISTS_TEACHINGS, a comma-separated list of catalogue sizes), the app as
+ * it is against the app of commit BENCH_LISTS_BEFORE (default below), side by side in one run, and
+ * against a floor.
  *
  * For each build: the whole catalogue is synced and stored, the page is reloaded, the Teachings
  * screen is opened, a category is chosen and then "All Categories" again. It prints the elements
@@ -8,6 +10,10 @@
  * object heap after a collection) once the audio list has been scrolled to its oldest teaching,
  * and the script the page runs while it is left alone, per 10 s, over a full minute (so that one
  * 60 s refresh falls inside it).
+ *
+ * The floor is a static copy of today's Teachings screen scrolled to its end (its markup as drawn,
+ * its style inlined, no script): what that screen alone costs in elements and memory, and the
+ * idle script of a page that runs none (watched for 10 s).
  *
  * Set BENCH_LISTS_TRACE=1 to print, for the idle minute, the functions that took the most script
  * time (a CPU profile).
@@ -20,12 +26,17 @@ import type { Browser, CDPSession, Page } from 'playwright-core';
 import { launchBrowser, startServer } from '../test/browser/harness';
 import { storedCount } from './storedCount';
 import { TEACHING_COUNT } from '../server/seed';
+import { COPY_SCREEN, serveFloor } from './floor';
 
 const BEFORE = process.env.BENCH_LISTS_BEFORE || '3773d68';
 const ROOT = resolve(import.meta.dirname, '..');
 const BEFORE_DIR = join(ROOT, '.tmp/bench-lists-before');
-const STORED = 10_000;
+/** The catalogue sizes measured, each a case of its own. */
+const SIZES = (process.env.BENCH_LISTS_TEACHINGS || `${TEACHING_COUNT},10000`).split(',').map((n) => Math.max(TEACHING_COUNT, Number(n) || TEACHING_COUNT));
 const IDLE_MS = 60_000;
+/** A page that runs no script is watched this long for its idle script. */
+const FLOOR_IDLE_MS = 10_000;
+const PHONE = { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
 const TRACE = process.env.BENCH_LISTS_TRACE === '1';
 
 /** Builds the app of commit BEFORE into .tmp/bench-lists-before/dist; null when it cannot. */
@@ -50,6 +61,8 @@ interface Figures {
   jsHeapMb: number;
   idleScriptMsPer10s: number;
   profile: string[];
+  /** The Teachings screen scrolled to its end, as a static page (asked of today's build only). */
+  floorHtml?: string;
 }
 
 const elements = (page: Page): Promise<number> => page.evaluate(() => document.getElementsByTagName('*').length);
@@ -118,17 +131,25 @@ function topFunctions(profile: { nodes: Array<{ id: number; callFrame: { functio
     .map(([name, ms]) => `${ms.toFixed(1).padStart(8)} ms  ${name}`);
 }
 
-async function measure(browser: Browser, distDir: string): Promise<Figures> {
-  const server = await startServer({ distDir, extraTeachings: STORED - TEACHING_COUNT });
-  const context = await browser.newContext({ viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2, serviceWorkers: 'block' });
+/** The renderer's DOM and layout memory and JavaScript heap after a collection, in MB. */
+async function memory(cdp: CDPSession): Promise<{ domLayoutMb: number; jsHeapMb: number }> {
+  await cdp.send('HeapProfiler.enable');
+  await cdp.send('HeapProfiler.collectGarbage');
+  const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; embedderHeapUsedSize?: number };
+  return { domLayoutMb: (heap.embedderHeapUsedSize ?? NaN) / 2 ** 20, jsHeapMb: heap.usedSize / 2 ** 20 };
+}
+
+async function measure(browser: Browser, distDir: string, stored: number, copyFloor: boolean): Promise<Figures> {
+  const server = await startServer({ distDir, extraTeachings: stored - TEACHING_COUNT });
+  const context = await browser.newContext({ ...PHONE, serviceWorkers: 'block' });
   try {
     await context.route(/^(?!http:\/\/127\.0\.0\.1)/, (route) => route.abort('blockedbyclient'));
     const page = await context.newPage();
     page.on('pageerror', (e) => console.error('page error:', e));
     await page.goto(server.url);
     const deadline = Date.now() + 180_000;
-    while ((await storedCount(page)) < STORED) {
-      if (Date.now() > deadline) throw new Error(`the first visit did not store ${STORED} teachings`);
+    while ((await storedCount(page)) < stored) {
+      if (Date.now() > deadline) throw new Error(`the first visit did not store ${stored} teachings`);
       await page.waitForTimeout(500);
     }
     await page.reload();
@@ -164,11 +185,10 @@ async function measure(browser: Browser, distDir: string): Promise<Figures> {
     }
     await page.waitForTimeout(1000);
     const elementsAtEnd = await elements(page);
+    const floorHtml = copyFloor ? ((await page.evaluate(COPY_SCREEN)) as string) : undefined;
 
     const cdp = await context.newCDPSession(page);
-    await cdp.send('HeapProfiler.enable');
-    await cdp.send('HeapProfiler.collectGarbage');
-    const heap = (await cdp.send('Runtime.getHeapUsage')) as { usedSize: number; embedderHeapUsedSize?: number };
+    const heap = await memory(cdp);
 
     await cdp.send('Performance.enable');
     if (TRACE) {
@@ -185,14 +205,35 @@ async function measure(browser: Browser, distDir: string): Promise<Figures> {
       elementsAfterAll,
       elementsAtEnd,
       reachedOldest,
-      domLayoutMb: (heap.embedderHeapUsedSize ?? NaN) / 2 ** 20,
-      jsHeapMb: heap.usedSize / 2 ** 20,
+      ...heap,
       idleScriptMsPer10s: (idle * 10_000) / IDLE_MS,
       profile,
+      floorHtml,
     };
   } finally {
     await context.close();
     await server.close();
+  }
+}
+
+/** The floor page: its elements, its memory and its idle script. */
+async function measureFloor(browser: Browser, html: string): Promise<Figures & { bytes: number; brotli: number }> {
+  const floor = await serveFloor(html);
+  const context = await browser.newContext({ ...PHONE });
+  try {
+    const page = await context.newPage();
+    await page.goto(floor.url);
+    const count = await settle(page);
+    const cdp = await context.newCDPSession(page);
+    const heap = await memory(cdp);
+    await cdp.send('Performance.enable');
+    const start = await scriptMs(cdp);
+    await page.waitForTimeout(FLOOR_IDLE_MS);
+    const idle = (await scriptMs(cdp)) - start;
+    return { elementsAfterAll: count, elementsAtEnd: count, reachedOldest: false, ...heap, idleScriptMsPer10s: (idle * 10_000) / FLOOR_IDLE_MS, profile: [], bytes: Buffer.byteLength(html), brotli: floor.bytes };
+  } finally {
+    await context.close();
+    await floor.close();
   }
 }
 
@@ -203,27 +244,37 @@ async function main(): Promise<void> {
   if (!before) console.log(`\nThe lists' earlier build (commit ${BEFORE}) cannot be built here (a shallow clone?): today's figures alone.`);
   const browser = await launchBrowser();
   try {
-    const was = before ? await measure(browser, before) : null;
-    const is = await measure(browser, now);
-    console.log(`\nTeachings lists with ${STORED.toLocaleString('en')} stored, 360x740 phone at full speed; before = commit ${BEFORE}\n`);
-    const row = (label: string, f: (x: Figures) => string): void => console.log(`${label.padEnd(58)} ${(was ? f(was) : '-').padEnd(16)} ${f(is)}`);
-    console.log(`${''.padEnd(58)} ${'before'.padEnd(16)} now`);
-    row('elements after "All Categories"', (x) => x.elementsAfterAll.toLocaleString('en'));
-    row('elements after scrolling the audio list to its end', (x) => x.elementsAtEnd.toLocaleString('en'));
-    row('oldest teaching reached by scrolling', (x) => (x.reachedOldest ? 'yes' : 'no'));
-    row('DOM and layout memory after scrolling to the end', (x) => `${x.domLayoutMb.toFixed(1)} MB`);
-    row('JavaScript heap after scrolling to the end', (x) => `${x.jsHeapMb.toFixed(1)} MB`);
-    row('script while idle, per 10 s (over 60 s)', (x) => `${x.idleScriptMsPer10s.toFixed(0)} ms`);
-    if (was) {
-      console.log(`${'ratio before / now: elements after "All Categories"'.padEnd(58)} ${''.padEnd(16)} ${(was.elementsAfterAll / is.elementsAfterAll).toFixed(1)}x`);
-      console.log(`${'ratio before / now: DOM and layout memory'.padEnd(58)} ${''.padEnd(16)} ${(was.domLayoutMb / is.domLayoutMb).toFixed(1)}x`);
-      console.log(`${'ratio before / now: script while idle'.padEnd(58)} ${''.padEnd(16)} ${(was.idleScriptMsPer10s / is.idleScriptMsPer10s).toFixed(1)}x`);
-    }
-    if (TRACE) {
-      for (const [label, x] of [['before', was], ['now', is]] as const) {
-        if (!x) continue;
-        console.log(`\nidle minute, most self time (${label}):`);
-        for (const line of x.profile) console.log(line);
+    for (const size of SIZES) {
+      const was = before ? await measure(browser, before, size, false) : null;
+      const is = await measure(browser, now, size, true);
+      const floor = is.floorHtml ? await measureFloor(browser, is.floorHtml) : null;
+      console.log(`\nTeachings lists with ${size.toLocaleString('en')} stored, 360x740 phone at full speed; before = commit ${BEFORE}`);
+      if (floor) console.log(`floor: today's Teachings screen scrolled to its end as a static page, ${floor.bytes.toLocaleString('en')} B (${floor.brotli.toLocaleString('en')} B in brotli)\n`);
+      const row = (label: string, f: (x: Figures) => string, atFloor = true): void =>
+        console.log(`${label.padEnd(58)} ${(was ? f(was) : '-').padEnd(16)} ${f(is).padEnd(16)} ${floor && atFloor ? f(floor) : '-'}`);
+      console.log(`${''.padEnd(58)} ${'before'.padEnd(16)} ${'now'.padEnd(16)} floor`);
+      row('elements after "All Categories"', (x) => x.elementsAfterAll.toLocaleString('en'), false);
+      row('elements after scrolling the audio list to its end', (x) => x.elementsAtEnd.toLocaleString('en'));
+      row('oldest teaching reached by scrolling', (x) => (x.reachedOldest ? 'yes' : 'no'), false);
+      row('DOM and layout memory after scrolling to the end', (x) => `${x.domLayoutMb.toFixed(1)} MB`);
+      row('JavaScript heap after scrolling to the end', (x) => `${x.jsHeapMb.toFixed(1)} MB`);
+      row('script while idle, per 10 s (over 60 s)', (x) => `${x.idleScriptMsPer10s.toFixed(0)} ms`);
+      const ratio = (label: string, a: number, b: number): void => console.log(`${label.padEnd(58)} ${''.padEnd(16)} ${(a / b).toFixed(1)}x`);
+      if (was) {
+        ratio('ratio before / now: elements after "All Categories"', was.elementsAfterAll, is.elementsAfterAll);
+        ratio('ratio before / now: DOM and layout memory', was.domLayoutMb, is.domLayoutMb);
+        ratio('ratio before / now: script while idle', was.idleScriptMsPer10s, is.idleScriptMsPer10s);
+      }
+      if (floor) {
+        ratio('ratio now / floor: elements at the end', is.elementsAtEnd, floor.elementsAtEnd);
+        ratio('ratio now / floor: DOM and layout memory', is.domLayoutMb, floor.domLayoutMb);
+      }
+      if (TRACE) {
+        for (const [label, x] of [['before', was], ['now', is]] as const) {
+          if (!x) continue;
+          console.log(`\nidle minute, most self time (${label}):`);
+          for (const line of x.profile) console.log(line);
+        }
       }
     }
   } finally {

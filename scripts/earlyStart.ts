@@ -1,5 +1,5 @@
 /**
- * The app page's early start: a small inline script, first in the page, that asks the member
+ * The app page's early start: a small inline script, last in the page's head, that asks the member
  * service for Home's events while the page's scripts are still on their way, so that the first
  * screen does not wait for its code before it even asks. The app's HTTP client takes this reply
  * (once) instead of sending the same request again (see `takeEarlyReply`).
@@ -60,8 +60,10 @@ export function earlyStart(settings: Record<string, string>): Plugin {
         const hash = `'sha256-${createHash('sha256').update(script).digest('base64')}'`;
         const withHash = html.replace(/(http-equiv="Content-Security-Policy"\s+content="[^"]*script-src 'self')/, `$1 ${hash}`);
         if (withHash === html) throw new Error('index.html: no script-src in the Content-Security-Policy to add the early start to');
-        // Right after the policy, ahead of everything else the page asks for.
-        return withHash.replace(/(<meta\s+http-equiv="Content-Security-Policy"[^>]*>)/, `$1\n    <script>${script}</script>`);
+        // Last in the head, after the page's own scripts and style: it runs while they are
+        // fetched. (First in the head, it held up their requests while it read the kept events.)
+        if (!withHash.includes('</head>')) throw new Error('index.html: no </head> to put the early start before');
+        return withHash.replace('</head>', `  <script>${script}</script>\n  </head>`);
       },
     },
   };
