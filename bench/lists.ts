@@ -9,7 +9,7 @@
  * in the page once that list is built, the elements and the DOM and layout memory (the renderer's
  * object heap after a collection) once the audio list has been scrolled to its oldest teaching,
  * and the script the page runs while it is left alone, per 10 s, over a full minute (so that one
- * 60 s refresh falls inside it).
+ * 60 s refresh falls inside it; BENCH_LISTS_IDLE_MS sets another span).
  *
  * The floor is a static copy of today's Teachings screen scrolled to its end (its markup as drawn,
  * its style inlined, no script): what that screen alone costs in elements and memory, and the
@@ -33,7 +33,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 const BEFORE_DIR = join(ROOT, '.tmp/bench-lists-before');
 /** The catalogue sizes measured, each a case of its own. */
 const SIZES = (process.env.BENCH_LISTS_TEACHINGS || `${TEACHING_COUNT},10000`).split(',').map((n) => Math.max(TEACHING_COUNT, Number(n) || TEACHING_COUNT));
-const IDLE_MS = 60_000;
+const IDLE_MS = Number(process.env.BENCH_LISTS_IDLE_MS) || 60_000;
 /** A page that runs no script is watched this long for its idle script. */
 const FLOOR_IDLE_MS = 10_000;
 const PHONE = { viewport: { width: 360, height: 740 }, isMobile: true, hasTouch: true, deviceScaleFactor: 2 };
@@ -185,7 +185,6 @@ async function measure(browser: Browser, distDir: string, stored: number, copyFl
     }
     await page.waitForTimeout(1000);
     const elementsAtEnd = await elements(page);
-    const floorHtml = copyFloor ? ((await page.evaluate(COPY_SCREEN)) as string) : undefined;
 
     const cdp = await context.newCDPSession(page);
     const heap = await memory(cdp);
@@ -201,6 +200,8 @@ async function measure(browser: Browser, distDir: string, stored: number, copyFl
     const idle = (await scriptMs(cdp)) - start;
     let profile: string[] = [];
     if (TRACE) profile = topFunctions(((await cdp.send('Profiler.stop')) as { profile: Parameters<typeof topFunctions>[0] }).profile);
+    // Last: copying the page costs memory of its own, which the figures above must not hold.
+    const floorHtml = copyFloor ? ((await page.evaluate(COPY_SCREEN)) as string) : undefined;
     return {
       elementsAfterAll,
       elementsAtEnd,
