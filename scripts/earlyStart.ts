@@ -1,7 +1,8 @@
 /**
  * The app page's early start: a small inline script, last in the page's head, that asks the member
- * service for Home's events while the page's scripts are still on their way, so that the first
- * screen does not wait for its code before it even asks. The app's HTTP client takes this reply
+ * service for Home's events (and, on a first visit, the push route for its key) while the page's
+ * scripts are still on their way, so that the first screen does not wait for its code before it
+ * even asks. The app's HTTP client takes this reply
  * (once) instead of sending the same request again (see `takeEarlyReply`).
  *
  * The script's SHA-256 is added to the page's Content-Security-Policy, which allows no other
@@ -14,6 +15,7 @@ import { ROUTES } from '../src/members/protocol.ts';
 import { FIRST_SCREEN_EVENTS, HOME_PICTURES, PLACEHOLDER_PICTURE } from '../src/members/lib/events.ts';
 import { EARLY_REPLIES, EARLY_TIMEOUT_MS } from '../src/platform/early.ts';
 import { HOME_EVENTS_ENTRY } from '../src/members/ops.ts';
+import { OFFERS_ENTRY, PUSH_PATH } from '../src/reporting/lib/offers.ts';
 
 /** The member service's address as the settings fix it, or, when they leave it to the page's origin, its path. */
 function memberAddress(settings: Record<string, string>): { base: string; path: string } {
@@ -45,7 +47,13 @@ export function earlyScript(settings: Record<string, string>): string {
     `.then(function(x){if(!x.ok)throw{status:x.status};return x.text()}).finally(function(){clearTimeout(t)});` +
     `r.then(function(x){s(JSON.parse(x).events)}).catch(function(){});` +
     `try{s(JSON.parse(localStorage.getItem(${json(HOME_EVENTS_ENTRY)})||"null"))}catch(e){}` +
-    `(window[${json(EARLY_REPLIES)}]={})[u]=r}catch(e){}})();`
+    `var w=window[${json(EARLY_REPLIES)}]={};w[u]=r;` +
+    // Never asked (a first visit): the push route's key too, so that the events' "Remind me"
+    // shows with them (see `keepEarlyPushAnswer`).
+    `if(!/"pushAt":/.test(localStorage.getItem(${json(OFFERS_ENTRY)})||"")){var k=p+${json(PUSH_PATH)};` +
+    `w[k]=fetch(k,{method:"POST",headers:{"Content-Type":"application/json"},body:${json(JSON.stringify({ action: 'key' }))},credentials:"omit"})` +
+    `.then(function(x){if(!x.ok)throw{status:x.status};return x.text()});w[k].catch(function(){})}` +
+    `}catch(e){}})();`
   );
 }
 

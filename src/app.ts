@@ -11,7 +11,8 @@ import { CONTINUE_ROWS_KEY, holdContinueSpace } from './core/continueSpace';
 import { drawNotifyLine, NOTIFY_TEACHINGS, readChoices } from './reporting/lib/notifyLine';
 import { HOME_EVENTS_ENTRY, membersStandIns } from './members/ops';
 import { drawEarlyHomeEvents, drawKeptEvents, homeEventsAddress, preloadMemberCode } from './members/install';
-import { peekEarlyReply } from './platform/early';
+import { peekEarlyReply, takeEarlyReply } from './platform/early';
+import { keepEarlyPushAnswer, PUSH_PATH } from './reporting/lib/offers';
 // The event cards' styles come with the first screen's: Home's kept events are drawn at once.
 import './members/events.css';
 
@@ -41,6 +42,9 @@ platform.timers.setTimeout(() => {
   // On a first visit, the page itself has asked for Home's events: they are drawn as they come.
   const asked = peekEarlyReply(homeEventsAddress(settings));
   if (asked && platform.kv.getItem(HOME_EVENTS_ENTRY) === null) drawEarlyHomeEvents(early, asked);
+  // And on a first visit the push route's key, which the events' "Remind me" lines wait for.
+  const push = takeEarlyReply(settings.baseUrl + PUSH_PATH);
+  if (push) void keepEarlyPushAnswer(early, push);
   platform.timers.setTimeout(() => {
     const started = (app = createApp({
       platform,

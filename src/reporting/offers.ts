@@ -1,30 +1,17 @@
 import type { App } from '../core/app';
-import { dueForCheck, feedOffered, isPushKey, PUSH_PATH, pushOffered, readOffers, writeOffers } from './lib/offers';
+import { answered, dueForCheck, feedOffered, isPushKey, keepPushAnswer, PUSH_PATH, readOffers, writeOffers } from './lib/offers';
+
+export { keepPushAnswer, showPushControls } from './lib/offers';
 
 /** How long a check of what the servers offer may take; it waits for nothing else. */
 export const OFFER_CHECK_TIMEOUT_MS = 15_000;
 
 type OfferApp = Pick<App, 'platform' | 'settings' | 'doc' | 'shell'>;
 
-/** Shows or hides every push control ("Notify me of new teachings", each "Remind me") by what is known. */
-export function showPushControls(app: OfferApp): void {
-  const offered = pushOffered(app.platform.kv);
-  const home = app.shell.notifyPlace;
-  if (home) home.hidden = !offered;
-  for (const line of app.doc.querySelectorAll<HTMLElement>('.event-remind')) line.hidden = !offered;
-}
-
 /** Shows or hides About's "Listen in your podcast app" by what is known. */
 export function showFeedControls(app: OfferApp): void {
   const offered = feedOffered(app.platform.kv);
   for (const section of app.doc.querySelectorAll<HTMLElement>('section.podcast')) section.hidden = !offered;
-}
-
-/** Keeps what the push route answered: its key, or null where it has none (a 404, or no key). */
-export function keepPushAnswer(app: OfferApp, key: string | null): void {
-  const { kv, timers } = app.platform;
-  writeOffers(kv, { ...readOffers(kv), pushKey: key, pushAt: timers.now() });
-  showPushControls(app);
 }
 
 /**
@@ -57,14 +44,4 @@ export function checkFeed(app: OfferApp, address: string): Promise<void> {
     },
     (error: unknown) => log.log('Feed not reached: ' + String(error)),
   );
-}
-
-/**
- * A failure that says the route is not there (not found, not allowed, not built, or a reply that
- * is not the route's), not a missing network or a server briefly in trouble.
- */
-function answered(error: unknown): boolean {
-  const status = (error as { status?: unknown } | null)?.status;
-  if (typeof status === 'number') return [404, 405, 410, 501].includes(status);
-  return error instanceof Error && /not JSON/.test(error.message);
 }

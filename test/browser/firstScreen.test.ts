@@ -68,6 +68,9 @@ describe('Home on a first visit', () => {
       const asked = env.server.requests().slice(before);
       const events = asked.filter((r) => r.includes('url=Events/getHomeEvents'));
       expect(events).toHaveLength(1);
+      // The push route's key is asked once too, by the page, and the events' "Remind me" shows.
+      expect(asked.filter((r) => r.includes('php/push.php'))).toHaveLength(1);
+      expect(await page.locator('.home-events .event-remind:not([hidden])').count()).toBeGreaterThan(0);
       // It left beside the scripts (which of the two reaches the server first is the network's
       // choice), not after the member code that the app's own request would wait for.
       const memberCode = asked.findIndex((r) => /\/assets\/groups-/.test(r));

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { afterFirstPaint, makeApp, TEST_ORIGIN, TEST_PUSH_KEY } from '../doubles/app';
 import { settle } from '../doubles/platform';
-import { OFFERS_ENTRY, OFFERS_RECHECK_MS, type Offers } from '../../src/reporting/lib/offers';
+import { keepEarlyPushAnswer, OFFERS_ENTRY, OFFERS_RECHECK_MS, readOffers, type Offers } from '../../src/reporting/lib/offers';
 import { SCREEN } from '../../src/core/shell';
 
 const PUSH = `${TEST_ORIGIN}/php/push.php`;
@@ -68,5 +68,29 @@ describe('the controls of what the servers offer beyond the plain protocol', () 
     const run = await start('offline', 'here', kept);
     expect(run.asked).toContain('push');
     expect(run.shown.notify).toBe(true);
+  });
+
+  // The page's own ask on a first visit (the early start): its answer is kept as the check's.
+  it.each<[string, () => Promise<string>, string | null | undefined, string[]]>([
+    ['a key', async () => JSON.stringify({ publicKey: TEST_PUSH_KEY }), TEST_PUSH_KEY, []],
+    ['a reply without a key', async () => '{}', null, []],
+    ['a reply that is not JSON', async () => '<html>', null, []],
+    ['no route (404)', () => Promise.reject({ status: 404 }), null, []],
+    ['a server in trouble (503): the check asks again', () => Promise.reject({ status: 503 }), undefined, ['push']],
+    ['no network: the check asks again', () => Promise.reject(new TypeError('Failed to fetch')), undefined, ['push']],
+  ])("the page's own ask for the push key, answered with %s, is kept as the check would keep it", async (_case, reply, key, asked) => {
+    const { app, platform } = makeApp({ start: false, offers: null });
+    const sent: string[] = [];
+    platform.http.respond = (req) => {
+      if (req.url === PUSH) sent.push('push');
+      return Promise.reject(new TypeError('Failed to fetch'));
+    };
+    await keepEarlyPushAnswer(app, reply());
+    expect(readOffers(platform.kv).pushKey).toBe(key);
+    expect(app.shell.notifyPlace!.hidden).toBe(key !== TEST_PUSH_KEY);
+    const { checkPush } = await import('../../src/reporting/offers');
+    await checkPush(app);
+    expect(sent).toEqual(asked);
+    app.state.db?.close();
   });
 });

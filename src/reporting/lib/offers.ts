@@ -3,7 +3,8 @@
  * route (its key) and the podcast feed. The ministry's own servers have neither, so their
  * controls are shown only once the app has found them, and hidden again when they go.
  */
-import { isPushKey, OFFERS_ENTRY } from './pushOffer';
+import type { App } from '../../core/app';
+import { isPushKey, OFFERS_ENTRY, pushOffered } from './pushOffer';
 
 export { isPushKey, OFFERS_ENTRY, pushOffered } from './pushOffer';
 /** A kept answer is asked again once it is this old (at the next start after that). */
@@ -60,3 +61,53 @@ export function dueForCheck(at: number | undefined, now: number): boolean {
 
 /** The push route, beside the catalogue on the content server. */
 export const PUSH_PATH = 'php/push.php';
+
+type OfferApp = Pick<App, 'platform' | 'doc' | 'shell'>;
+
+/** Shows or hides every push control ("Notify me of new teachings", each "Remind me") by what is known. */
+export function showPushControls(app: OfferApp): void {
+  const offered = pushOffered(app.platform.kv);
+  const home = app.shell.notifyPlace;
+  if (home) home.hidden = !offered;
+  for (const line of app.doc.querySelectorAll<HTMLElement>('.event-remind')) line.hidden = !offered;
+}
+
+/** Keeps what the push route answered: its key, or null where it has none (a 404, or no key). */
+export function keepPushAnswer(app: OfferApp, key: string | null): void {
+  const { kv, timers } = app.platform;
+  writeOffers(kv, { ...readOffers(kv), pushKey: key, pushAt: timers.now() });
+  showPushControls(app);
+}
+
+/**
+ * A failure that says the route is not there (not found, not allowed, not built, or a reply that
+ * is not the route's), not a missing network or a server briefly in trouble.
+ */
+export function answered(error: unknown): boolean {
+  const status = (error as { status?: unknown } | null)?.status;
+  if (typeof status === 'number') return [404, 405, 410, 501].includes(status);
+  return error instanceof Error && /not JSON/.test(error.message);
+}
+
+/**
+ * The push route's answer to the page's own ask (the early start in index.html asks it on a
+ * first visit, beside the scripts), kept as the check at page ready would keep it: the first
+ * screen's "Remind me" lines show with the events, not once the check's code is in. A reply that
+ * did not come keeps nothing, and the check asks again.
+ */
+export function keepEarlyPushAnswer(app: OfferApp, reply: Promise<string>): Promise<void> {
+  return reply.then(
+    (text) => {
+      let key: unknown = null;
+      try {
+        key = (JSON.parse(text) as { publicKey?: unknown } | null)?.publicKey;
+      } catch {
+        // Not the route's reply: no key.
+      }
+      keepPushAnswer(app, isPushKey(key) ? key : null);
+    },
+    (error: unknown) => {
+      if (answered(error)) keepPushAnswer(app, null);
+    },
+  );
+}
