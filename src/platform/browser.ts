@@ -1,6 +1,5 @@
 import { takeEarlyReply } from './early';
 import { fetchText, HttpError } from './fetchText';
-import { readOffThread, REPLY_SLICE_RECORDS } from './replyReader';
 
 export { HttpError };
 import type {
@@ -86,8 +85,13 @@ export function browserHttp(fetchImpl: typeof fetch = fetch.bind(globalThis), ma
       if (!makeReader || typeof Worker !== 'function' || options?.headers || options?.credentials) return onPage();
       // The worker's own address is not the page's: a relative address is resolved here.
       const whole = new URL(url, location.href).href;
-      const ask = { url: whole, body, contentType: FORM_TYPE, stallMs: options?.stallMs, timeoutMs: options?.timeoutMs, logAs: options?.logAs, slice: REPLY_SLICE_RECORDS };
-      return readOffThread(makeReader, ask, options ?? {}, onPage);
+      const ask = { url: whole, body, contentType: FORM_TYPE, stallMs: options?.stallMs, timeoutMs: options?.timeoutMs, logAs: options?.logAs };
+      // The reader's code is not needed for the first paint: it loads with the first whole-catalogue
+      // request. Where it cannot be loaded, the page reads the reply itself.
+      return import('./replyReader').then(
+        (m) => m.readOffThread(makeReader, { ...ask, slice: m.REPLY_SLICE_RECORDS }, options ?? {}, onPage),
+        () => onPage(),
+      );
     },
     // Asked only after the first screen: its code loads then.
     head: (url, options) => import('./head').then((m) => m.head(fetchImpl, url, options, (why) => new HttpError(why, url))),

@@ -14,9 +14,11 @@ const ROOT = resolve(import.meta.dirname, '../..');
  * draws Home's events (kept, or from the page's own early request) with no second fetch, and the
  * catalogue reply read in pieces (a stall, not a total time, ends it; a first visit tells its
  * progress), and the Notes screen's menu entry, its store, and the end of a query that a search
- * needs to say it found nothing.
+ * needs to say it found nothing, the push route's answer that the page asks for beside the scripts
+ * (so that "Remind me" shows with the events, not a second later), and the hand-over of a reply
+ * that a worker reads (the reader itself loads with the first whole-catalogue request).
  */
-const FIRST_PAINT_BUDGET = 37 * 1024;
+const FIRST_PAINT_BUDGET = 38 * 1024;
 
 type Chunk = Rolldown.OutputChunk;
 
