@@ -15,10 +15,15 @@ export default defineConfig({
     // other's audio clocks, and a playing teaching then stops moving for seconds.
     maxWorkers: 6,
     // Each engine twice: against the substitute servers with their extensions, and against the
-    // same servers answering only the ministry's plain protocol (SERVER_EXTENSIONS=none).
+    // same servers answering only the ministry's plain protocol (SERVER_EXTENSIONS=none). The seed
+    // and the logins hash passwords at the tests' cheaper cost, as the unit and browser tests do:
+    // at the standard cost six servers' logins on a loaded machine can outlast a journey's wait.
     projects: engines.flatMap((engine) => [
-      { extends: true, test: { name: engine, include: ['test/engines/**/*.journey.ts'], env: { ENGINE: engine } } },
-      { extends: true, test: { name: `${engine} parts-only`, include: ['test/engines/**/*.journey.ts'], env: { ENGINE: engine, JOURNEY_EXTENSIONS: 'none' } } },
+      { extends: true, test: { name: engine, include: ['test/engines/**/*.journey.ts'], env: { ENGINE: engine, SCRYPT_LOG2_N: '14' } } },
+      {
+        extends: true,
+        test: { name: `${engine} parts-only`, include: ['test/engines/**/*.journey.ts'], env: { ENGINE: engine, JOURNEY_EXTENSIONS: 'none', SCRYPT_LOG2_N: '14' } },
+      },
     ]),
   },
 });
