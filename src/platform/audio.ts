@@ -101,9 +101,8 @@ export function htmlAudioPlayer(
       return;
     }
     if (t - still.since < STALL_MEND_MS) return;
-    const to = Math.max(0, at - 0.01);
-    still = { at: to, since: t };
-    seekThenPlay(e, to);
+    seekThenPlay(e, at - 0.01);
+    still = { at: e.currentTime, since: t };
   };
   const play = (): void => {
     if (!el) return;

@@ -10,16 +10,10 @@
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { TEACHING_COUNT } from '../../server/seed';
-import { chromiumDriver } from './chromium';
-import type { Driver, Engine, Target } from './driver';
-import { firefoxDriver } from './firefox';
-import { startFront, type Front } from './front';
+import type { Driver, Target } from './driver';
+import type { Front } from './front';
 import { knownGap } from './knownGaps';
-import { webkitDriver } from './webkit';
-
-const engine = (process.env.ENGINE ?? 'chromium') as Engine;
-const drivers: Record<Engine, (front: Front) => Promise<Driver>> = { chromium: chromiumDriver, firefox: firefoxDriver, webkit: webkitDriver };
-if (!(engine in drivers)) throw new Error(`ENGINE must be one of ${Object.keys(drivers).join(', ')}`);
+import { closeSession, engine, openSession } from './session';
 
 // Teaching 126, "Harvest Thanksgiving": on Home after the first sync, about a minute of audio.
 const ID = 126;
@@ -32,14 +26,9 @@ let d: Driver;
 let offline = false;
 
 beforeAll(async () => {
-  front = await startFront();
-  d = await drivers[engine](front);
+  ({ front, d } = await openSession());
 }, 120_000);
-
-afterAll(async () => {
-  await d?.close();
-  await front?.close();
-});
+afterAll(() => closeSession(front, d));
 
 /** A journey; one listed as a known gap of this engine runs as a test expected to fail. */
 function journey(name: string, run: () => Promise<void>, timeoutMs = 120_000): void {

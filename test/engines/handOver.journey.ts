@@ -11,14 +11,10 @@
  * case, and each round prints one line of what the bar showed.
  */
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { chromiumDriver } from './chromium';
-import type { Driver, Engine, Target } from './driver';
-import { firefoxDriver } from './firefox';
-import { startFront, type Front } from './front';
-import { webkitDriver } from './webkit';
+import type { Driver, Target } from './driver';
+import type { Front } from './front';
+import { closeSession, engine, openSession } from './session';
 
-const engine = (process.env.ENGINE ?? 'chromium') as Engine;
-const drivers: Record<Engine, (front: Front) => Promise<Driver>> = { chromium: chromiumDriver, firefox: firefoxDriver, webkit: webkitDriver };
 const ROUNDS = Math.max(1, Number(process.env.HANDOVER_ROUNDS) || 1);
 /** Episode 2 of the seed's "Rooted and Grounded", then episode 3. */
 const FIRST_TITLE = 'Rooted and Grounded 2';
@@ -28,14 +24,9 @@ let front: Front;
 let d: Driver;
 
 beforeAll(async () => {
-  front = await startFront();
-  d = await drivers[engine](front);
+  ({ front, d } = await openSession());
 }, 120_000);
-
-afterAll(async () => {
-  await d?.close();
-  await front?.close();
-});
+afterAll(() => closeSession(front, d));
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 const button = (name: string, within?: string): Target => ({ role: 'button', name, within });
